@@ -1,0 +1,37 @@
+import { selects } from './selects';
+import { supabase } from './supabase';
+import type { KhataRecord, KhataRow, UserSummary } from './types';
+
+export type MembershipRow = {
+  khata: Omit<KhataRow, never> | null;
+  users: (UserSummary & { id: string; expo_push_token: string | null }) | null;
+};
+
+/** The signed-in user's ledgers, newest membership first. */
+export const listMyMemberships = (userId: string) =>
+  supabase
+    .from('members')
+    .select(selects.myMemberships)
+    .eq('user_id', userId)
+    .order('created_at', { ascending: false })
+    .overrideTypes<MembershipRow[], { merge: false }>();
+
+export const fetchKhataCreator = (id: string) =>
+  supabase
+    .from('khata')
+    .select(selects.khataCreator)
+    .eq('id', id)
+    .single<{ id: string; name: string; users: (UserSummary & { id: string }) | null }>();
+
+export const fetchKhata = (id: string) =>
+  supabase.from('khata').select(selects.khataWithCreator).eq('id', id).single<KhataRecord>();
+
+export type KhataFields = Pick<KhataRow, 'name' | 'description' | 'cover_image'>;
+
+export const createKhata = (fields: KhataFields & { created_by?: string }) =>
+  supabase.from('khata').insert([fields]).select(selects.khataWithCreator).single<KhataRecord>();
+
+export const updateKhataRow = (id: string, fields: KhataFields) =>
+  supabase.from('khata').update(fields).eq('id', id).select(selects.khataWithCreator).single<KhataRecord>();
+
+export const deleteKhataRow = (id: string) => supabase.from('khata').delete().eq('id', id);

@@ -1,0 +1,28 @@
+import { selects } from './selects';
+import { supabase } from './supabase';
+import type { MemberRole, UserSummary } from './types';
+
+type MemberUser = UserSummary & { id: string; expo_push_token?: string | null };
+
+export type KhataMemberRow = {
+  id: string;
+  khata_id: string;
+  user_id?: string;
+  role: MemberRole;
+  created_at?: string;
+  users: MemberUser | null;
+};
+
+/** Members of an open ledger, with their push tokens. */
+export const listKhataMembers = (khataId: string) =>
+  supabase.from('members').select(selects.khataMembers).eq('khata_id', khataId).overrideTypes<KhataMemberRow[], { merge: false }>();
+
+/** Members as a ledger card shows them. */
+export const listCardMembers = (khataId: string) =>
+  supabase.from('members').select(selects.cardMembers).eq('khata_id', khataId).overrideTypes<KhataMemberRow[], { merge: false }>();
+
+export const listMyKhataIds = (userId: string) =>
+  supabase.from('members').select(selects.myKhataIds).eq('user_id', userId).overrideTypes<{ khata_id: string }[], { merge: false }>();
+
+export const joinKhata = (userId: string, khataId: string) =>
+  supabase.from('members').insert({ user_id: userId, khata_id: khataId, role: 'user' });

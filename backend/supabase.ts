@@ -1,0 +1,25 @@
+import { createClient } from '@supabase/supabase-js';
+import { AppState } from 'react-native';
+
+import { sessionStorage } from '@/platform/sessionStorage';
+
+import { supabaseAnonKey, supabaseUrl } from './settings';
+
+if (!supabaseAnonKey) {
+  console.warn('EXPO_PUBLIC_SUPABASE_ANON_KEY is not set: every backend call will be refused.');
+}
+
+export const supabase = createClient(supabaseUrl, supabaseAnonKey || 'unset', {
+  auth: {
+    storage: sessionStorage,
+    autoRefreshToken: true,
+    persistSession: true,
+    detectSessionInUrl: false,
+  },
+});
+
+// Refresh tokens only while the app is in the foreground; the timer would be throttled anyway.
+AppState.addEventListener('change', (state) => {
+  if (state === 'active') supabase.auth.startAutoRefresh();
+  else supabase.auth.stopAutoRefresh();
+});

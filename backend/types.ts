@@ -1,0 +1,67 @@
+/** Rows as the backend returns them. Ids are opaque texts; timestamps are ISO 8601 texts in UTC. */
+
+export type UserRow = {
+  id: string;
+  email: string;
+  username: string;
+  full_name: string;
+  avatar: string;
+  expo_push_token?: string | null;
+  [column: string]: unknown;
+};
+
+/** The profile embed that ledger and expense reads carry under `users`. */
+export type UserSummary = { id?: string; full_name: string | null; avatar: string | null };
+
+export type KhataRow = {
+  id: string;
+  name: string;
+  description: string | null;
+  cover_image: string | null;
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+};
+
+export type KhataRecord = KhataRow & { users?: UserSummary | null };
+
+export type MemberRole = 'admin' | 'user';
+
+export type DhanvoRow = {
+  id: string;
+  khata_id: string;
+  name: string;
+  amount: number;
+  description: string | null;
+  type: string | null;
+  payment_mode: string | null;
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+};
+
+export type DhanvoRecord = DhanvoRow & { users?: UserSummary | null };
+
+export type InviteStatus = 'pending' | 'accepted' | (string & {});
+
+export type InviteRow = {
+  id: string;
+  khata_id: string;
+  invited_to_id: string;
+  invited_by_id: string;
+  status: InviteStatus;
+  created_at?: string;
+};
+
+export type NotificationRow = {
+  id: string;
+  user_id: string;
+  title: string;
+  body: string;
+  data: { url?: string } | null;
+  type: string;
+  is_viewed: boolean | null;
+  created_at?: string;
+};
+
+export type SplitRow = { dhanvo_id: string; user_id: string; amount: number };

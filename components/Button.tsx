@@ -1,0 +1,50 @@
+import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+
+import { interFamily } from './fonts';
+import { wp } from './sizes';
+import { theme } from './theme';
+
+type Props = {
+  title: string;
+  onPress?: () => void;
+  backgroundColor?: string;
+  textColor?: string;
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+};
+
+// No disabled state on purpose: screens show progress through the title and every press counts.
+export default function Button({
+  title,
+  onPress,
+  backgroundColor = theme.colors.primary,
+  textColor = theme.colors.background,
+  style,
+  textStyle,
+}: Props) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.box, { backgroundColor, opacity: pressed ? 0.7 : 1 }, style]}
+    >
+      <Text style={[styles.title, { color: textColor }, textStyle]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    borderRadius: theme.radius.lg,
+    paddingVertical: 15,
+    paddingHorizontal: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    fontSize: wp(5),
+    fontWeight: theme.fonts.bold,
+    fontFamily: interFamily(theme.fonts.bold),
+    textAlign: 'center',
+  },
+});

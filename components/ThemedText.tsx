@@ -1,0 +1,35 @@
+import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
+
+import { appColorScheme } from './appColorScheme';
+import { interFamily } from './fonts';
+import { Colors, theme } from './theme';
+
+export type ThemedTextType = 'default' | 'defaultSemiBold' | 'title' | 'subtitle' | 'link';
+
+export type ThemedTextProps = TextProps & {
+  type?: ThemedTextType | (string & {});
+  lightColor?: string;
+  darkColor?: string;
+};
+
+const typeStyles: Record<ThemedTextType, TextStyle> = {
+  default: { fontSize: 16, lineHeight: 24 },
+  defaultSemiBold: { fontSize: 16, lineHeight: 24, fontWeight: '600' },
+  title: { fontSize: 32, lineHeight: 32, fontWeight: 'bold' },
+  subtitle: { fontSize: 20, fontWeight: 'bold' },
+  link: { fontSize: 16, lineHeight: 30, color: '#0a7ea4' },
+};
+
+export function themedTextColor(scheme: 'light' | 'dark', lightColor?: string, darkColor?: string): string {
+  return scheme === 'dark' ? (darkColor ?? Colors.dark.text) : (lightColor ?? theme.colors.text);
+}
+
+export default function ThemedText({ type = 'default', lightColor, darkColor, style, ...rest }: ThemedTextProps) {
+  const scheme = appColorScheme();
+  const flat = StyleSheet.flatten([
+    { color: themedTextColor(scheme, lightColor, darkColor) },
+    typeStyles[type as ThemedTextType],
+    style,
+  ]);
+  return <Text {...rest} style={[flat, { fontFamily: flat.fontFamily ?? interFamily(flat.fontWeight) }]} />;
+}

@@ -1,0 +1,35 @@
+import {
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+  Inter_800ExtraBold,
+} from '@expo-google-fonts/inter';
+import { SpaceMono_400Regular } from '@expo-google-fonts/space-mono';
+
+export const appFonts = {
+  SpaceMono: SpaceMono_400Regular,
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+  Inter_800ExtraBold,
+};
+
+/** Inter ships one file per weight, so a weight is drawn by picking its family. */
+export function interFamily(weight: string | number | undefined): string {
+  switch (String(weight ?? '400')) {
+    case '500':
+      return 'Inter_500Medium';
+    case '600':
+      return 'Inter_600SemiBold';
+    case '700':
+    case 'bold':
+      return 'Inter_700Bold';
+    case '800':
+    case '900':
+      return 'Inter_800ExtraBold';
+    default:
+      return 'Inter_400Regular';
+  }
+}

@@ -1,0 +1,25 @@
+import { File } from 'expo-file-system';
+import * as ImagePicker from 'expo-image-picker';
+
+import type { ImagePickerApi, PickedImage, PickOptions } from './imagePicker.types';
+
+export async function pickImage(options: PickOptions = {}): Promise<PickedImage | null> {
+  const result = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: ['images'],
+    allowsEditing: true,
+    quality: 1,
+    base64: true,
+    ...(options.aspect ? { aspect: options.aspect } : {}),
+  });
+  const asset = result.canceled ? undefined : result.assets?.[0];
+  return asset ? { uri: asset.uri, location: asset.uri } : null;
+}
+
+export async function readBase64(image: PickedImage): Promise<string> {
+  return new File(image.uri).base64();
+}
+
+export type { PickedImage } from './imagePicker.types';
+
+pickImage satisfies ImagePickerApi['pickImage'];
+readBase64 satisfies ImagePickerApi['readBase64'];

@@ -1,0 +1,13 @@
+export type PickOptions = { aspect?: [number, number] };
+
+export type PickedImage = {
+  /** What an <Image> can show. */
+  uri: string;
+  /** Where the picture came from: a file URI on a phone, the file's name in a browser. Its extension names the type. */
+  location: string;
+};
+
+export type ImagePickerApi = {
+  pickImage(options?: PickOptions): Promise<PickedImage | null>;
+  readBase64(image: PickedImage): Promise<string>;
+};

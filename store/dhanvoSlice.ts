@@ -1,0 +1,29 @@
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+
+import type { DhanvoRecord } from '@/backend/types';
+
+export type DhanvoState = { dhanvo: DhanvoRecord[] };
+
+const initialState: DhanvoState = { dhanvo: [] };
+
+export const dhanvoSlice = createSlice({
+  name: 'dhanvo',
+  initialState,
+  reducers: {
+    setDhanvo(state, action: PayloadAction<DhanvoRecord[]>) {
+      state.dhanvo = action.payload;
+    },
+    addDhanvo(state, action: PayloadAction<DhanvoRecord>) {
+      state.dhanvo.push(action.payload);
+    },
+    removeDhanvo(state, action: PayloadAction<{ id: string }>) {
+      state.dhanvo = state.dhanvo.filter((d) => d.id !== action.payload.id);
+    },
+    updateDhanvo(state, action: PayloadAction<Partial<DhanvoRecord> & { id: string }>) {
+      const index = state.dhanvo.findIndex((d) => d.id === action.payload.id);
+      if (index !== -1) state.dhanvo[index] = { ...state.dhanvo[index], ...action.payload };
+    },
+  },
+});
+
+export const { setDhanvo, addDhanvo, removeDhanvo, updateDhanvo } = dhanvoSlice.actions;

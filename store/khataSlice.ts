@@ -1,0 +1,26 @@
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+
+import type { KhataRecord } from '@/backend/types';
+
+export type KhataState = KhataRecord[];
+
+const initialState: KhataState = [];
+
+export const khataSlice = createSlice({
+  name: 'khata',
+  initialState,
+  reducers: {
+    setKhata: (_state, action: PayloadAction<KhataRecord[]>) => action.payload,
+    addAllKhata: (_state, action: PayloadAction<KhataRecord[]>) => action.payload,
+    addKhata(state, action: PayloadAction<KhataRecord>) {
+      state.push(action.payload);
+    },
+    removeKhata: (state, action: PayloadAction<{ id: string }>) => state.filter((k) => k.id !== action.payload.id),
+    updateKhata(state, action: PayloadAction<Partial<KhataRecord> & { id: string }>) {
+      const index = state.findIndex((k) => k.id === action.payload.id);
+      if (index !== -1) state[index] = { ...state[index], ...action.payload };
+    },
+  },
+});
+
+export const { setKhata, addAllKhata, addKhata, removeKhata, updateKhata } = khataSlice.actions;
