@@ -2,6 +2,8 @@ export type Row = Record<string, unknown>;
 
 export interface Queryable {
   query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Runs several statements without parameters (migrations). */
+  script(sql: string): Promise<void>;
 }
 
 export interface TransactionOptions {

@@ -11,6 +11,9 @@ export async function openPglite(dataDir: string | 'memory'): Promise<Database> 
       const result = await db.query<T>(sql, params);
       return result.rows;
     },
+    async script(sql: string) {
+      await db.exec(sql);
+    },
   };
 
   return {

@@ -14,6 +14,9 @@ export async function openPostgres(connectionString: string): Promise<Database> 
         async query<R extends Row>(sql: string, params: unknown[] = []) {
           return (await client.query<R>(sql, params)).rows;
         },
+        async script(sql: string) {
+          await client.query(sql);
+        },
       };
       try {
         await client.query(beginStatement(options));

@@ -1,0 +1,51 @@
+import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+
+export const DATABASE_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export type DatabaseRole = (typeof DATABASE_ROLES)[number];
+
+export interface Claims extends JWTPayload {
+  role: DatabaseRole;
+  sub?: string;
+  email?: string;
+  session_id?: string;
+}
+
+export class TokenError extends Error {
+  constructor(readonly reason: 'expired' | 'invalid', message: string) {
+    super(message);
+  }
+}
+
+export const ACCESS_TOKEN_SECONDS = 3600;
+
+/** HS256 tokens: the API keys and the users' access tokens are all signed with one secret. */
+export class TokenService {
+  private readonly key: Uint8Array;
+
+  constructor(secret: string, readonly issuer: string) {
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  sign(claims: Record<string, unknown>, lifetimeSeconds: number): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({ ...claims, iat: now, exp: now + lifetimeSeconds })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(this.key);
+  }
+
+  async verify(token: string): Promise<Claims> {
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] }));
+    } catch (error) {
+      if (error instanceof joseErrors.JWTExpired) throw new TokenError('expired', 'JWT expired');
+      throw new TokenError('invalid', 'invalid JWT: unable to parse or verify signature');
+    }
+    if (typeof payload.exp !== 'number') throw new TokenError('invalid', 'invalid JWT: missing exp claim');
+    // Only the three API roles may be assumed: a token never selects an owner or superuser role.
+    if (!DATABASE_ROLES.includes(payload.role as DatabaseRole)) {
+      throw new TokenError('invalid', 'invalid JWT: unknown role');
+    }
+    return payload as Claims;
+  }
+}

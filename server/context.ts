@@ -1,0 +1,14 @@
+import type { TokenService } from './auth/tokens';
+import type { Database } from './db/database';
+import type { Logger } from './log';
+import type { Catalog } from './rest/catalog';
+
+/** What every service module of the backend works with. */
+export interface BackendContext {
+  db: Database;
+  tokens: TokenService;
+  catalog: Catalog;
+  log: Logger;
+  /** Called after a transaction that may have written rows commits. */
+  afterWrite(): void;
+}

@@ -1,0 +1,327 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { claimSettingsSql, requestClaims } from '../auth/identity';
+import { TokenError, type Claims } from '../auth/tokens';
+import type { BackendContext } from '../context';
+import { asDatabaseError, type Queryable } from '../db/database';
+import { restError } from '../http/errors';
+import { header, parseJson, readBody, sendEmpty, sendText } from '../http/request';
+import type { DbFunction, Relation } from './catalog';
+import { restDatabaseError } from './database-errors';
+import { parseQuery, type ParsedQuery } from './query-parser';
+import { quoteIdent, SqlBuilder, type Source } from './sql-builder';
+
+const MAX_BODY_BYTES = 1024 * 1024;
+const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
+
+interface Outcome {
+  status: number;
+  body?: string;
+  headers: Record<string, string>;
+}
+
+/** `Prefer: tx=rollback` answers as if committed, then rolls back. */
+class RollbackAfter extends Error {
+  constructor(readonly outcome: Outcome) {
+    super('rollback requested');
+  }
+}
+
+interface Request {
+  method: string;
+  path: string;
+  query: ParsedQuery;
+  rawQuery: URLSearchParams;
+  prefer: Map<string, string>;
+  single: boolean;
+  claims: Claims;
+  body: unknown;
+}
+
+export async function handleRest(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, path: string, search: URLSearchParams) {
+  const method = req.method ?? 'GET';
+  checkProfile(req, method);
+  const claims = await restClaims(ctx, req);
+  const request: Request = {
+    method,
+    path,
+    query: parseQuery(search),
+    rawQuery: search,
+    prefer: parsePrefer(header(req, 'prefer')),
+    single: (header(req, 'accept') ?? '').includes(SINGLE_OBJECT),
+    claims,
+    body: undefined,
+  };
+  if (method !== 'GET' && method !== 'HEAD') {
+    const buffer = await readBody(req, MAX_BODY_BYTES, () => restError(413, 'PGRST413', 'Payload too large'));
+    request.body = parseJson(buffer, (reason) => restError(400, 'PGRST102', 'Empty or invalid json', reason));
+  }
+
+  const outcome = await execute(ctx, request);
+  const headers = { ...outcome.headers };
+  if (outcome.body === undefined || method === 'HEAD') return sendEmpty(res, outcome.status, headers);
+  const contentType = request.single ? SINGLE_OBJECT : 'application/json';
+  return sendText(res, outcome.status, outcome.body, { 'Content-Type': `${contentType}; charset=utf-8`, ...headers });
+}
+
+function checkProfile(req: IncomingMessage, method: string) {
+  const profile = header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
+  if (profile !== undefined && profile !== 'public') {
+    throw restError(406, 'PGRST106', `Invalid schema: ${profile}`, null, 'Only the following schemas are exposed: public');
+  }
+}
+
+async function restClaims(ctx: BackendContext, req: IncomingMessage): Promise<Claims> {
+  try {
+    const claims = await requestClaims(req, ctx.tokens);
+    if (!claims) throw restError(401, 'PGRST302', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+    return claims;
+  } catch (error) {
+    if (!(error instanceof TokenError)) throw error;
+    const code = error.reason === 'expired' ? 'PGRST303' : 'PGRST301';
+    throw restError(401, code, error.message, null, null, { 'WWW-Authenticate': 'Bearer' });
+  }
+}
+
+function parsePrefer(value: string | undefined): Map<string, string> {
+  const prefer = new Map<string, string>();
+  for (const token of (value ?? '').split(',')) {
+    const [key, val] = token.trim().split('=');
+    if (key) prefer.set(key.trim(), (val ?? '').trim());
+  }
+  return prefer;
+}
+
+async function execute(ctx: BackendContext, request: Request): Promise<Outcome> {
+  const readOnly = request.method === 'GET' || request.method === 'HEAD';
+  const anonymous = request.claims.role === 'anon';
+  try {
+    const outcome = await ctx.db.transaction(
+      async (q) => {
+        const settings = claimSettingsSql(request.claims, request.method, request.path);
+        await q.query(settings.sql, settings.params);
+        const result = await route(ctx, q, request);
+        if (request.prefer.get('tx') === 'rollback') throw new RollbackAfter(result);
+        return result;
+      },
+      { readOnly },
+    );
+    if (!readOnly) ctx.afterWrite();
+    return outcome;
+  } catch (error) {
+    if (error instanceof RollbackAfter) return error.outcome;
+    const dbError = asDatabaseError(error);
+    if (dbError) throw restDatabaseError(dbError, anonymous);
+    throw error;
+  }
+}
+
+function route(ctx: BackendContext, q: Queryable, request: Request): Promise<Outcome> {
+  const segments = request.path.split('/').filter(Boolean).map(decodeURIComponent);
+  if (segments.length === 2 && segments[0] === 'rpc') return callFunction(ctx, q, request, segments[1]);
+  if (segments.length !== 1) throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
+  const builder = new SqlBuilder(ctx.catalog, request.query);
+  const relation = builder.relation(segments[0]);
+  switch (request.method) {
+    case 'GET':
+    case 'HEAD':
+      return read(q, request, builder, relation, new SqlBuilder(ctx.catalog, request.query));
+    case 'POST':
+      return insert(q, request, builder, relation);
+    case 'PATCH':
+      return update(q, request, builder, relation);
+    case 'DELETE':
+      return remove(q, request, builder, relation);
+    default:
+      throw restError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`);
+  }
+}
+
+type RowsResult = {
+  body: string;
+  first: string | null;
+  n: number;
+};
+
+async function runRows(q: Queryable, builder: SqlBuilder, sql: string): Promise<RowsResult> {
+  const [row] = await q.query<RowsResult>(sql, builder.params.values);
+  return row;
+}
+
+/** The body for a successful answer, enforcing `.single()` (406, and the write is undone). */
+function responseBody(request: Request, rows: RowsResult): string {
+  if (!request.single) return rows.body;
+  if (rows.n !== 1) {
+    throw restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows.n} rows`);
+  }
+  return rows.first!;
+}
+
+async function read(q: Queryable, request: Request, builder: SqlBuilder, relation: Relation, counter: SqlBuilder): Promise<Outcome> {
+  const source: Source = { relation, from: builder.table(relation), filtered: true };
+  const rows = await runRows(q, builder, builder.rows(source));
+  let total = '*';
+  if (request.prefer.get('count') !== undefined) {
+    const [row] = await q.query<{ total: number }>(counter.count(source), counter.params.values);
+    total = String(row.total);
+  }
+  const offset = request.query.levels.get('')?.offset ?? 0;
+  const range = rows.n > 0 ? `${offset}-${offset + rows.n - 1}/${total}` : `*/${total}`;
+  const partial = total !== '*' && rows.n < Number(total);
+  return { status: partial ? 206 : 200, body: responseBody(request, rows), headers: { 'Content-Range': range } };
+}
+
+function writeOutcome(request: Request, rows: RowsResult, created: boolean): Outcome {
+  const representation = request.prefer.get('return') === 'representation';
+  const headers = { 'Content-Range': `*/${rows.n}` };
+  if (!representation) {
+    if (request.single && rows.n !== 1) responseBody(request, rows);
+    return { status: created ? 201 : 204, headers };
+  }
+  return { status: created ? 201 : 200, body: responseBody(request, rows), headers };
+}
+
+function objectRows(body: unknown, allowArray: boolean): Record<string, unknown>[] {
+  const rows = Array.isArray(body) && allowArray ? body : [body];
+  if (body === undefined || rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
+    throw restError(400, 'PGRST102', allowArray ? 'Expected a JSON object or an array of objects' : 'Expected a JSON object');
+  }
+  return rows as Record<string, unknown>[];
+}
+
+function checkedColumns(relation: Relation, names: string[]): string[] {
+  for (const name of names) {
+    if (!relation.columns.some((c) => c.name === name)) {
+      throw restError(400, 'PGRST204', `Could not find the '${name}' column of '${relation.name}' in the schema cache`);
+    }
+  }
+  return names;
+}
+
+async function insert(q: Queryable, request: Request, builder: SqlBuilder, relation: Relation): Promise<Outcome> {
+  const rows = objectRows(request.body, true);
+  const columns = checkedColumns(relation, request.query.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))]);
+  const table = builder.table(relation);
+  let statement: string;
+  if (rows.length === 0) {
+    statement = `SELECT * FROM ${table} WHERE false`;
+  } else if (columns.length === 0) {
+    if (rows.length > 1) throw restError(400, 'PGRST102', 'Rows without any column can only be inserted one at a time');
+    statement = `INSERT INTO ${table} DEFAULT VALUES RETURNING *`;
+  } else {
+    const list = columns.map(quoteIdent).join(', ');
+    const data = builder.params.add(JSON.stringify(rows));
+    statement = `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, ${data}::json)`;
+    statement += onConflict(request, relation, columns);
+    statement += ' RETURNING *';
+  }
+  const source: Source = { relation, from: '_w', filtered: false };
+  const result = await runRows(q, builder, builder.rows(source, `WITH _w AS (${statement}) `));
+  return writeOutcome(request, result, true);
+}
+
+function onConflict(request: Request, relation: Relation, columns: string[]): string {
+  const resolution = request.prefer.get('resolution');
+  if (resolution !== 'merge-duplicates' && resolution !== 'ignore-duplicates') return '';
+  const target = checkedColumns(relation, request.query.onConflict ?? relation.primaryKey);
+  if (target.length === 0) throw restError(400, 'PGRST100', 'on_conflict needs a column list when the table has no primary key');
+  const conflict = ` ON CONFLICT (${target.map(quoteIdent).join(', ')})`;
+  if (resolution === 'ignore-duplicates') return `${conflict} DO NOTHING`;
+  return `${conflict} DO UPDATE SET ${columns.map((c) => `${quoteIdent(c)} = EXCLUDED.${quoteIdent(c)}`).join(', ')}`;
+}
+
+async function update(q: Queryable, request: Request, builder: SqlBuilder, relation: Relation): Promise<Outcome> {
+  const [changes] = objectRows(request.body, false);
+  const columns = checkedColumns(relation, Object.keys(changes));
+  const table = builder.table(relation);
+  let statement: string;
+  if (columns.length === 0) {
+    statement = `SELECT * FROM ${table} WHERE false`;
+  } else {
+    const data = builder.params.add(JSON.stringify(changes));
+    const assignments = columns.map((c) => `${quoteIdent(c)} = _src.${quoteIdent(c)}`).join(', ');
+    statement = `UPDATE ${table} AS _u SET ${assignments} FROM json_populate_record(NULL::${table}, ${data}::json) AS _src`;
+    const where = builder.mutationWhere(relation, '_u');
+    statement += `${where} RETURNING _u.*`;
+  }
+  const source: Source = { relation, from: '_w', filtered: false };
+  const result = await runRows(q, builder, builder.rows(source, `WITH _w AS (${statement}) `));
+  return writeOutcome(request, result, false);
+}
+
+async function remove(q: Queryable, request: Request, builder: SqlBuilder, relation: Relation): Promise<Outcome> {
+  const table = builder.table(relation);
+  const statement = `DELETE FROM ${table} AS _u${builder.mutationWhere(relation, '_u')} RETURNING _u.*`;
+  const source: Source = { relation, from: '_w', filtered: false };
+  const result = await runRows(q, builder, builder.rows(source, `WITH _w AS (${statement}) `));
+  return writeOutcome(request, result, false);
+}
+
+function findFunction(ctx: BackendContext, name: string, argNames: string[]): DbFunction {
+  const match = (ctx.catalog.functions.get(name) ?? []).find((fn) => {
+    const names = new Set(fn.args.map((a) => a.name));
+    return argNames.every((a) => names.has(a)) && fn.args.every((a) => a.hasDefault || argNames.includes(a.name));
+  });
+  if (match) return match;
+  const listed = argNames.join(', ');
+  throw restError(
+    404,
+    'PGRST202',
+    `Could not find the function ${ctx.catalog.schema}.${name}(${listed}) in the schema cache`,
+    `Searched for the function ${ctx.catalog.schema}.${name} with parameter${argNames.length === 1 ? '' : 's'} ${listed || 'none'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+  );
+}
+
+function argumentText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+async function callFunction(ctx: BackendContext, q: Queryable, request: Request, name: string): Promise<Outcome> {
+  let args: Record<string, unknown>;
+  let query = request.query;
+  if (request.method === 'POST') {
+    args = request.body === undefined ? {} : objectRows(request.body, false)[0];
+  } else if (request.method === 'GET' || request.method === 'HEAD') {
+    const candidates = new Set((ctx.catalog.functions.get(name) ?? []).flatMap((fn) => fn.args.map((a) => a.name)));
+    args = {};
+    const rest = new URLSearchParams();
+    for (const [key, value] of request.rawQuery) {
+      if (candidates.has(key)) args[key] = value;
+      else rest.append(key, value);
+    }
+    query = parseQuery(rest);
+  } else {
+    throw restError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`);
+  }
+  const fn = findFunction(ctx, name, Object.keys(args));
+  const builder = new SqlBuilder(ctx.catalog, query);
+  const namedArgs = fn.args
+    .filter((a) => a.name in args)
+    .map((a) => `${quoteIdent(a.name)} := CAST(${builder.params.add(argumentText(args[a.name]))} AS ${a.type})`);
+  const call = `${quoteIdent(ctx.catalog.schema)}.${quoteIdent(fn.name)}(${namedArgs.join(', ')})`;
+
+  if (fn.returnsVoid) {
+    await q.query(`SELECT ${call}`, builder.params.values);
+    return { status: 204, headers: {} };
+  }
+  const relation: Relation | undefined = fn.returnsRelation
+    ? builder.relation(fn.returnsRelation)
+    : fn.returnsColumns
+      ? { name: fn.name, columns: fn.returnsColumns, primaryKey: [], uniqueKeys: [] }
+      : undefined;
+  if (!relation) {
+    const sql = fn.returnsSet
+      ? `SELECT coalesce(json_agg(_x.v), '[]')::text AS body FROM ${call} AS _x(v)`
+      : `SELECT to_json(${call})::text AS body`;
+    const [row] = await q.query<{ body: string }>(sql, builder.params.values);
+    return { status: 200, body: row.body, headers: {} };
+  }
+  const rows = await runRows(q, builder, builder.rows({ relation, from: call, filtered: true }));
+  if (!fn.returnsSet && !request.single) {
+    if (rows.n !== 1) return { status: 200, body: 'null', headers: {} };
+    return { status: 200, body: rows.first!, headers: {} };
+  }
+  return { status: 200, body: responseBody(request, rows), headers: { 'Content-Range': rows.n > 0 ? `0-${rows.n - 1}/*` : '*/*' } };
+}
+
