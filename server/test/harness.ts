@@ -1,0 +1,107 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe } from 'node:test';
+import WebSocket from 'ws';
+import { startBackend, type RunningBackend } from '../index';
+import { clusterUnavailable, startCluster, type Cluster } from './postgres-cluster';
+
+export interface Target {
+  readonly name: string;
+  backend(): RunningBackend;
+}
+
+/**
+ * Runs `suite` once on PGlite and once on a throwaway PostgreSQL cluster, each with its own
+ * fresh backend, in the manner of one contract suite over several implementations.
+ */
+export function onEveryDatabase(title: string, suite: (target: Target) => void): void {
+  describe(`${title} [PGlite]`, () => {
+    let backend: RunningBackend;
+    before(async () => (backend = await startBackend({ dataDir: 'memory', port: 0, quiet: true })));
+    after(() => backend.stop());
+    suite({ name: 'pglite', backend: () => backend });
+  });
+  const missing = clusterUnavailable();
+  describe(`${title} [PostgreSQL]`, { skip: missing ? `skipped: ${missing}` : false }, () => {
+    let cluster: Cluster;
+    let backend: RunningBackend;
+    before(async () => {
+      cluster = await startCluster();
+      backend = await startBackend({ dataDir: 'memory', port: 0, quiet: true, databaseUrl: await cluster.createDatabase() });
+    });
+    after(async () => {
+      await backend?.stop();
+      await cluster?.stop();
+    });
+    suite({ name: 'postgres', backend: () => backend });
+  });
+  if (missing) console.log(`# PostgreSQL half skipped: ${missing}`);
+}
+
+export function client(backend: RunningBackend, key = backend.anonKey): SupabaseClient {
+  return createClient(backend.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+export function serviceClient(backend: RunningBackend): SupabaseClient {
+  return client(backend, backend.serviceRoleKey);
+}
+
+export interface TestUser {
+  client: SupabaseClient;
+  id: string;
+  email: string;
+  username: string;
+  password: string;
+  accessToken: string;
+}
+
+export function unique(prefix: string): string {
+  return `${prefix}${randomBytes(5).toString('hex')}`;
+}
+
+export async function signUp(backend: RunningBackend, name = 'user', extra: Record<string, unknown> = {}): Promise<TestUser> {
+  const sb = client(backend);
+  const username = unique(name);
+  const email = `${username}@example.com`;
+  const password = 'correct horse 1';
+  const { data, error } = await sb.auth.signUp({
+    email,
+    password,
+    options: { data: { username, full_name: `${name} Tester`, expo_push_token: `ExponentPushToken[${username}]`, ...extra } },
+  });
+  if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  return { client: sb, id: data.user.id, email, username, password, accessToken: data.session.access_token };
+}
+
+/** Raw HTTP against the backend, for what the client library would never send. */
+export function raw(backend: RunningBackend, path: string, init: RequestInit & { token?: string } = {}) {
+  const headers = new Headers(init.headers);
+  if (!headers.has('apikey')) headers.set('apikey', backend.anonKey);
+  if (init.token) headers.set('Authorization', `Bearer ${init.token}`);
+  return fetch(`${backend.url}${path}`, { ...init, headers });
+}
+
+/** A ledger of `owner` with `members` joined through accepted invitations, as the app does it. */
+export async function ledgerWithMembers(owner: TestUser, members: TestUser[], name = unique('ledger')) {
+  const { data: khata, error } = await owner.client
+    .from('khata')
+    .insert({ name, description: 'trip', cover_image: '', created_by: owner.id })
+    .select('*, users(full_name, avatar)')
+    .single();
+  if (error) throw new Error(`khata insert failed: ${error.message}`);
+  for (const member of members) {
+    const invite = await owner.client
+      .from('invites')
+      .insert([{ invited_to_id: member.id, khata_id: khata.id, invited_by_id: owner.id }])
+      .select('id,khata:khata_id(name)');
+    if (invite.error) throw new Error(`invite failed: ${invite.error.message}`);
+    const accept = await member.client.from('invites').update({ status: 'accepted' }).eq('id', invite.data[0].id);
+    if (accept.error) throw new Error(`accept failed: ${accept.error.message}`);
+    const join = await member.client.from('members').insert({ user_id: member.id, khata_id: khata.id, role: 'user' });
+    if (join.error) throw new Error(`join failed: ${join.error.message}`);
+  }
+  return khata as { id: string; name: string; created_by: string; users: { full_name: string; avatar: string } };
+}

@@ -1,0 +1,344 @@
+import assert from 'node:assert/strict';
+import { before, test } from 'node:test';
+import { ledgerWithMembers, onEveryDatabase, serviceClient, signUp, unique, type TestUser } from './harness';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?\+00:00$/;
+const THIRD = 100 / 3;
+
+interface Fixture {
+  owner: TestUser;
+  member: TestUser;
+  invitee: TestUser;
+  khata: { id: string; name: string };
+  dhanvoId: string;
+  inviteId: string;
+}
+
+type Result = { data: unknown; error: { message: string; code?: string } | null };
+
+interface Case {
+  name: string;
+  run(f: Fixture): PromiseLike<Result>;
+  check(data: any, f: Fixture): void;
+}
+
+/** Every read the app makes, with its exact select strings, filters, orders and single-row asks. */
+const READS: Case[] = [
+  {
+    name: 'users: own profile, "*", single',
+    run: (f) => f.owner.client.from('users').select('*').eq('id', f.owner.id).single(),
+    check: (row, f) => {
+      assert.equal(row.id, f.owner.id);
+      assert.equal(row.email, f.owner.email);
+      assert.equal(row.username, f.owner.username);
+      assert.equal(row.full_name, 'owner Tester');
+      assert.equal(row.expo_push_token, `ExponentPushToken[${f.owner.username}]`);
+      assert.equal(row.avatar, '');
+      assert.match(row.created_at, ISO_UTC);
+    },
+  },
+  {
+    name: 'users: case-insensitive username search excluding self',
+    run: (f) =>
+      f.owner.client
+        .from('users')
+        .select('id, full_name, avatar,username,expo_push_token')
+        .ilike('username', `%${f.member.username.slice(0, 9).toUpperCase()}%`)
+        .neq('id', f.owner.id),
+    check: (rows, f) => assert.deepEqual(rows, [
+      { id: f.member.id, full_name: 'member Tester', avatar: '', username: f.member.username, expo_push_token: `ExponentPushToken[${f.member.username}]` },
+    ]),
+  },
+  {
+    name: 'khata: joined ledger with creator embed, single',
+    run: (f) => f.member.client.from('khata').select('*, users(full_name, avatar)').eq('id', f.khata.id).single(),
+    check: (row, f) => {
+      assert.equal(row.id, f.khata.id);
+      assert.equal(row.created_by, f.owner.id);
+      assert.deepEqual(row.users, { full_name: 'owner Tester', avatar: '' });
+    },
+  },
+  {
+    name: 'khata: tile header, id, name and creator',
+    run: (f) => f.member.client.from('khata').select('id, name, users(id, full_name, avatar)').eq('id', f.khata.id).single(),
+    check: (row, f) => assert.deepEqual(row, { id: f.khata.id, name: f.khata.name, users: { id: f.owner.id, full_name: 'owner Tester', avatar: '' } }),
+  },
+  {
+    name: 'members: the ledger list, two embeds, newest membership first',
+    run: (f) =>
+      f.member.client
+        .from('members')
+        .select('khata:khata_id(id, name, cover_image, description, created_by, created_at, updated_at),users:user_id(id,full_name, avatar,expo_push_token)')
+        .eq('user_id', f.member.id)
+        .order('created_at', { ascending: false }),
+    check: (rows, f) => {
+      assert.equal(rows.length, 2);
+      assert.equal(rows[0].khata.name, 'newer ledger', 'the newest membership comes first');
+      assert.equal(rows[1].khata.id, f.khata.id);
+      assert.deepEqual(Object.keys(rows[1].khata), ['id', 'name', 'cover_image', 'description', 'created_by', 'created_at', 'updated_at']);
+      assert.deepEqual(rows[1].users, { id: f.member.id, full_name: 'member Tester', avatar: '', expo_push_token: `ExponentPushToken[${f.member.username}]` });
+    },
+  },
+  {
+    name: 'members: of an open ledger with user embed',
+    run: (f) => f.owner.client.from('members').select('*, users(id,full_name, avatar,expo_push_token)').eq('khata_id', f.khata.id),
+    check: (rows, f) => {
+      const byUser = new Map(rows.map((r: any) => [r.user_id, r]));
+      assert.equal(rows.length, 2);
+      assert.equal((byUser.get(f.owner.id) as any).role, 'admin');
+      assert.equal((byUser.get(f.member.id) as any).role, 'user');
+      assert.equal((byUser.get(f.member.id) as any).users.full_name, 'member Tester');
+      assert.match((byUser.get(f.owner.id) as any).id, UUID);
+    },
+  },
+  {
+    name: 'members: tile avatars',
+    run: (f) => f.owner.client.from('members').select('id, khata_id, role, users(id, full_name, avatar)').eq('khata_id', f.khata.id),
+    check: (rows, f) => {
+      assert.equal(rows.length, 2);
+      for (const row of rows) assert.deepEqual(Object.keys(row), ['id', 'khata_id', 'role', 'users']);
+      assert.ok(rows.some((r: any) => r.users.id === f.member.id));
+    },
+  },
+  {
+    name: 'members: ledger ids for the dashboard',
+    run: (f) => f.member.client.from('members').select('khata_id').eq('user_id', f.member.id),
+    check: (rows, f) => assert.ok(rows.some((r: any) => r.khata_id === f.khata.id) && rows.every((r: any) => Object.keys(r).length === 1)),
+  },
+  {
+    name: 'dhanvo: expenses of a ledger with creator embed, exact fractions',
+    run: (f) => f.member.client.from('dhanvo').select('*, users(full_name, avatar)').eq('khata_id', f.khata.id),
+    check: (rows, f) => {
+      const row = rows.find((r: any) => r.id === f.dhanvoId);
+      assert.equal(row.amount, THIRD);
+      assert.equal(row.description, null);
+      assert.deepEqual(row.users, { full_name: 'owner Tester', avatar: '' });
+    },
+  },
+  {
+    name: 'dhanvo: dashboard over a list of ledgers, newest first',
+    run: (f) => f.owner.client.from('dhanvo').select('amount, type, created_at, name').in('khata_id', [f.khata.id]).order('created_at', { ascending: false }),
+    check: (rows) => {
+      assert.deepEqual(rows.map((r: any) => r.name), ['taxi', 'dinner']);
+      assert.deepEqual(Object.keys(rows[0]), ['amount', 'type', 'created_at', 'name']);
+    },
+  },
+  {
+    name: 'dhanvo: analytics of one ledger',
+    run: (f) => f.owner.client.from('dhanvo').select('amount, type, created_at, name').eq('khata_id', f.khata.id).order('created_at', { ascending: false }),
+    check: (rows) => assert.deepEqual(rows.map((r: any) => [r.name, r.amount, r.type]), [['taxi', 12.5, 'transport'], ['dinner', THIRD, 'food']]),
+  },
+  {
+    name: 'invites: accept screen with two aliased embeds, single',
+    run: (f) => f.invitee.client.from('invites').select('*, khata:khata_id(name), users:invited_to_id(full_name, avatar)').eq('id', f.inviteId).single(),
+    check: (row, f) => {
+      assert.equal(row.status, 'pending');
+      assert.equal(row.invited_by_id, f.owner.id);
+      assert.deepEqual(row.khata, { name: f.khata.name });
+      assert.deepEqual(row.users, { full_name: 'invitee Tester', avatar: '' });
+    },
+  },
+  {
+    name: 'invites: who is already invited',
+    run: (f) => f.owner.client.from('invites').select('invited_to_id').eq('khata_id', f.khata.id),
+    check: (rows, f) => assert.deepEqual(new Set(rows.map((r: any) => r.invited_to_id)), new Set([f.member.id, f.invitee.id])),
+  },
+  {
+    name: 'invites: pending invitations only',
+    run: (f) => f.member.client.from('invites').select('status, users:invited_to_id(id, full_name, avatar,expo_push_token)').eq('khata_id', f.khata.id).neq('status', 'accepted'),
+    check: (rows, f) => assert.deepEqual(rows, [
+      { status: 'pending', users: { id: f.invitee.id, full_name: 'invitee Tester', avatar: '', expo_push_token: `ExponentPushToken[${f.invitee.username}]` } },
+    ]),
+  },
+  {
+    name: 'notifications: own list',
+    run: (f) => f.invitee.client.from('notifications').select('*').eq('user_id', f.invitee.id),
+    check: (rows, f) => {
+      assert.equal(rows.length, 1);
+      assert.deepEqual(rows[0].data, { url: `/accept_invite/${f.inviteId}` });
+      assert.equal(rows[0].is_viewed, false);
+    },
+  },
+  {
+    name: 'logged_in_devices: is this device recorded, single',
+    run: (f) => f.owner.client.from('logged_in_devices').select('id').eq('user_id', f.owner.id).eq('device_name', 'Pixel 8').single(),
+    check: (row) => assert.match(row.id, UUID),
+  },
+];
+
+onEveryDatabase('protocol', (target) => {
+  const fixture = {} as Fixture;
+
+  before(async () => {
+    const backend = target.backend();
+    const [owner, member, invitee] = await Promise.all([signUp(backend, 'owner'), signUp(backend, 'member'), signUp(backend, 'invitee')]);
+    Object.assign(fixture, { owner, member, invitee, khata: await ledgerWithMembers(owner, [member]) });
+    await ledgerWithMembers(member, [], 'newer ledger');
+    const expense = await owner.client
+      .rpc('add_dhanvo', {
+        p_khata_id: fixture.khata.id, p_name: 'dinner', p_amount: THIRD, p_type: 'food', p_payment_mode: 'cash',
+        p_splits: [{ user_id: owner.id, amount: THIRD / 2 }, { user_id: member.id, amount: THIRD / 2 }],
+      })
+      .select('*, users(full_name, avatar)')
+      .single();
+    assert.equal(expense.error, null);
+    fixture.dhanvoId = (expense.data as any).id;
+    const taxi = await member.client.from('dhanvo')
+      .insert({ name: 'taxi', amount: 12.5, type: 'transport', payment_mode: 'card', khata_id: fixture.khata.id, created_by: member.id });
+    assert.equal(taxi.error, null);
+    const invite = await owner.client.from('invites').insert([{ invited_to_id: invitee.id, khata_id: fixture.khata.id, invited_by_id: owner.id }]).select('id,khata:khata_id(name)');
+    assert.equal(invite.error, null);
+    fixture.inviteId = invite.data![0].id;
+    const notification = await owner.client.from('notifications')
+      .insert([{ title: 'Invite', body: 'Join', data: { url: `/accept_invite/${fixture.inviteId}` }, user_id: invitee.id, type: 'invite' }])
+      .select();
+    assert.equal(notification.error, null);
+    const device = await owner.client.from('logged_in_devices').insert({ device_name: 'Pixel 8', user_id: owner.id, expo_push_token: 'ExponentPushToken[x]' });
+    assert.equal(device.error, null);
+  });
+
+  for (const c of READS) {
+    test(`read ${c.name}`, async () => {
+      const { data, error } = await c.run(fixture);
+      assert.equal(error, null, error?.message);
+      c.check(data, fixture);
+    });
+  }
+
+  test('write: khata insert returns the row with its creator; the creator becomes admin', async () => {
+    const { owner } = fixture;
+    const { data, error } = await owner.client.from('khata')
+      .insert({ name: 'Goa', description: 'beach', cover_image: 'http://x/y.png', created_by: owner.id })
+      .select('*, users(full_name, avatar)').single();
+    assert.equal(error, null);
+    assert.match(data.id, UUID);
+    assert.match(data.created_at, ISO_UTC);
+    assert.deepEqual(data.users, { full_name: 'owner Tester', avatar: '' });
+    const members = await serviceClient(target.backend()).from('members').select('user_id, role').eq('khata_id', data.id);
+    assert.deepEqual(members.data, [{ user_id: owner.id, role: 'admin' }]);
+  });
+
+  test('write: khata update returns one row and moves updated_at; delete cascades', async () => {
+    const { owner, member } = fixture;
+    const khata = await ledgerWithMembers(owner, [member]);
+    const expense = await member.client.rpc('add_dhanvo', {
+      p_khata_id: khata.id, p_name: 'x', p_amount: 1, p_type: 'food', p_payment_mode: 'cash', p_splits: [{ user_id: member.id, amount: 1 }],
+    }).select('id').single();
+    assert.equal(expense.error, null);
+    const before = await owner.client.from('khata').select('updated_at').eq('id', khata.id).single();
+    const updated = await member.client.from('khata').update({ name: 'renamed', description: '', cover_image: '' }).eq('id', khata.id)
+      .select('*, users(full_name, avatar)').single();
+    assert.equal(updated.error, null);
+    assert.equal(updated.data.name, 'renamed');
+    assert.ok(updated.data.updated_at > before.data!.updated_at);
+    const removed = await owner.client.from('khata').delete().eq('id', khata.id);
+    assert.equal(removed.error, null);
+    const service = serviceClient(target.backend());
+    for (const [table, column, value] of [['members', 'khata_id', khata.id], ['dhanvo', 'khata_id', khata.id], ['invites', 'khata_id', khata.id], ['splits', 'dhanvo_id', (expense.data as any).id]] as const) {
+      const rows = await service.from(table).select('id').eq(column, value);
+      assert.deepEqual(rows.data, [], `${table} rows outlived their ledger`);
+    }
+  });
+
+  test('write: 100 split three ways stores three exact thirds, in order', async () => {
+    const { owner, member, invitee } = fixture;
+    const khata = await ledgerWithMembers(owner, [member, invitee]);
+    const { data, error } = await owner.client.rpc('add_dhanvo', {
+      p_khata_id: khata.id, p_name: 'hotel', p_amount: 100, p_type: 'travel', p_payment_mode: 'online',
+      p_splits: [owner, member, invitee].map((u) => ({ user_id: u.id, amount: 100 / 3 })),
+    }).select('*, users(full_name, avatar)').single();
+    assert.equal(error, null);
+    assert.equal(data.created_by, owner.id);
+    const splits = await owner.client.from('splits').select('user_id, amount').eq('dhanvo_id', data.id).order('created_at');
+    assert.deepEqual(splits.data!.map((s) => s.amount), [THIRD, THIRD, THIRD]);
+    assert.deepEqual(new Set(splits.data!.map((s) => s.user_id)), new Set([owner.id, member.id, invitee.id]));
+  });
+
+  test('write: update_dhanvo replaces splits; a failing split leaves everything as it was', async () => {
+    const { owner, member } = fixture;
+    const khata = await ledgerWithMembers(owner, [member]);
+    const { data } = await owner.client.rpc('add_dhanvo', {
+      p_khata_id: khata.id, p_name: 'a', p_amount: 10, p_type: 'food', p_payment_mode: 'cash', p_splits: [{ user_id: owner.id, amount: 10 }],
+    }).select('id').single();
+    const id = (data as any).id;
+    const ok = await member.client.rpc('update_dhanvo', {
+      p_id: id, p_name: 'b', p_amount: 20, p_description: 'edited', p_type: 'fuel', p_payment_mode: 'card',
+      p_splits: [{ user_id: owner.id, amount: 10 }, { user_id: member.id, amount: 10 }],
+    });
+    assert.equal(ok.error, null);
+    assert.equal(ok.data, null);
+    const bad = await member.client.rpc('update_dhanvo', {
+      p_id: id, p_name: 'c', p_amount: 30, p_description: '', p_type: 'food', p_payment_mode: 'cash',
+      p_splits: [{ user_id: 'not-a-uuid', amount: 30 }],
+    });
+    assert.equal(bad.error?.code, '22P02');
+    const row = await owner.client.from('dhanvo').select('name, amount, description, splits(amount)').eq('id', id).single();
+    assert.deepEqual(row.data, { name: 'b', amount: 20, description: 'edited', splits: [{ amount: 10 }, { amount: 10 }] });
+    const missing = await owner.client.rpc('update_dhanvo', {
+      p_id: '00000000-0000-0000-0000-000000000000', p_name: 'x', p_amount: 1, p_description: '', p_type: 'food', p_payment_mode: 'cash', p_splits: [],
+    });
+    assert.match(missing.error?.message ?? '', /not found/i);
+  });
+
+  test('write: the separate-call expense path, update, splits delete and re-insert, expense delete', async () => {
+    const { owner, member } = fixture;
+    const khata = await ledgerWithMembers(owner, [member]);
+    const inserted = await member.client.from('dhanvo')
+      .insert({ name: 'snacks', amount: 7.25, type: 'food', payment_mode: 'cash', khata_id: khata.id, created_by: member.id })
+      .select('*, users(full_name, avatar)').single();
+    assert.equal(inserted.error, null);
+    const id = inserted.data.id;
+    assert.equal((await member.client.from('splits').insert([{ dhanvo_id: id, user_id: owner.id, amount: 3.625 }, { dhanvo_id: id, user_id: member.id, amount: 3.625 }])).error, null);
+    assert.equal((await owner.client.from('dhanvo').update({ name: 'chai', amount: 9, description: 'd', type: 'others', payment_mode: 'online' }).eq('id', id)).error, null);
+    assert.equal((await owner.client.from('splits').delete().eq('dhanvo_id', id)).error, null);
+    assert.equal((await owner.client.from('dhanvo').delete().eq('id', id)).error, null);
+    const left = await serviceClient(target.backend()).from('dhanvo').select('id').eq('id', id);
+    assert.deepEqual(left.data, []);
+  });
+
+  test('write: accepting an invitation, then notifications delete and profile updates', async () => {
+    const { owner } = fixture;
+    const guest = await signUp(target.backend(), 'guest');
+    const khata = await ledgerWithMembers(owner, []);
+    const invite = await owner.client.from('invites').insert([{ invited_to_id: guest.id, khata_id: khata.id, invited_by_id: owner.id }]).select('id,khata:khata_id(name)');
+    assert.deepEqual(invite.data![0].khata, { name: khata.name });
+    const accepted = await guest.client.from('invites').update({ status: 'accepted' }).eq('id', invite.data![0].id);
+    assert.equal(accepted.error, null);
+    assert.equal((await guest.client.from('members').insert({ user_id: guest.id, khata_id: khata.id, role: 'user' })).error, null);
+    const profile = await guest.client.from('users').update({ full_name: 'New Name', username: unique('renamed'), avatar: 'http://a/b.png', email: 'shown@example.com' })
+      .eq('id', guest.id).select();
+    assert.equal(profile.error, null);
+    assert.equal(profile.data![0].full_name, 'New Name');
+    assert.equal((await guest.client.from('users').update({ avatar: '' }).eq('id', guest.id)).error, null);
+    assert.equal((await guest.client.from('notifications').delete().eq('user_id', guest.id)).error, null);
+  });
+
+  test('write: duplicates are refused with an error and no second row', async () => {
+    const { owner, member } = fixture;
+    const cases = [
+      () => owner.client.from('logged_in_devices').insert({ device_name: 'Pixel 8', user_id: owner.id, expo_push_token: 'again' }),
+      () => owner.client.from('invites').insert([{ invited_to_id: fixture.invitee.id, khata_id: fixture.khata.id, invited_by_id: owner.id }]),
+      () => member.client.from('users').update({ username: owner.username.toUpperCase() }).eq('id', member.id),
+    ];
+    for (const attempt of cases) {
+      const { error } = await attempt();
+      assert.equal(error?.code, '23505', error?.message);
+    }
+    const devices = await owner.client.from('logged_in_devices').select('id').eq('device_name', 'Pixel 8');
+    assert.equal(devices.data!.length, 1);
+  });
+
+  test('single row: none or several gives PGRST116 and a write is undone', async () => {
+    const { owner } = fixture;
+    const none = await owner.client.from('khata').select('id').eq('id', '00000000-0000-0000-0000-000000000000').single();
+    assert.equal(none.error?.code, 'PGRST116');
+    assert.equal(none.data, null);
+    const name = unique('twice');
+    const inserted = await owner.client.from('khata')
+      .insert([{ name, description: '', created_by: owner.id }, { name, description: '', created_by: owner.id }]).select('id').single();
+    assert.equal(inserted.error?.code, 'PGRST116');
+    const rows = await owner.client.from('khata').select('id').eq('name', name);
+    assert.deepEqual(rows.data, []);
+  });
+});
