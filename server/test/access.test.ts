@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { before, test } from 'node:test';
+import { client, ledgerWithMembers, onEveryDatabase, serviceClient, signUp, type TestUser } from './harness';
+
+type Actor = 'owner' | 'member' | 'invitee' | 'outsider' | 'anon';
+/** ok: allowed; refused: an error and nothing changed; hidden: no error, no rows, nothing changed. */
+type Outcome = 'ok' | 'refused' | 'hidden';
+
+interface World {
+  users: Record<Exclude<Actor, 'anon'>, TestUser>;
+  anon: SupabaseClient;
+  service: SupabaseClient;
+  khataId: string;
+  dhanvoId: string;
+  inviteId: string;
+  notificationId: string;
+}
+
+interface Rule {
+  what: string;
+  actor: Actor;
+  expect: Outcome;
+  act(sb: SupabaseClient, w: World): PromiseLike<{ data: unknown; error: unknown }>;
+  /** The state that must hold afterwards, read with the service role. */
+  state?(w: World): Promise<void>;
+}
+
+async function one(w: World, table: string, id: string, columns = '*') {
+  const { data } = await w.service.from(table).select(columns).eq('id', id);
+  return (data as any[])[0];
+}
+
+const RULES: Rule[] = [
+  { what: 'users: read another profile', actor: 'owner', expect: 'ok', act: (sb, w) => sb.from('users').select('id').eq('id', w.users.member.id) },
+  { what: 'users: read a profile', actor: 'anon', expect: 'hidden', act: (sb, w) => sb.from('users').select('id').eq('id', w.users.member.id) },
+  { what: 'users: insert a profile', actor: 'outsider', expect: 'refused', act: (sb, w) => sb.from('users').insert({ id: w.users.outsider.id, username: 'x' }) },
+  { what: 'users: update own profile', actor: 'member', expect: 'ok', act: (sb, w) => sb.from('users').update({ full_name: 'Renamed' }).eq('id', w.users.member.id).select(),
+    state: async (w) => assert.equal((await one(w, 'users', w.users.member.id)).full_name, 'Renamed') },
+  { what: "users: update someone else's profile", actor: 'owner', expect: 'refused', act: (sb, w) => sb.from('users').update({ full_name: 'Hijacked' }).eq('id', w.users.member.id),
+    state: async (w) => assert.notEqual((await one(w, 'users', w.users.member.id)).full_name, 'Hijacked') },
+  { what: 'users: delete own profile', actor: 'owner', expect: 'refused', act: (sb, w) => sb.from('users').delete().eq('id', w.users.owner.id),
+    state: async (w) => assert.ok(await one(w, 'users', w.users.owner.id)) },
+
+  { what: 'khata: read as member', actor: 'member', expect: 'ok', act: (sb, w) => sb.from('khata').select('id').eq('id', w.khataId) },
+  { what: 'khata: read as invitee', actor: 'invitee', expect: 'ok', act: (sb, w) => sb.from('khata').select('id').eq('id', w.khataId) },
+  { what: 'khata: read as outsider', actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('khata').select('id').eq('id', w.khataId) },
+  { what: 'khata: read', actor: 'anon', expect: 'hidden', act: (sb, w) => sb.from('khata').select('id').eq('id', w.khataId) },
+  { what: 'khata: insert for oneself', actor: 'outsider', expect: 'ok', act: (sb, w) => sb.from('khata').insert({ name: 'mine', description: '', created_by: w.users.outsider.id }) },
+  { what: 'khata: insert in another name', actor: 'outsider', expect: 'refused', act: (sb, w) => sb.from('khata').insert({ name: 'forged', description: '', created_by: w.users.owner.id }) },
+  { what: 'khata: insert', actor: 'anon', expect: 'refused', act: (sb, w) => sb.from('khata').insert({ name: 'anon', description: '', created_by: w.users.owner.id }) },
+  { what: 'khata: update as member', actor: 'member', expect: 'ok', act: (sb, w) => sb.from('khata').update({ description: 'by member' }).eq('id', w.khataId).select(),
+    state: async (w) => assert.equal((await one(w, 'khata', w.khataId)).description, 'by member') },
+  { what: 'khata: update as invitee', actor: 'invitee', expect: 'refused', act: (sb, w) => sb.from('khata').update({ description: 'by invitee' }).eq('id', w.khataId),
+    state: async (w) => assert.notEqual((await one(w, 'khata', w.khataId)).description, 'by invitee') },
+  { what: 'khata: update as outsider', actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('khata').update({ description: 'by outsider' }).eq('id', w.khataId).select(),
+    state: async (w) => assert.notEqual((await one(w, 'khata', w.khataId)).description, 'by outsider') },
+  { what: 'khata: change the creator', actor: 'member', expect: 'refused', act: (sb, w) => sb.from('khata').update({ created_by: w.users.member.id }).eq('id', w.khataId),
+    state: async (w) => assert.equal((await one(w, 'khata', w.khataId)).created_by, w.users.owner.id) },
+  { what: 'khata: delete as member', actor: 'member', expect: 'refused', act: (sb, w) => sb.from('khata').delete().eq('id', w.khataId),
+    state: async (w) => assert.ok(await one(w, 'khata', w.khataId)) },
+  { what: 'khata: delete as outsider', actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('khata').delete().eq('id', w.khataId).select(),
+    state: async (w) => assert.ok(await one(w, 'khata', w.khataId)) },
+
+  { what: 'members: read as member', actor: 'member', expect: 'ok', act: (sb, w) => sb.from('members').select('id').eq('khata_id', w.khataId) },
+  { what: 'members: read as outsider', actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('members').select('id').eq('khata_id', w.khataId) },
+  { what: 'members: join without an invitation', actor: 'outsider', expect: 'refused', act: (sb, w) => sb.from('members').insert({ user_id: w.users.outsider.id, khata_id: w.khataId, role: 'user' }) },
+  { what: 'members: join with a pending invitation', actor: 'invitee', expect: 'refused', act: (sb, w) => sb.from('members').insert({ user_id: w.users.invitee.id, khata_id: w.khataId, role: 'user' }) },
+  { what: 'members: update a role', actor: 'owner', expect: 'refused', act: (sb, w) => sb.from('members').update({ role: 'admin' }).eq('khata_id', w.khataId) },
+  { what: 'members: delete', actor: 'owner', expect: 'refused', act: (sb, w) => sb.from('members').delete().eq('khata_id', w.khataId),
+    state: async (w) => assert.equal((await w.service.from('members').select('id').eq('khata_id', w.khataId)).data!.length, 2) },
+
+  { what: 'dhanvo: read as member', actor: 'member', expect: 'ok', act: (sb, w) => sb.from('dhanvo').select('id').eq('id', w.dhanvoId) },
+  { what: 'dhanvo: read as outsider', actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('dhanvo').select('id').eq('id', w.dhanvoId) },
+  { what: 'dhanvo: insert as outsider', actor: 'outsider', expect: 'refused', act: (sb, w) => sb.from('dhanvo').insert({ name: 'x', amount: 1, khata_id: w.khataId, created_by: w.users.outsider.id }) },
+  { what: 'dhanvo: insert in another name', actor: 'member', expect: 'refused', act: (sb, w) => sb.from('dhanvo').insert({ name: 'x', amount: 1, khata_id: w.khataId, created_by: w.users.owner.id }) },
+  { what: 'dhanvo: add via the function as outsider', actor: 'outsider', expect: 'refused',
+    act: (sb, w) => sb.rpc('add_dhanvo', { p_khata_id: w.khataId, p_name: 'x', p_amount: 1, p_type: 'food', p_payment_mode: 'cash', p_splits: [] }) },
+  { what: 'dhanvo: update as outsider', actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('dhanvo').update({ name: 'outsider' }).eq('id', w.dhanvoId).select(),
+    state: async (w) => assert.notEqual((await one(w, 'dhanvo', w.dhanvoId)).name, 'outsider') },
+  { what: 'dhanvo: update via the function as outsider', actor: 'outsider', expect: 'refused',
+    act: (sb, w) => sb.rpc('update_dhanvo', { p_id: w.dhanvoId, p_name: 'outsider', p_amount: 1, p_description: '', p_type: 'food', p_payment_mode: 'cash', p_splits: [] }),
+    state: async (w) => assert.equal((await w.service.from('splits').select('id').eq('dhanvo_id', w.dhanvoId)).data!.length, 1) },
+  { what: 'dhanvo: delete as outsider', actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('dhanvo').delete().eq('id', w.dhanvoId).select(),
+    state: async (w) => assert.ok(await one(w, 'dhanvo', w.dhanvoId)) },
+
+  { what: 'splits: read as outsider', actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('splits').select('id').eq('dhanvo_id', w.dhanvoId) },
+  { what: 'splits: insert as outsider', actor: 'outsider', expect: 'refused', act: (sb, w) => sb.from('splits').insert({ dhanvo_id: w.dhanvoId, user_id: w.users.outsider.id, amount: 1 }) },
+  { what: 'splits: update as member', actor: 'member', expect: 'refused', act: (sb, w) => sb.from('splits').update({ amount: 99 }).eq('dhanvo_id', w.dhanvoId) },
+  { what: 'splits: delete as outsider', actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('splits').delete().eq('dhanvo_id', w.dhanvoId).select(),
+    state: async (w) => assert.equal((await w.service.from('splits').select('id').eq('dhanvo_id', w.dhanvoId)).data!.length, 1) },
+
+  { what: 'invites: read as invitee', actor: 'invitee', expect: 'ok', act: (sb, w) => sb.from('invites').select('id').eq('id', w.inviteId) },
+  { what: 'invites: read as member', actor: 'member', expect: 'ok', act: (sb, w) => sb.from('invites').select('id').eq('id', w.inviteId) },
+  { what: 'invites: read as outsider', actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('invites').select('id').eq('id', w.inviteId) },
+  { what: 'invites: invite into a ledger one is not in', actor: 'outsider', expect: 'refused',
+    act: (sb, w) => sb.from('invites').insert([{ invited_to_id: w.users.outsider.id, khata_id: w.khataId, invited_by_id: w.users.outsider.id }]) },
+  { what: 'invites: invite an existing member', actor: 'owner', expect: 'refused',
+    act: (sb, w) => sb.from('invites').insert([{ invited_to_id: w.users.member.id, khata_id: w.khataId, invited_by_id: w.users.owner.id }]) },
+  { what: 'invites: accept on the invitee\'s behalf', actor: 'owner', expect: 'refused', act: (sb, w) => sb.from('invites').update({ status: 'accepted' }).eq('id', w.inviteId),
+    state: async (w) => assert.equal((await one(w, 'invites', w.inviteId)).status, 'pending') },
+  { what: 'invites: change the ledger of an invitation', actor: 'invitee', expect: 'refused', act: (sb, w) => sb.from('invites').update({ khata_id: w.dhanvoId }).eq('id', w.inviteId) },
+  { what: 'invites: delete', actor: 'owner', expect: 'refused', act: (sb, w) => sb.from('invites').delete().eq('id', w.inviteId),
+    state: async (w) => assert.ok(await one(w, 'invites', w.inviteId)) },
+
+  { what: 'notifications: read own', actor: 'invitee', expect: 'ok', act: (sb, w) => sb.from('notifications').select('id').eq('id', w.notificationId) },
+  { what: "notifications: read someone else's", actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('notifications').select('id').eq('id', w.notificationId) },
+  { what: 'notifications: notify someone never invited', actor: 'outsider', expect: 'refused',
+    act: (sb, w) => sb.from('notifications').insert([{ title: 't', body: 'b', data: {}, user_id: w.users.invitee.id, type: 'invite' }]) },
+  { what: 'notifications: mark viewed', actor: 'invitee', expect: 'refused', act: (sb, w) => sb.from('notifications').update({ is_viewed: true }).eq('id', w.notificationId) },
+  { what: "notifications: the sender deletes the recipient's", actor: 'owner', expect: 'refused', act: (sb, w) => sb.from('notifications').delete().eq('id', w.notificationId),
+    state: async (w) => assert.ok(await one(w, 'notifications', w.notificationId)) },
+  { what: "notifications: delete someone else's", actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('notifications').delete().eq('id', w.notificationId).select(),
+    state: async (w) => assert.ok(await one(w, 'notifications', w.notificationId)) },
+
+  { what: 'logged_in_devices: insert for someone else', actor: 'outsider', expect: 'refused',
+    act: (sb, w) => sb.from('logged_in_devices').insert({ device_name: 'x', user_id: w.users.owner.id }) },
+  { what: "logged_in_devices: read someone else's", actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('logged_in_devices').select('id').eq('user_id', w.users.owner.id) },
+  { what: 'logged_in_devices: update own', actor: 'owner', expect: 'refused', act: (sb, w) => sb.from('logged_in_devices').update({ device_name: 'y' }).eq('user_id', w.users.owner.id) },
+  { what: 'logged_in_devices: delete own', actor: 'owner', expect: 'refused', act: (sb, w) => sb.from('logged_in_devices').delete().eq('user_id', w.users.owner.id),
+    state: async (w) => assert.equal((await w.service.from('logged_in_devices').select('id').eq('user_id', w.users.owner.id)).data!.length, 1) },
+];
+
+onEveryDatabase('access rules', (target) => {
+  const world = {} as World;
+
+  before(async () => {
+    const backend = target.backend();
+    const [owner, member, invitee, outsider] = await Promise.all(['owner', 'member', 'invitee', 'outsider'].map((n) => signUp(backend, n)));
+    const khata = await ledgerWithMembers(owner, [member]);
+    const expense = await owner.client.rpc('add_dhanvo', {
+      p_khata_id: khata.id, p_name: 'dinner', p_amount: 10, p_type: 'food', p_payment_mode: 'cash', p_splits: [{ user_id: member.id, amount: 10 }],
+    }).select('id').single();
+    const invite = await owner.client.from('invites').insert([{ invited_to_id: invitee.id, khata_id: khata.id, invited_by_id: owner.id }]).select('id');
+    const note = await owner.client.from('notifications').insert([{ title: 't', body: 'b', data: { url: '/x' }, user_id: invitee.id, type: 'invite' }]).select('id');
+    await owner.client.from('logged_in_devices').insert({ device_name: 'phone', user_id: owner.id });
+    Object.assign(world, {
+      users: { owner, member, invitee, outsider },
+      anon: client(backend),
+      service: serviceClient(backend),
+      khataId: khata.id,
+      dhanvoId: (expense.data as any).id,
+      inviteId: invite.data![0].id,
+      notificationId: note.data![0].id,
+    });
+  });
+
+  for (const rule of RULES) {
+    test(`${rule.what} (${rule.actor}): ${rule.expect}`, async () => {
+      const sb = rule.actor === 'anon' ? world.anon : world.users[rule.actor].client;
+      const { data, error } = await rule.act(sb, world);
+      if (rule.expect === 'refused') {
+        assert.ok(error, 'expected an error');
+        assert.equal(typeof (error as { message: unknown }).message, 'string');
+      } else {
+        assert.equal(error, null, (error as { message?: string } | null)?.message);
+        if (Array.isArray(data)) assert.equal(data.length > 0, rule.expect === 'ok', `rows returned: ${data.length}`);
+      }
+      await rule.state?.(world);
+    });
+  }
+
+  test('a refused ledger delete says why in plain words', async () => {
+    const { error } = await world.users.member.client.from('khata').delete().eq('id', world.khataId);
+    assert.equal(error?.message, 'Only the creator can delete this khata');
+    assert.equal((error as { code?: string }).code, '42501');
+  });
+
+  test('the creator deletes the ledger, and everything under it goes too', async () => {
+    const { error } = await world.users.owner.client.from('khata').delete().eq('id', world.khataId);
+    assert.equal(error, null);
+    for (const table of ['members', 'dhanvo', 'invites']) {
+      assert.deepEqual((await world.service.from(table).select('id').eq('khata_id', world.khataId)).data, []);
+    }
+    assert.deepEqual((await world.service.from('splits').select('id').eq('dhanvo_id', world.dhanvoId)).data, []);
+  });
+});
