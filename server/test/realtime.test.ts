@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { before, test } from 'node:test';
+import WebSocket from 'ws';
+import { ledgerWithMembers, onEveryDatabase, signUp, type TestUser } from './harness';
+
+function subscribe(user: TestUser, filterUserId: string) {
+  const received: Record<string, unknown>[] = [];
+  const channel: RealtimeChannel = user.client
+    .channel(`custom-filter-channel-${user.id}-${filterUserId}`)
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${filterUserId}` }, (payload) =>
+      received.push(payload.new),
+    );
+  const ready = new Promise<void>((resolve, reject) =>
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
+    }),
+  );
+  return { channel, received, ready };
+}
+
+async function eventually(check: () => boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+onEveryDatabase('realtime', (target) => {
+  let sender: TestUser;
+  let a: TestUser;
+  let b: TestUser;
+
+  before(async () => {
+    [sender, a, b] = await Promise.all([signUp(target.backend(), 'sender'), signUp(target.backend(), 'a'), signUp(target.backend(), 'b')]);
+    const khata = await ledgerWithMembers(sender, []);
+    for (const user of [a, b]) {
+      const { error } = await sender.client.from('invites').insert([{ invited_to_id: user.id, khata_id: khata.id, invited_by_id: sender.id }]);
+      assert.equal(error, null);
+    }
+  });
+
+  test("a row for A reaches A's subscription, never B's, and not B listening on A's filter", async () => {
+    const own = subscribe(a, a.id);
+    const other = subscribe(b, b.id);
+    const snooping = subscribe(b, a.id);
+    await Promise.all([own.ready, other.ready, snooping.ready]);
+    const { error } = await sender.client.from('notifications')
+      .insert([{ title: 'Invite', body: 'Join us', data: { url: '/accept_invite/1' }, user_id: a.id, type: 'invite' }]);
+    assert.equal(error, null);
+    await eventually(() => own.received.length === 1);
+    assert.equal(own.received[0].user_id, a.id);
+    assert.deepEqual(own.received[0].data, { url: '/accept_invite/1' });
+    assert.equal(own.received[0].is_viewed, false);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(other.received.length, 0);
+    assert.equal(snooping.received.length, 0, 'row-level security must gate delivery');
+    await Promise.all([own, other, snooping].map((s) => s.channel.unsubscribe()));
+  });
+
+  test('a subscription keeps delivering after the session is refreshed', async () => {
+    const sub = subscribe(a, a.id);
+    await sub.ready;
+    const before = (await a.client.auth.getSession()).data.session!;
+    // Tokens carry whole seconds; wait for the next one so the refreshed token differs.
+    await new Promise((r) => setTimeout(r, 1100));
+    const refreshed = await a.client.auth.refreshSession();
+    assert.equal(refreshed.error, null);
+    assert.notEqual(refreshed.data.session!.access_token, before.access_token);
+    assert.notEqual(refreshed.data.session!.refresh_token, before.refresh_token);
+    await new Promise((r) => setTimeout(r, 100));
+    await sender.client.from('notifications').insert([{ title: 'After refresh', body: '', data: {}, user_id: a.id, type: 'invite' }]);
+    await eventually(() => sub.received.some((row) => row.title === 'After refresh'));
+    await sub.channel.unsubscribe();
+  });
+
+  test('a join with a forged token is refused; heartbeats are answered', async () => {
+    const backend = target.backend();
+    const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const replies: unknown[][] = [];
+    ws.on('message', (data) => replies.push(JSON.parse(String(data))));
+    const forged = `${a.accessToken.split('.').slice(0, 2).join('.')}.${'A'.repeat(43)}`;
+    ws.send(JSON.stringify(['1', '1', 'realtime:x', 'phx_join', { config: { postgres_changes: [] }, access_token: forged }]));
+    ws.send(JSON.stringify([null, '2', 'phoenix', 'heartbeat', {}]));
+    ws.send('not json');
+    await eventually(() => replies.length >= 2);
+    const join = replies.find((r) => r[1] === '1')!;
+    assert.equal((join[4] as { status: string }).status, 'error');
+    const beat = replies.find((r) => r[1] === '2')!;
+    assert.deepEqual(beat, [null, '2', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    ws.close();
+  });
+});
