@@ -1,0 +1,54 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View, type DimensionValue, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import Animated, { Easing, cancelAnimation, useAnimatedStyle, useSharedValue, withRepeat, withTiming } from 'react-native-reanimated';
+
+import { appColorScheme } from './appColorScheme';
+
+type Props = {
+  width?: DimensionValue;
+  height?: DimensionValue;
+  radius?: number;
+  style?: StyleProp<ViewStyle>;
+};
+
+const tones = {
+  light: { base: '#E6E9EF', shine: ['rgba(255,255,255,0)', 'rgba(255,255,255,0.75)', 'rgba(255,255,255,0)'] },
+  dark: { base: '#24282C', shine: ['rgba(255,255,255,0)', 'rgba(255,255,255,0.09)', 'rgba(255,255,255,0)'] },
+} as const;
+
+/** A placeholder block with a band of light sweeping across it, shown where content is still loading. */
+export default function Shimmer({ width = '100%', height = 16, radius = 8, style }: Props) {
+  const tone = tones[appColorScheme()];
+  const [blockWidth, setBlockWidth] = useState(0);
+  const progress = useSharedValue(0);
+
+  useEffect(() => {
+    progress.value = withRepeat(withTiming(1, { duration: 1200, easing: Easing.inOut(Easing.ease) }), -1, false);
+    return () => cancelAnimation(progress);
+  }, [progress]);
+
+  const band = Math.max(blockWidth * 0.6, 60);
+  const sweep = useAnimatedStyle(() => ({
+    transform: [{ translateX: -band + progress.value * (blockWidth + band) }],
+  }));
+
+  const onLayout = (e: LayoutChangeEvent) => setBlockWidth(e.nativeEvent.layout.width);
+
+  return (
+    <View
+      onLayout={onLayout}
+      style={[styles.block, { width, height, borderRadius: radius, backgroundColor: tone.base }, style]}
+    >
+      {blockWidth > 0 ? (
+        <Animated.View style={[StyleSheet.absoluteFill, { width: band }, sweep]}>
+          <LinearGradient colors={tone.shine} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={StyleSheet.absoluteFill} />
+        </Animated.View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { overflow: 'hidden' },
+});
