@@ -17,3 +17,6 @@ export const updateProfile = (id: string, fields: Pick<UserRow, 'full_name' | 'u
   supabase.from('users').update(fields).eq('id', id).select().overrideTypes<UserRow[], { merge: false }>();
 
 export const updateAvatar = (id: string, avatar: string) => supabase.from('users').update({ avatar }).eq('id', id);
+
+/** The user the session belongs to, as the auth service knows it. */
+export const fetchSignedInUser = () => supabase.auth.getUser();

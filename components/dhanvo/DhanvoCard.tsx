@@ -1,0 +1,95 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { DhanvoRecord } from '@/backend/types';
+import { modeAndCategory } from '@/lib/categories';
+import { formatExpenseDate } from '@/lib/expenseDate';
+import { formatAmount } from '@/lib/money';
+import { firstWord } from '@/lib/names';
+
+import type { ColorScheme } from '../theme';
+import ThemedText from '../ThemedText';
+import { surfaces, theme } from '../theme';
+
+type Props = {
+  record: DhanvoRecord;
+  scheme: ColorScheme;
+  onEdit: (record: DhanvoRecord) => void;
+  onDelete: (record: DhanvoRecord) => void;
+};
+
+function DhanvoCard({ record, scheme, onEdit, onDelete }: Props) {
+  const colors = surfaces[scheme];
+  const avatar = record.users?.avatar;
+  return (
+    <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]} testID={`dhanvo-${record.id}`}>
+      <View style={styles.top}>
+        <View style={styles.icon}>
+          <Ionicons name="wallet" size={22} color={theme.colors.primary} />
+        </View>
+        <View style={styles.main}>
+          <ThemedText style={styles.name} numberOfLines={1}>
+            {record.name}
+          </ThemedText>
+          <ThemedText style={[styles.meta, { color: colors.muted }]} numberOfLines={1}>
+            {modeAndCategory(record.payment_mode, record.type)}
+          </ThemedText>
+        </View>
+        <ThemedText style={styles.amount} lightColor={theme.colors.primary} darkColor={theme.colors.primary} numberOfLines={1}>
+          {formatAmount(record.amount)}
+        </ThemedText>
+      </View>
+      {record.description ? (
+        <ThemedText style={[styles.description, { color: colors.muted }]} numberOfLines={2}>
+          {record.description}
+        </ThemedText>
+      ) : null}
+      <View style={[styles.bottom, { borderTopColor: colors.border }]}>
+        {avatar ? (
+          <Image source={{ uri: avatar }} style={styles.avatar} contentFit="cover" />
+        ) : (
+          <Ionicons name="person-circle" size={32} color={colors.muted} />
+        )}
+        <View style={styles.main}>
+          <ThemedText style={styles.creator} numberOfLines={1}>
+            {firstWord(record.users?.full_name ?? '')}
+          </ThemedText>
+          <ThemedText style={[styles.date, { color: colors.muted }]}>{formatExpenseDate(record.created_at)}</ThemedText>
+        </View>
+        <Pressable accessibilityRole="button" accessibilityLabel={`Edit ${record.name}`} hitSlop={8} onPress={() => onEdit(record)} style={styles.action}>
+          <Ionicons name="create-outline" size={22} color={scheme === 'dark' ? '#ECEDEE' : theme.colors.text} />
+        </Pressable>
+        <Pressable accessibilityRole="button" accessibilityLabel={`Delete ${record.name}`} hitSlop={8} onPress={() => onDelete(record)} style={styles.action}>
+          <Ionicons name="trash-outline" size={22} color={theme.colors.rose} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+export default memo(DhanvoCard);
+
+const styles = StyleSheet.create({
+  card: { borderRadius: theme.radius.xl, borderWidth: 1, padding: 14, gap: 10 },
+  top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  icon: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: `${theme.colors.primary}1F`,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  main: { flex: 1, minWidth: 0 },
+  name: { fontSize: 16, lineHeight: 22, fontWeight: theme.fonts.semibold },
+  meta: { fontSize: 13, lineHeight: 18 },
+  amount: { fontSize: 17, lineHeight: 22, fontWeight: theme.fonts.bold, maxWidth: '45%' },
+  description: { fontSize: 14, lineHeight: 20 },
+  bottom: { flexDirection: 'row', alignItems: 'center', gap: 10, borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 10 },
+  avatar: { width: 32, height: 32, borderRadius: 16 },
+  creator: { fontSize: 14, lineHeight: 18, fontWeight: theme.fonts.medium },
+  date: { fontSize: 12, lineHeight: 16 },
+  action: { padding: 6 },
+});

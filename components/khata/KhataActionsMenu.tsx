@@ -1,0 +1,55 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { appColorScheme } from '../appColorScheme';
+import ThemedText from '../ThemedText';
+import { surfaces, theme } from '../theme';
+
+type Props = { visible: boolean; onClose: () => void; onEdit: () => void; onDelete: () => void };
+
+/** The small menu under the details header's ellipsis; any tap outside its items closes it. */
+export default function KhataActionsMenu({ visible, onClose, onEdit, onDelete }: Props) {
+  const scheme = appColorScheme();
+  const colors = surfaces[scheme];
+  const { top } = useSafeAreaInsets();
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close menu">
+        <View style={[styles.menu, { top: top + 56, backgroundColor: colors.card, borderColor: colors.border }]}>
+          <Pressable accessibilityRole="menuitem" style={styles.item} onPress={onEdit}>
+            <Ionicons name="create-outline" size={20} color={scheme === 'dark' ? '#ECEDEE' : theme.colors.textDark} />
+            <ThemedText style={styles.label}>Edit Details</ThemedText>
+          </Pressable>
+          <View style={[styles.separator, { backgroundColor: colors.border }]} />
+          <Pressable accessibilityRole="menuitem" style={styles.item} onPress={onDelete}>
+            <Ionicons name="trash-outline" size={20} color={theme.colors.rose} />
+            <ThemedText style={styles.label} lightColor={theme.colors.rose} darkColor={theme.colors.rose}>
+              Delete Khata
+            </ThemedText>
+          </Pressable>
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.15)' },
+  menu: {
+    position: 'absolute',
+    right: 16,
+    minWidth: 190,
+    borderRadius: theme.radius.md,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingVertical: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 8,
+  },
+  item: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
+  label: { fontSize: 16, fontWeight: theme.fonts.medium },
+  separator: { height: StyleSheet.hairlineWidth, marginHorizontal: 12 },
+});
