@@ -58,8 +58,8 @@ onEveryDatabase('storage', (target) => {
       ['text is not an allowed type', () => owner.client.storage.from('users').upload('avatar/a.txt', Buffer.from('x'), { contentType: 'text/plain' }), '415'],
       ['over the size limit', () => owner.client.storage.from('users').upload('avatar/big.png', Buffer.alloc(5 * 1024 * 1024 + 1), { contentType: 'image/png' }), '413'],
       ['unknown bucket', () => serviceClient(target.backend()).storage.from('nope').upload('x.png', PNG, { contentType: 'image/png' }), '404'],
-      ['a path with an empty segment', async () => {
-        const res = await raw(target.backend(), '/storage/v1/object/users/avatar//x.png', { method: 'POST', body: PNG, token: owner.accessToken, headers: { 'content-type': 'image/png' } });
+      ['a key with a control character', async () => {
+        const res = await raw(target.backend(), '/storage/v1/object/users/avatar/%01x.png', { method: 'POST', body: PNG, token: owner.accessToken, headers: { 'content-type': 'image/png' } });
         return { error: await res.json() };
       }, '400'],
     ];
