@@ -1,0 +1,79 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+const repoRoot = path.join(__dirname, '..');
+export const distDir = path.join(repoRoot, 'dist');
+// Outside dist/ because `expo export` empties its output folder, and dist/ must never carry the run's secret.
+const stampFile = path.join(repoRoot, '.local', 'e2e-build.json');
+
+export type WebSettings = Record<`EXPO_PUBLIC_${string}`, string>;
+
+interface BuildStamp {
+  settings: WebSettings;
+  jwtSecret: string;
+  indexHash: string;
+  builtAt: string;
+}
+
+async function indexHash(): Promise<string | null> {
+  try {
+    return createHash('sha256').update(await readFile(path.join(distDir, 'index.html'))).digest('hex');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The secret of the earlier run that built dist/, when E2E_SKIP_BUILD asks to reuse that build: its
+ * anon key is baked into the bundle, so the backend must sign with the same secret to accept it.
+ * Null (with the reason printed) when dist/ is missing or was built by something else.
+ */
+export async function reusableBuild(expected: (stamp: BuildStamp) => boolean): Promise<BuildStamp | null> {
+  let stamp: BuildStamp;
+  try {
+    stamp = JSON.parse(await readFile(stampFile, 'utf8')) as BuildStamp;
+  } catch {
+    console.log('E2E_SKIP_BUILD: no record of an e2e build of dist/; building.');
+    return null;
+  }
+  if ((await indexHash()) !== stamp.indexHash) {
+    console.log('E2E_SKIP_BUILD: dist/ is missing or was rebuilt outside the browser tests; building.');
+    return null;
+  }
+  if (!expected(stamp)) {
+    console.log('E2E_SKIP_BUILD: dist/ was built for other settings; building.');
+    return null;
+  }
+  const age = Math.round((Date.now() - (await stat(path.join(distDir, 'index.html'))).mtimeMs) / 60_000);
+  console.log(`E2E_SKIP_BUILD: reusing dist/ built ${age} min ago (source changes since then are not in it).`);
+  return stamp;
+}
+
+export async function exportWeb(settings: WebSettings, jwtSecret: string, logFile: string): Promise<void> {
+  const started = Date.now();
+  console.log('Exporting the web app into dist/ ...');
+  const output: string[] = [];
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+      cwd: repoRoot,
+      env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  await writeFile(logFile, output.join(''));
+  if (code !== 0) {
+    throw new Error(`expo export --platform web failed (exit ${code}); its output:\n${output.join('').trim()}`);
+  }
+  const hash = await indexHash();
+  if (!hash) throw new Error('expo export finished but dist/index.html is missing');
+  await mkdir(path.dirname(stampFile), { recursive: true });
+  const stamp: BuildStamp = { settings, jwtSecret, indexHash: hash, builtAt: new Date().toISOString() };
+  await writeFile(stampFile, `${JSON.stringify(stamp, null, 2)}\n`, { mode: 0o600 });
+  console.log(`Exported in ${((Date.now() - started) / 1000).toFixed(0)}s.`);
+}

@@ -1,0 +1,232 @@
+// Browser journeys: exports the web app, serves it, and runs each journey against a fresh local
+// backend in a fresh Chromium context. E2E_ONLY=<text> picks journeys by name or file; E2E_SKIP_BUILD=1
+// reuses a dist/ that an earlier run built for the same settings.
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { startBackendProcess, type BackendProcess } from './backend-process';
+import { distDir, exportWeb, reusableBuild, type WebSettings } from './build';
+import { chromiumPath } from './chromium';
+import { BrowserLog, openJourneyContext, type Journey } from './harness';
+import { serveStatic } from './serve';
+
+const BACKEND_PORT = 54329;
+const DEFAULT_TIMEOUT_MS = 180_000;
+const repoRoot = path.join(__dirname, '..');
+
+interface LoadedJourney {
+  file: string;
+  journey: Journey;
+}
+
+interface Result {
+  label: string;
+  ok: boolean;
+  seconds: number;
+}
+
+function slug(text: string): string {
+  return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 60);
+}
+
+async function assertPortFree(port: number): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', () =>
+      reject(new Error(`Port ${port} on 127.0.0.1 is taken; the browser tests need it for their backend. Stop whatever holds it (e.g. an earlier run).`)),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
+async function loadJourneys(filter: string | undefined): Promise<{ loaded: LoadedJourney[]; broken: { file: string; error: unknown }[] }> {
+  const dir = path.join(__dirname, 'journeys');
+  // The smoke journey first: when the build is broken it says so fastest.
+  const files = (await readdir(dir))
+    .filter((file) => file.endsWith('.ts'))
+    .sort((a, b) => Number(b === 'smoke.ts') - Number(a === 'smoke.ts') || a.localeCompare(b));
+  const loaded: LoadedJourney[] = [];
+  const broken: { file: string; error: unknown }[] = [];
+  for (const file of files) {
+    try {
+      const mod = (await import(path.join(dir, file))) as { default?: Journey[] | { default?: Journey[] } };
+      // tsx can wrap a module's default export once more when it loads it as CommonJS.
+      const exported = Array.isArray(mod.default) ? mod.default : mod.default?.default;
+      if (!Array.isArray(exported)) throw new Error('it must `export default` an array of journeys');
+      for (const journey of exported) {
+        if (!filter || `${file} ${journey.name}`.toLowerCase().includes(filter.toLowerCase())) loaded.push({ file, journey });
+      }
+    } catch (error) {
+      if (!filter || file.includes(filter)) broken.push({ file, error });
+    }
+  }
+  return { loaded, broken };
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      onTimeout();
+      reject(new Error(`timed out after ${ms / 1000}s`));
+    }, ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+async function main(): Promise<number> {
+  const runId = new Date().toISOString().replace(/[:.]/g, '-').replace('Z', '');
+  const artifacts = path.join(repoRoot, 'e2e-artifacts', runId);
+  await mkdir(artifacts, { recursive: true });
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'e2e-backend-'));
+  const results: Result[] = [];
+  let backend: BackendProcess | null = null;
+  let browser: Browser | null = null;
+  let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
+
+  const cleanUp = async () => {
+    await browser?.close().catch(() => undefined);
+    await backend?.stop().catch(() => undefined);
+    await server?.close().catch(() => undefined);
+    await rm(scratch, { recursive: true, force: true });
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      console.log(`\n${signal}: stopping.`);
+      void cleanUp().finally(() => process.exit(130));
+    });
+  }
+
+  try {
+    const { loaded, broken } = await loadJourneys(process.env.E2E_ONLY || undefined);
+    for (const { file, error } of broken) {
+      console.log(`✗ ${file}: could not load: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      results.push({ label: file, ok: false, seconds: 0 });
+    }
+    if (loaded.length === 0 && broken.length === 0) throw new Error(`No journeys match E2E_ONLY=${process.env.E2E_ONLY}`);
+
+    await assertPortFree(BACKEND_PORT);
+    const backendUrl = `http://127.0.0.1:${BACKEND_PORT}`;
+    const fixed = {
+      EXPO_PUBLIC_SUPABASE_URL: backendUrl,
+      EXPO_PUBLIC_PUSH_RELAY_URL: backendUrl,
+      EXPO_PUBLIC_PLACEHOLDER_URL: `${backendUrl}/placeholder`,
+      EXPO_PUBLIC_CHAT_SHARE_URL: `${backendUrl}/local/share`,
+    };
+    const sameSettings = (settings: WebSettings) =>
+      Object.entries(fixed).every(([key, value]) => settings[key as keyof typeof fixed] === value);
+    const reused = process.env.E2E_SKIP_BUILD === '1' ? await reusableBuild((stamp) => sameSettings(stamp.settings)) : null;
+    const jwtSecret = reused?.jwtSecret ?? randomBytes(32).toString('base64url');
+
+    let journeyIndex = 0;
+    const freshBackend = async (label: string) => {
+      journeyIndex += 1;
+      await backend?.stop();
+      backend = null;
+      const dataDir = path.join(scratch, `${String(journeyIndex).padStart(2, '0')}-${slug(label)}`);
+      backend = await startBackendProcess({
+        port: BACKEND_PORT,
+        dataDir,
+        jwtSecret,
+        logFile: path.join(artifacts, `${slug(label)}.backend.log`),
+      });
+      return backend;
+    };
+
+    if (!reused) {
+      const { anonKey } = await freshBackend('build');
+      await exportWeb({ ...fixed, EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey }, jwtSecret, path.join(artifacts, 'expo-export.log'));
+    }
+    server = await serveStatic(distDir);
+    const appUrl = server.url;
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] });
+    console.log(`App served at ${appUrl}; backend at ${backendUrl}; ${loaded.length} journeys.\n`);
+
+    for (const { file, journey } of loaded) {
+      const label = `${file.replace(/\.ts$/, '')}: ${journey.name}`;
+      const prefix = slug(label);
+      const started = Date.now();
+      const log = new BrowserLog();
+      let shotCount = 0;
+      let open: Awaited<ReturnType<typeof openJourneyContext>> | null = null;
+      const screenshotPath = (name: string) => {
+        shotCount += 1;
+        return path.join(artifacts, `${prefix}-${String(shotCount).padStart(2, '0')}-${slug(name)}.png`);
+      };
+      let failure: unknown = null;
+      try {
+        const journeyBackend = await freshBackend(label);
+        open = await openJourneyContext({
+          browser,
+          appUrl,
+          backend: journeyBackend,
+          colorScheme: journey.colorScheme ?? 'light',
+          log,
+          screenshotPath,
+        });
+        const running = open;
+        await withTimeout(journey.run(running.ctx), journey.timeoutMs ?? DEFAULT_TIMEOUT_MS, () => {
+          log.lines.push('[harness] journey timed out; the failure screenshot shows where it stood');
+        });
+      } catch (error) {
+        failure = error;
+      }
+      if (failure && open) {
+        const file = screenshotPath('failure');
+        await open.ctx.page.screenshot({ path: file }).then(
+          () => log.lines.push(`[harness] failure screenshot: ${path.relative(repoRoot, file)}`),
+          (error: Error) => log.lines.push(`[harness] no failure screenshot: ${error.message}`),
+        );
+        log.lines.push(`[harness] page URL at failure: ${open.ctx.page.url()}`);
+        const visible = await open.ctx.page
+          .evaluate(() => document.body?.innerText ?? '')
+          .catch((error: Error) => `(unreadable: ${error.message})`);
+        log.errors.push(`[harness] at ${open.ctx.page.url()} the page shows: ${visible.replace(/\s+/g, ' ').trim().slice(0, 400) || '(no text)'}`);
+      }
+      await open?.close();
+      await writeFile(path.join(artifacts, `${prefix}.browser.log`), `${log.lines.join('\n')}\n`);
+      const seconds = (Date.now() - started) / 1000;
+      results.push({ label, ok: !failure, seconds });
+      if (!failure) {
+        console.log(`✓ ${label} (${seconds.toFixed(1)}s)`);
+        continue;
+      }
+      console.log(`✗ ${label} (${seconds.toFixed(1)}s)`);
+      console.log(indent(failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)));
+      if (log.errors.length > 0) {
+        console.log('  Browser errors:');
+        console.log(indent(log.errors.slice(-30).join('\n'), 4));
+      }
+      console.log(
+        `  Logs: ${path.relative(repoRoot, path.join(artifacts, `${prefix}.browser.log`))}, ${path.relative(repoRoot, path.join(artifacts, `${prefix}.backend.log`))}\n`,
+      );
+    }
+  } catch (error) {
+    console.log(`✗ harness: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    results.push({ label: 'harness', ok: false, seconds: 0 });
+  } finally {
+    await cleanUp();
+  }
+
+  const passed = results.filter((r) => r.ok).length;
+  const failed = results.length - passed;
+  console.log(`\nScreenshots and logs: ${path.relative(process.cwd(), artifacts) || '.'}`);
+  if (failed > 0) console.log(`Failed: ${results.filter((r) => !r.ok).map((r) => r.label).join('; ')}`);
+  console.log(`e2e: ${passed} passed, ${failed} failed`);
+  return failed > 0 || passed === 0 ? 1 : 0;
+}
+
+function indent(text: string, spaces = 2): string {
+  return text.replace(/^/gm, ' '.repeat(spaces));
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
