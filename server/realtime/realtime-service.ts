@@ -231,16 +231,18 @@ export class RealtimeService {
     const where = primaryKey.map((k, i) => `${quoteIdent(k)}::text = $${i + 1}`).join(' AND ');
     const sql = `SELECT EXISTS (SELECT 1 FROM ${quoteIdent(this.ctx.catalog.schema)}.${quoteIdent(table)} WHERE ${where}) AS visible`;
     const keys = primaryKey.map((k) => String(record[k]));
+    // Channels holding the same claims see the same rows: ask once per distinct set of claims.
+    const distinct = new Map(channels.map((c) => [JSON.stringify(c.claims), c.claims]));
     return this.ctx.db.transaction(async (q) => {
-      const results: boolean[] = [];
-      for (const channel of channels) {
-        const settings = claimSettingsSql(channel.claims, 'REALTIME', table);
+      const visible = new Map<string, boolean>();
+      for (const [key, claims] of distinct) {
+        const settings = claimSettingsSql(claims, 'REALTIME', table);
         await q.query(settings.sql, settings.params);
         const [row] = await q.query<{ visible: boolean }>(sql, keys);
-        results.push(row.visible);
+        visible.set(key, row.visible);
         await q.query('RESET ROLE');
       }
-      return results;
+      return channels.map((c) => visible.get(JSON.stringify(c.claims))!);
     }, { readOnly: true });
   }
 

@@ -249,8 +249,8 @@ onEveryDatabase('protocol', (target) => {
       p_splits: [owner, member, invitee].map((u) => ({ user_id: u.id, amount: 100 / 3 })),
     }).select('*, users(full_name, avatar)').single();
     assert.equal(error, null);
-    assert.equal(data.created_by, owner.id);
-    const splits = await owner.client.from('splits').select('user_id, amount').eq('dhanvo_id', data.id).order('created_at');
+    assert.equal((data as any).created_by, owner.id);
+    const splits = await owner.client.from('splits').select('user_id, amount').eq('dhanvo_id', (data as any).id).order('created_at');
     assert.deepEqual(splits.data!.map((s) => s.amount), [THIRD, THIRD, THIRD]);
     assert.deepEqual(new Set(splits.data!.map((s) => s.user_id)), new Set([owner.id, member.id, invitee.id]));
   });
