@@ -1,0 +1,49 @@
+import { Image } from 'expo-image';
+import { StyleSheet, View } from 'react-native';
+
+import { avatarStack } from '@/lib/khataEntries';
+import type { MemberEntry } from '@/store/membersSlice';
+
+import { appColorScheme } from './appColorScheme';
+import ThemedText from './ThemedText';
+import { surfaces, theme } from './theme';
+
+type Props = { members: MemberEntry[]; size?: number };
+
+const appIcon = require('@/assets/images/icon.png');
+const overlap = 12;
+
+/** The first members as overlapping circles, each drawn beneath the one before it, and a count of the rest. */
+export default function AvatarStack({ members, size = 34 }: Props) {
+  const ring = surfaces[appColorScheme()].card;
+  const { shown, more } = avatarStack(members);
+  const circle = { width: size, height: size, borderRadius: size / 2, borderColor: ring };
+  return (
+    <View style={styles.row} testID="avatar-stack">
+      {shown.map((member, index) => (
+        <Image
+          key={`${member.id}-${index}`}
+          testID="stack-avatar"
+          accessibilityLabel={member.full_name}
+          source={member.avatar ? { uri: member.avatar } : appIcon}
+          contentFit="cover"
+          style={[styles.circle, circle, { marginLeft: index === 0 ? 0 : -overlap, zIndex: shown.length - index }]}
+        />
+      ))}
+      {more > 0 ? (
+        <View style={[styles.circle, styles.badge, circle, { marginLeft: -overlap }]}>
+          <ThemedText lightColor="#fff" darkColor="#fff" style={[styles.badgeText, { fontSize: size * 0.36 }]}>
+            {`+${more}`}
+          </ThemedText>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  circle: { borderWidth: 2, overflow: 'hidden' },
+  badge: { backgroundColor: theme.colors.primary, alignItems: 'center', justifyContent: 'center', zIndex: 0 },
+  badgeText: { fontWeight: theme.fonts.bold, lineHeight: undefined },
+});

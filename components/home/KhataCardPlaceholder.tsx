@@ -1,0 +1,37 @@
+import { StyleSheet, View } from 'react-native';
+
+import { appColorScheme } from '@/components/appColorScheme';
+import Shimmer from '@/components/Shimmer';
+import { surfaces } from '@/components/theme';
+
+import { khataCardLayout } from './khataCardLayout';
+
+export default function KhataCardPlaceholder() {
+  const colors = surfaces[appColorScheme()];
+  return (
+    <View testID="khata-placeholder" style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]}>
+      <Shimmer height={khataCardLayout.coverHeight} radius={0} />
+      <View style={styles.footer}>
+        <View style={styles.circles}>
+          {[0, 1, 2].map((i) => (
+            <Shimmer key={i} width={34} height={34} radius={17} style={i > 0 ? styles.overlap : undefined} />
+          ))}
+        </View>
+        <Shimmer width={96} height={14} radius={7} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: khataCardLayout.radius, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
+  footer: {
+    height: khataCardLayout.footerHeight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 14,
+  },
+  circles: { flexDirection: 'row' },
+  overlap: { marginLeft: -12 },
+});

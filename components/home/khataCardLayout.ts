@@ -1,0 +1,4 @@
+import { hp } from '@/components/sizes';
+
+/** Shared by the card and its loading placeholder, so the list does not jump when cards arrive. */
+export const khataCardLayout = { coverHeight: hp(19), footerHeight: 62, radius: 18 };
