@@ -9,3 +9,11 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 // The worklets runtime is native-only; its own mock runs animations on the JS thread.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+
+// expo replaces fetch with its native one, which has no network here; the runtime's own fetch
+// (kept by expo as `originalfetch`) is what reaches the local backend.
+const runtimeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+if (runtimeFetch) Object.defineProperty(globalThis, 'fetch', { value: runtimeFetch, configurable: true, writable: true });
+
+// The keystore that seals the session is native-only; in tests the session is kept as the browser keeps it.
+jest.mock('@/platform/sessionStorage', () => require('@/platform/sessionStorage.web'));
