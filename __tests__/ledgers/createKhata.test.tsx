@@ -1,0 +1,87 @@
+import { createClient } from '@supabase/supabase-js';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { supabase } from '@/backend/supabase';
+import { adminClient, createTestUser, type TestUser } from '@/jest/backend';
+import { pickImage } from '@/platform/imagePicker';
+import Khata from '@/routes/(khata)/khata';
+
+import { pngBase64, renderScreen, signInApp } from './helpers';
+
+jest.mock('@/platform/imagePicker', () => ({
+  pickImage: jest.fn(),
+  readBase64: jest.fn(async () => require('./helpers').pngBase64),
+}));
+
+const picked = jest.mocked(pickImage);
+
+let owner: TestUser;
+
+beforeEach(async () => {
+  owner = await createTestUser('Asha Rao');
+  await signInApp(owner);
+  picked.mockReset();
+});
+
+const open = () => renderScreen('khata', Khata, '/khata');
+
+async function pickCover() {
+  picked.mockResolvedValueOnce({ uri: `data:image/png;base64,${pngBase64}`, location: 'beach.png' });
+  fireEvent.press(screen.getByLabelText('Cover image'));
+  await screen.findByTestId('cover-picture');
+}
+
+describe('Khata (create ledger)', () => {
+  it('refuses a missing field, description or cover included', async () => {
+    open();
+    fireEvent.press(screen.getByText('Create Khata'));
+    expect(await screen.findByText('Please fill in all fields')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Name'), 'Flat');
+    fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Description'), 'Rent and bills');
+    fireEvent.press(screen.getByText('Create Khata'));
+    await waitFor(() => expect(screen.getAllByText('Please fill in all fields').length).toBeGreaterThan(0));
+    expect(picked).not.toHaveBeenCalled();
+    const { data } = await adminClient().from('khata').select('id').eq('created_by', owner.id);
+    expect(data).toEqual([]);
+  });
+
+  it('uploads the square-cropped cover, inserts the row and appends it to the store', async () => {
+    const { store, getPathname } = open();
+    await pickCover();
+    expect(picked).toHaveBeenCalledWith({ aspect: [1, 1] });
+    fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Name'), '  Flat 4B');
+    fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Description'), 'Rent and bills');
+    fireEvent.press(screen.getByText('Create Khata'));
+
+    expect(await screen.findByText('Khata created successfully!')).toBeTruthy();
+    await waitFor(() => expect(getPathname()).toBe('/home'));
+    const { data: rows } = await adminClient().from('khata').select('*').eq('created_by', owner.id);
+    expect(rows).toHaveLength(1);
+    expect(rows![0]).toMatchObject({ name: '  Flat 4B', description: 'Rent and bills' });
+    expect(rows![0].cover_image).toMatch(/\/dhanvo\/khata_cover_image\/\d+\.png$/);
+    const held = store.getState().khata;
+    expect(held.at(-1)).toMatchObject({ id: rows![0].id, users: { full_name: 'Asha Rao' } });
+    const cover = await adminClient().storage.from('dhanvo').download(rows![0].cover_image.split('/dhanvo/')[1]);
+    expect(cover.data?.size).toBeGreaterThan(0);
+  });
+
+  it('shows the backend refusal and keeps the form', async () => {
+    open();
+    await pickCover();
+    fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Name'), 'Flat');
+    fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Description'), 'Rent');
+    await supabase.auth.signOut();
+    const anon = createClient(process.env.EXPO_PUBLIC_SUPABASE_URL!, process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY!, {
+      auth: { persistSession: false },
+    });
+    const refused = await anon.from('khata').insert([{ name: 'x', description: 'y', cover_image: 'z' }]).select().single();
+    expect(refused.error).not.toBeNull();
+
+    fireEvent.press(screen.getByText('Create Khata'));
+    expect(await screen.findByText(refused.error!.message)).toBeTruthy();
+    expect(screen.getByDisplayValue('Flat')).toBeTruthy();
+    expect(screen.getByTestId('cover-picture')).toBeTruthy();
+    expect(screen.getByText('Create Khata')).toBeTruthy();
+  });
+});

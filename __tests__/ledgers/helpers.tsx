@@ -1,0 +1,73 @@
+import { router, Stack } from 'expo-router';
+import { act, renderRouter } from 'expo-router/testing-library';
+import { configure } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+
+import { supabase } from '@/backend/supabase';
+import type { KhataRecord } from '@/backend/types';
+import { adminClient, type TestUser } from '@/jest/backend';
+import { Providers } from '@/jest/render';
+import { makeStore, type RootState } from '@/store';
+
+// Every step waits on the real backend, which answers slower than the default second allows on a busy machine.
+configure({ asyncUtilTimeout: 8000 });
+
+/** A 1×1 PNG, the smallest picture the storage bucket accepts. */
+export const pngBase64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+/** Signs the app's own backend client in, as the session gate would have. */
+export async function signInApp(user: TestUser) {
+  const { error } = await supabase.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw new Error(`app sign-in failed: ${error.message}`);
+}
+
+export async function seedKhata(owner: TestUser, fields: Partial<Pick<KhataRecord, 'name' | 'description' | 'cover_image'>> = {}) {
+  const { data, error } = await owner.client
+    .from('khata')
+    .insert({ name: 'Goa Trip', description: 'Beach week', cover_image: '', created_by: owner.id, ...fields })
+    .select('*, users(full_name, avatar)')
+    .single<KhataRecord>();
+  if (error) throw new Error(`seeding khata failed: ${error.message}`);
+  return data;
+}
+
+/** Makes `user` a plain member, as an accepted invitation would. */
+export async function addMemberRow(khataId: string, user: TestUser) {
+  const { error } = await adminClient().from('members').insert({ khata_id: khataId, user_id: user.id, role: 'user' });
+  if (error) throw new Error(`adding member failed: ${error.message}`);
+}
+
+/** Uploads a cover as `owner` and answers its public URL and object path. */
+export async function seedCover(owner: TestUser) {
+  const path = `khata_cover_image/${Date.now()}-${Math.random().toString(36).slice(2)}.png`;
+  const bytes = Uint8Array.from(atob(pngBase64), (c) => c.charCodeAt(0));
+  const { error } = await owner.client.storage.from('dhanvo').upload(path, bytes, { contentType: 'image/png' });
+  if (error) throw new Error(`seeding cover failed: ${error.message}`);
+  return { path, url: owner.client.storage.from('dhanvo').getPublicUrl(path).data.publicUrl };
+}
+
+export async function objectExists(path: string) {
+  const { data } = await adminClient().storage.from('dhanvo').download(path);
+  return data !== null;
+}
+
+const Home = () => <Text>Home screen</Text>;
+const Layout = () => <Stack screenOptions={{ headerShown: false }} />;
+
+/** Renders `screen` at `url` under a stack with Home beneath it, with its own store. */
+export function renderScreen(
+  route: string,
+  screen: ComponentType,
+  url: string,
+  preloadedState: Partial<RootState> = {},
+  extra: Record<string, ComponentType> = {},
+) {
+  const store = makeStore(preloadedState);
+  const result = renderRouter(
+    { _layout: Layout, home: Home, [route]: screen, ...extra },
+    { initialUrl: '/home', wrapper: ({ children }) => <Providers store={store}>{children}</Providers> },
+  );
+  act(() => router.push(url));
+  return { store, ...result };
+}
