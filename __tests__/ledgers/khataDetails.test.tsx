@@ -1,0 +1,154 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { placeholderUrl } from '@/backend/settings';
+import type { DhanvoRecord } from '@/backend/types';
+import { adminClient, createTestUser, type TestUser } from '@/jest/backend';
+import KhataDetailes from '@/routes/(khata)/khataDetails/[id]';
+
+import { addMemberRow, objectExists, renderScreen, seedCover, seedKhata, signInApp } from './helpers';
+
+jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(async () => null), readBase64: jest.fn() }));
+
+let owner: TestUser;
+
+beforeEach(async () => {
+  owner = await createTestUser('Asha Rao');
+});
+
+const open = (id: string, khata: Awaited<ReturnType<typeof seedKhata>>, dhanvo: DhanvoRecord[] = []) =>
+  renderScreen('khataDetails/[id]', KhataDetailes, `/khataDetails/${id}`, { khata: [khata], dhanvo: { dhanvo } });
+
+async function addExpense(khataId: string, user: TestUser, amount: number) {
+  const { data, error } = await user.client.rpc('add_dhanvo', {
+    p_khata_id: khataId,
+    p_name: `Spent ${amount}`,
+    p_amount: amount,
+    p_type: 'food',
+    p_payment_mode: 'cash',
+    p_splits: [{ user_id: user.id, amount }],
+  });
+  if (error) throw new Error(error.message);
+  return data;
+}
+
+const foreign = (amount: number): DhanvoRecord => ({
+  id: '00000000-0000-4000-8000-00000000000f',
+  khata_id: 'another-khata',
+  name: 'Elsewhere',
+  amount,
+  description: null,
+  type: 'food',
+  payment_mode: 'cash',
+  created_by: null,
+  created_at: '2025-01-05T10:15:00Z',
+  updated_at: '2025-01-05T10:15:00Z',
+});
+
+describe('KhataDetailes', () => {
+  it('shows its own total only, loads expenses and members, and names the creator', async () => {
+    await signInApp(owner);
+    const khata = await seedKhata(owner, { description: '' });
+    await addExpense(khata.id, owner, 100);
+    await addExpense(khata.id, owner, 250.5);
+    const { store } = open(khata.id, khata, [foreign(999)]);
+
+    expect(screen.getByText('Goa Trip')).toBeTruthy();
+    expect(screen.getByText('₹ 0')).toBeTruthy();
+    expect(await screen.findByText('₹ 350.5')).toBeTruthy();
+    expect(await screen.findByText('Asha Rao')).toBeTruthy();
+    expect(screen.getByText('No description provided.')).toBeTruthy();
+    expect(screen.getByText('TOTAL EXPENSE')).toBeTruthy();
+    expect(store.getState().dhanvo.dhanvo.map((d) => d.amount).sort()).toEqual([100, 250.5]);
+    expect(store.getState().khata_members.khata_members).toEqual([
+      { khata_id: khata.id, members: [expect.objectContaining({ id: owner.id, full_name: 'Asha Rao', role: 'admin' })] },
+    ]);
+  });
+
+  it('seeds the edit dialog from the store, shows the placeholder, and saves so the title follows', async () => {
+    await signInApp(owner);
+    const khata = await seedKhata(owner, { cover_image: '' });
+    const { store } = open(khata.id, khata);
+
+    fireEvent.press(screen.getByLabelText('Khata actions'));
+    fireEvent.press(await screen.findByText('Edit Details'));
+    expect(await screen.findByText('Edit Khata Goa Trip')).toBeTruthy();
+    expect(screen.getByTestId('edit-cover').props.source).toEqual([
+      expect.objectContaining({ uri: `${placeholderUrl}/600x400?text=Pick+Image` }),
+    ]);
+    expect(screen.getByDisplayValue('Beach week')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByDisplayValue('Goa Trip'), '   ');
+    fireEvent.press(screen.getByText('Update'));
+    expect(await screen.findByText('Please enter a name')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Name'), ' Goa 2025 ');
+    fireEvent.changeText(screen.getByPlaceholderText('Enter Description (optional)'), '');
+    fireEvent.press(screen.getByText('Update'));
+    await waitFor(() => expect(screen.queryByText('Edit Khata Goa Trip')).toBeNull());
+    expect(screen.getByText(' Goa 2025 ')).toBeTruthy();
+    const { data } = await adminClient().from('khata').select('name, description, cover_image').eq('id', khata.id).single();
+    expect(data).toEqual({ name: ' Goa 2025 ', description: '', cover_image: '' });
+    expect(store.getState().khata[0]).toMatchObject({ name: ' Goa 2025 ', users: { full_name: 'Asha Rao' } });
+  });
+
+  it('shows the refusal of an update by someone who is not a member', async () => {
+    const invitee = await createTestUser('Ravi Kumar');
+    const khata = await seedKhata(owner);
+    const invite = await adminClient()
+      .from('invites')
+      .insert({ khata_id: khata.id, invited_to_id: invitee.id, invited_by_id: owner.id });
+    expect(invite.error).toBeNull();
+    await signInApp(invitee);
+    open(khata.id, khata);
+
+    fireEvent.press(screen.getByLabelText('Khata actions'));
+    fireEvent.press(await screen.findByText('Edit Details'));
+    fireEvent.changeText(await screen.findByDisplayValue('Goa Trip'), 'Taken over');
+    fireEvent.press(screen.getByText('Update'));
+    expect(await screen.findByText('Only members can edit this khata')).toBeTruthy();
+    expect(screen.getByText('Edit Khata Goa Trip')).toBeTruthy();
+    const { data } = await adminClient().from('khata').select('name').eq('id', khata.id).single();
+    expect(data).toEqual({ name: 'Goa Trip' });
+  });
+
+  it('keeps ledger and cover when a member who is not the creator tries to delete', async () => {
+    const member = await createTestUser('Meera Iyer');
+    // The member uploaded the cover (say, through the edit dialog), so storage alone would let them remove it.
+    const cover = await seedCover(member);
+    const khata = await seedKhata(owner, { cover_image: cover.url });
+    await addMemberRow(khata.id, member);
+    await signInApp(member);
+    const { store } = open(khata.id, khata);
+
+    fireEvent.press(screen.getByLabelText('Khata actions'));
+    fireEvent.press(await screen.findByText('Delete Khata'));
+    const dialog = await screen.findByText('Are you sure you want to delete this khata completely?');
+    expect(dialog).toBeTruthy();
+    fireEvent.press(screen.getByText('Delete'));
+
+    expect(await screen.findByText('Only the creator can delete this khata')).toBeTruthy();
+    expect(screen.getByText('Are you sure you want to delete this khata completely?')).toBeTruthy();
+    const { data } = await adminClient().from('khata').select('id, cover_image').eq('id', khata.id);
+    expect(data).toEqual([{ id: khata.id, cover_image: cover.url }]);
+    expect(await objectExists(cover.path)).toBe(true);
+    expect(store.getState().khata).toHaveLength(1);
+  });
+
+  it('deletes the row, then its cover, and goes back', async () => {
+    await signInApp(owner);
+    const cover = await seedCover(owner);
+    const khata = await seedKhata(owner, { cover_image: cover.url });
+    const { store, getPathname } = open(khata.id, khata);
+
+    fireEvent.press(screen.getByLabelText('Khata actions'));
+    fireEvent.press(await screen.findByText('Delete Khata'));
+    fireEvent.press(await screen.findByText('Delete'));
+
+    expect(await screen.findByText('Khata deleted successfully!')).toBeTruthy();
+    await waitFor(() => expect(getPathname()).toBe('/home'));
+    expect(store.getState().khata).toEqual([]);
+    const { data } = await adminClient().from('khata').select('id').eq('id', khata.id);
+    expect(data).toEqual([]);
+    expect(await objectExists(cover.path)).toBe(false);
+  });
+});
