@@ -1,0 +1,182 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import type { DhanvoRecord, KhataRecord } from '@/backend/types';
+import { adminClient, createTestUser, type TestUser } from '@/jest/backend';
+import All_dhanvo from '@/routes/(dhanvo)/dhanvo/[id]';
+import type { MemberEntry } from '@/store/membersSlice';
+import { emptyUser } from '@/store/userSlice';
+
+import { addMemberRow, renderScreen, seedKhata, signInApp } from './helpers';
+
+jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(async () => null), readBase64: jest.fn() }));
+
+let owner: TestUser;
+let ravi: TestUser;
+let meera: TestUser;
+let khata: KhataRecord;
+
+beforeEach(async () => {
+  [owner, ravi, meera] = await Promise.all([createTestUser('Asha Rao'), createTestUser('Ravi Kumar'), createTestUser('Meera Iyer')]);
+  khata = await seedKhata(owner);
+  await addMemberRow(khata.id, ravi);
+  await addMemberRow(khata.id, meera);
+  await signInApp(owner);
+});
+
+const entry = (u: TestUser, role: string): MemberEntry => ({ id: u.id, full_name: u.full_name, avatar: null, role });
+
+function open(dhanvo: DhanvoRecord[] = [], members = [entry(owner, 'admin'), entry(ravi, 'user'), entry(meera, 'user')]) {
+  return renderScreen('dhanvo/[id]', All_dhanvo, `/dhanvo/${khata.id}`, {
+    user: { user: { ...emptyUser, id: owner.id, full_name: owner.full_name } },
+    khata: [khata],
+    dhanvo: { dhanvo },
+    khata_members: { khata_members: [{ khata_id: khata.id, members }] },
+  });
+}
+
+const splitsOf = async (dhanvoId: string) =>
+  (await adminClient().from('splits').select('user_id, amount').eq('dhanvo_id', dhanvoId)).data ?? [];
+
+async function seedExpense(): Promise<DhanvoRecord> {
+  const { data, error } = await owner.client
+    .rpc('add_dhanvo', {
+      p_khata_id: khata.id,
+      p_name: 'Dinner',
+      p_amount: 90,
+      p_type: 'food',
+      p_payment_mode: 'card',
+      p_splits: [owner, ravi].map((u) => ({ user_id: u.id, amount: 45 })),
+    })
+    .select('*, users(full_name, avatar)')
+    .single<DhanvoRecord>();
+  if (error) throw new Error(error.message);
+  return data;
+}
+
+describe('AddEditDhanvoModal through All_dhanvo', () => {
+  it('shows the empty state, validates, and keeps the last selected member', async () => {
+    open();
+    expect(screen.getByText('No dhanvo records yet.')).toBeTruthy();
+    expect(screen.getByText('Add one to get started!')).toBeTruthy();
+    fireEvent.press(screen.getByText('Add New Dhanvo'));
+    expect(await screen.findByText('New Expense')).toBeTruthy();
+    expect(screen.getByText('You')).toBeTruthy();
+    expect(screen.getByText('Ravi')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Save Expense'));
+    expect(await screen.findByText('Please enter amount and title')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('dhanvo-amount'), '-');
+    fireEvent.changeText(screen.getByPlaceholderText('What is this for?'), 'Taxi');
+    fireEvent.press(screen.getByText('Save Expense'));
+    expect(await screen.findByText('Please enter a valid amount')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Split with Ravi'));
+    fireEvent.press(screen.getByLabelText('Split with Meera'));
+    fireEvent.press(screen.getByLabelText('Split with You'));
+    expect(await screen.findByText('At least one member must be selected')).toBeTruthy();
+    expect(screen.getByLabelText('Split with You').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByLabelText('Split with Ravi').props.accessibilityState).toMatchObject({ checked: false });
+    const { data } = await adminClient().from('dhanvo').select('id').eq('khata_id', khata.id);
+    expect(data).toEqual([]);
+  });
+
+  it('adds an expense split among the selected members and lists it at once', async () => {
+    const { store } = open();
+    fireEvent.press(screen.getByText('Add New Dhanvo'));
+    fireEvent.changeText(await screen.findByTestId('dhanvo-amount'), '100');
+    fireEvent.changeText(screen.getByPlaceholderText('What is this for?'), 'Groceries');
+    fireEvent.press(screen.getByLabelText('Shopping'));
+    fireEvent.press(screen.getByLabelText('Online'));
+    fireEvent.press(screen.getByLabelText('Split with Meera'));
+    fireEvent.press(screen.getByLabelText('Split with Meera'));
+    fireEvent.press(screen.getByLabelText('Split with Ravi'));
+    fireEvent.press(screen.getByLabelText('Split with Ravi'));
+    fireEvent.press(screen.getByText('Save Expense'));
+
+    expect(await screen.findByText('Added successfully')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('New Expense')).toBeNull());
+    const [row] = store.getState().dhanvo.dhanvo;
+    expect(row).toMatchObject({ name: 'Groceries', amount: 100, type: 'shopping', payment_mode: 'online', khata_id: khata.id, created_by: owner.id, users: { full_name: 'Asha Rao' } });
+    const card = within(screen.getByTestId(`dhanvo-${row.id}`));
+    expect(card.getByText('Online • Shopping')).toBeTruthy();
+    expect(card.getByText('₹100')).toBeTruthy();
+    expect(card.getByText('Asha')).toBeTruthy();
+    const splits = await splitsOf(row.id);
+    expect(splits).toHaveLength(3);
+    expect(new Set(splits.map((s) => s.user_id))).toEqual(new Set([owner.id, ravi.id, meera.id]));
+    expect(splits.every((s) => s.amount === 33.333333333333336)).toBe(true);
+  });
+
+  it('edits an expense, replacing its splits with one row per selected member', async () => {
+    const record = await seedExpense();
+    const { store } = open([record]);
+    fireEvent.press(screen.getByLabelText('Edit Dinner'));
+    expect(await screen.findByText('Edit Expense')).toBeTruthy();
+    expect(screen.getByDisplayValue('90')).toBeTruthy();
+    expect(screen.getByLabelText('Split with Meera').props.accessibilityState).toMatchObject({ checked: true });
+
+    fireEvent.changeText(screen.getByDisplayValue('90'), ' 12.5e1');
+    fireEvent.press(screen.getByLabelText('Travel'));
+    fireEvent.press(screen.getByLabelText('Split with Ravi'));
+    fireEvent.press(screen.getByText('Update Expense'));
+
+    expect(await screen.findByText('Updated successfully')).toBeTruthy();
+    expect(store.getState().dhanvo.dhanvo[0]).toMatchObject({ id: record.id, amount: 125, type: 'travel', payment_mode: 'card', users: { full_name: 'Asha Rao' } });
+    expect(await screen.findByText('Card • Travel')).toBeTruthy();
+    const { data } = await adminClient().from('dhanvo').select('amount, type, description').eq('id', record.id).single();
+    expect(data).toEqual({ amount: 125, type: 'travel', description: '' });
+    const splits = await splitsOf(record.id);
+    expect(splits.map((s) => s.user_id).sort()).toEqual([owner.id, meera.id].sort());
+    expect(splits.every((s) => s.amount === 62.5)).toBe(true);
+  });
+
+  it('changes nothing when a save fails part-way, and shows the error', async () => {
+    const record = await seedExpense();
+    const stranger: MemberEntry = { id: '00000000-0000-4000-8000-0000000000aa', full_name: 'Ghost', avatar: null, role: 'user' };
+    const { store } = open([record], [entry(owner, 'admin'), stranger]);
+
+    fireEvent.press(screen.getByLabelText('Edit Dinner'));
+    fireEvent.changeText(await screen.findByDisplayValue('90'), '500');
+    fireEvent.press(screen.getByText('Update Expense'));
+    expect(await screen.findByText(/^Error: /)).toBeTruthy();
+    expect(screen.getByText('Edit Expense')).toBeTruthy();
+    expect(store.getState().dhanvo.dhanvo[0].amount).toBe(90);
+    const { data } = await adminClient().from('dhanvo').select('amount').eq('id', record.id).single();
+    expect(data).toEqual({ amount: 90 });
+    expect((await splitsOf(record.id)).map((s) => s.user_id).sort()).toEqual([owner.id, ravi.id].sort());
+
+    fireEvent.press(screen.getByLabelText('Close'));
+    fireEvent.press(screen.getByText('Add New Dhanvo'));
+    fireEvent.changeText(await screen.findByTestId('dhanvo-amount'), '40');
+    fireEvent.changeText(screen.getByPlaceholderText('What is this for?'), 'Snacks');
+    fireEvent.press(screen.getByText('Save Expense'));
+    await waitFor(() => expect(screen.getAllByText(/^Error: /).length).toBeGreaterThan(0));
+    const all = await adminClient().from('dhanvo').select('id').eq('khata_id', khata.id);
+    expect(all.data).toEqual([{ id: record.id }]);
+    expect(store.getState().dhanvo.dhanvo).toHaveLength(1);
+  });
+
+  it('deletes an expense after confirmation', async () => {
+    const record = await seedExpense();
+    const { store } = open([record]);
+    expect(screen.getByText('Card • Food')).toBeTruthy();
+    expect(screen.getByText('₹90')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Delete Dinner'));
+    expect(await screen.findByText('Are you sure you want to delete this record?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Delete'));
+
+    expect(await screen.findByText('Dhanvo deleted successfully!')).toBeTruthy();
+    expect(screen.queryByText('Dinner')).toBeNull();
+    expect(store.getState().dhanvo.dhanvo).toEqual([]);
+    const { data } = await adminClient().from('dhanvo').select('id').eq('id', record.id);
+    expect(data).toEqual([]);
+  });
+
+  it('lists only the records of its own ledger', async () => {
+    const record = await seedExpense();
+    open([{ ...record, id: 'other', khata_id: 'another-khata', name: 'Not here' }, record]);
+    expect(screen.getByText('Dinner')).toBeTruthy();
+    expect(screen.queryByText('Not here')).toBeNull();
+  });
+});
