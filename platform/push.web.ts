@@ -1,0 +1,107 @@
+// Browsers get their token from the configured push relay, which streams the messages sent to it
+// to the open page; expo-notifications stays out of the web bundle.
+import Toast from 'react-native-toast-message';
+
+import { pushRelayUrl } from '@/backend/settings';
+
+import { deviceName } from './device';
+import type { PushApi, PushData } from './push.types';
+
+const tokenKey = 'dhanvo.push-token';
+
+type Delivered = { title?: string; body?: string; data?: PushData };
+
+const tapHandlers = new Set<(data: PushData) => void>();
+const tokenListeners = new Set<(token: string) => void>();
+
+function storedToken(): string | null {
+  try {
+    return window.localStorage.getItem(tokenKey);
+  } catch {
+    return null;
+  }
+}
+
+// The page shows its own notifications, so there is nothing to install.
+export const installPresentation: PushApi['installPresentation'] = () => undefined;
+
+export const obtainPushToken: PushApi['obtainPushToken'] = async () => {
+  const permission =
+    typeof Notification === 'undefined'
+      ? 'denied'
+      : Notification.permission === 'granted'
+        ? 'granted'
+        : await Notification.requestPermission();
+  if (permission !== 'granted') throw new Error('Permission not granted to get push token for push notification!');
+
+  const kept = storedToken();
+  if (kept) return kept;
+  try {
+    const response = await fetch(`${pushRelayUrl}/local/push/tokens`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ deviceName: deviceName ?? 'Browser' }),
+    });
+    if (!response.ok) throw new Error(`the push relay answered ${response.status}`);
+    const { token } = (await response.json()) as { token: string };
+    window.localStorage.setItem(tokenKey, token);
+    tokenListeners.forEach((listener) => listener(token));
+    return token;
+  } catch (failure) {
+    throw new Error(`${failure}`);
+  }
+};
+
+export const onNotificationTap: PushApi['onNotificationTap'] = (handler) => {
+  tapHandlers.add(handler);
+  return () => tapHandlers.delete(handler);
+};
+
+function tapped(data: PushData) {
+  tapHandlers.forEach((handler) => handler(data));
+}
+
+function show(message: Delivered) {
+  const title = message.title ?? '';
+  if (Notification.permission === 'granted') {
+    const shown = new Notification(title, { body: message.body });
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      tapped(message.data);
+    };
+  }
+  // A page in front may not get system notifications, so it also says so itself.
+  Toast.show({ type: 'info', text1: title, text2: message.body, visibilityTime: 5000, onPress: () => {
+    Toast.hide();
+    tapped(message.data);
+  } });
+}
+
+function openStream(token: string): () => void {
+  const source = new EventSource(`${pushRelayUrl}/local/push/stream?token=${encodeURIComponent(token)}`);
+  source.addEventListener('message', (event) => {
+    try {
+      show(JSON.parse((event as MessageEvent<string>).data) as Delivered);
+    } catch {
+      console.warn('A push message could not be read.');
+    }
+  });
+  return () => source.close();
+}
+
+export const receivePushMessages: PushApi['receivePushMessages'] = () => {
+  const kept = storedToken();
+  if (kept) return openStream(kept);
+  // No token yet: start as soon as this browser is given one.
+  let close: (() => void) | null = null;
+  const listener = (token: string) => {
+    tokenListeners.delete(listener);
+    close = openStream(token);
+  };
+  tokenListeners.add(listener);
+  return () => {
+    tokenListeners.delete(listener);
+    close?.();
+  };
+};
