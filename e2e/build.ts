@@ -58,7 +58,7 @@ export async function exportWeb(settings: WebSettings, jwtSecret: string, logFil
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
       cwd: repoRoot,
-      env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NO_COLOR: '1', FORCE_COLOR: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
@@ -68,7 +68,8 @@ export async function exportWeb(settings: WebSettings, jwtSecret: string, logFil
   });
   await writeFile(logFile, output.join(''));
   if (code !== 0) {
-    throw new Error(`expo export --platform web failed (exit ${code}); its output:\n${output.join('').trim()}`);
+    const tail = output.join('').trim().split('\n').slice(-60).join('\n');
+    throw new Error(`expo export --platform web failed (exit ${code}); the end of its output (all of it in ${logFile}):\n${tail}`);
   }
   const hash = await indexHash();
   if (!hash) throw new Error('expo export finished but dist/index.html is missing');
