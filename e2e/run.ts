@@ -11,6 +11,7 @@ import { startBackendProcess, type BackendProcess } from './backend-process';
 import { distDir, exportWeb, reusableBuild, type WebSettings } from './build';
 import { chromiumPath } from './chromium';
 import { BrowserLog, openJourneyContext, type Journey } from './harness';
+import { acquireRunLock } from './lock';
 import { serveStatic } from './serve';
 
 const BACKEND_PORT = 54329;
@@ -81,6 +82,7 @@ async function main(): Promise<number> {
   const runId = new Date().toISOString().replace(/[:.]/g, '-').replace('Z', '');
   const artifacts = path.join(repoRoot, 'e2e-artifacts', runId);
   await mkdir(artifacts, { recursive: true });
+  const releaseLock = await acquireRunLock(path.join(repoRoot, '.local'));
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'e2e-backend-'));
   const results: Result[] = [];
   let backend: BackendProcess | null = null;
@@ -92,6 +94,7 @@ async function main(): Promise<number> {
     await backend?.stop().catch(() => undefined);
     await server?.close().catch(() => undefined);
     await rm(scratch, { recursive: true, force: true });
+    await releaseLock();
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
