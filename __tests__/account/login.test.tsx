@@ -1,0 +1,79 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { supabase } from '@/backend/supabase';
+import { createTestUser } from '@/jest/backend';
+import Login from '@/routes/(auth)/login';
+
+import { findToast, renderAt } from './helpers';
+
+const signIn = jest.spyOn(supabase.auth, 'signInWithPassword');
+
+beforeEach(async () => {
+  signIn.mockClear();
+  await supabase.auth.signOut();
+});
+
+function fill(email: string, password: string) {
+  fireEvent.changeText(screen.getByPlaceholderText('Email Address'), email);
+  fireEvent.changeText(screen.getByPlaceholderText('Password'), password);
+}
+
+describe('Login', () => {
+  it.each([
+    ['both fields empty', '', ''],
+    ['an empty password', 'someone@example.test', ''],
+    ['an empty e-mail', '', 'secret-pass-1'],
+  ])('with %s asks for every field and sends nothing', async (_case, email, password) => {
+    renderAt('/login', Login);
+    fill(email, password);
+    fireEvent.press(screen.getByText('Login'));
+    expect(await findToast('Please fill in all fields')).toBeTruthy();
+    expect(screen.getByText('Login')).toBeTruthy();
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it('shows the service message for a wrong password and keeps the fields', async () => {
+    const user = await createTestUser();
+    const { getPathname } = renderAt('/login', Login);
+    fill(user.email, 'not-the-password');
+    fireEvent.press(screen.getByText('Login'));
+    expect(screen.getByText('Logging in...')).toBeTruthy();
+    expect(await findToast('Invalid login credentials')).toBeTruthy();
+    await screen.findByText('Login');
+    expect(getPathname()).toBe('/login');
+    expect(screen.getByPlaceholderText('Email Address').props.value).toBe(user.email);
+    expect((await supabase.auth.getSession()).data.session).toBeNull();
+  });
+
+  it('signs in with the values as typed and replaces the route with home', async () => {
+    const user = await createTestUser();
+    const { getPathname } = renderAt('/login', Login);
+    fill(user.email, user.password);
+    fireEvent.press(screen.getByText('Login'));
+    expect(await findToast('Login Successful')).toBeTruthy();
+    await waitFor(() => expect(getPathname()).toBe('/home'));
+    expect(signIn).toHaveBeenCalledWith({ email: user.email, password: user.password });
+    expect((await supabase.auth.getSession()).data.session?.user.id).toBe(user.id);
+  });
+
+  it('sends an e-mail with a trailing space as typed', async () => {
+    const user = await createTestUser();
+    renderAt('/login', Login);
+    fill(`${user.email} `, user.password);
+    fireEvent.press(screen.getByText('Login'));
+    await waitFor(() => expect(signIn).toHaveBeenCalledWith({ email: `${user.email} `, password: user.password }));
+    await screen.findByText('Login');
+  });
+
+  it('toggles the password between hidden and shown', () => {
+    renderAt('/login', Login);
+    const field = () => screen.getByPlaceholderText('Password');
+    expect(field().props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(field().props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId('icon-eye-off-outline')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Hide password'));
+    expect(field().props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId('icon-eye-outline')).toBeTruthy();
+  });
+});
