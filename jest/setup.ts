@@ -17,3 +17,16 @@ if (runtimeFetch) Object.defineProperty(globalThis, 'fetch', { value: runtimeFet
 
 // The keystore that seals the session is native-only; in tests the session is kept as the browser keeps it.
 jest.mock('@/platform/sessionStorage', () => require('@/platform/sessionStorage.web'));
+
+// The phone's push facility and device information are native-only. Tests steer these stand-ins;
+// the defaults are a physical device that has granted the permission and holds a token.
+jest.mock('expo-notifications', () => ({
+  AndroidImportance: { MAX: 5 },
+  setNotificationHandler: jest.fn(),
+  setNotificationChannelAsync: jest.fn(async () => null),
+  getPermissionsAsync: jest.fn(async () => ({ status: 'granted' })),
+  requestPermissionsAsync: jest.fn(async () => ({ status: 'granted' })),
+  getExpoPushTokenAsync: jest.fn(async () => ({ type: 'expo', data: 'ExponentPushToken[jest-device]' })),
+  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+}));
+jest.mock('expo-device', () => ({ isDevice: true, deviceName: 'Test Phone', osName: 'Android' }));

@@ -2,6 +2,3 @@ import * as Device from 'expo-device';
 
 /** The name this device shows in its owner's device list, as the system knows it. */
 export const deviceName: string | null = Device.deviceName;
-
-/** Push tokens exist only on real hardware; emulators get none. */
-export const isPhysicalDevice: boolean = Device.isDevice;

@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
+import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 
-import { isPhysicalDevice } from './device';
 import type { PushApi } from './push.types';
 
 export const installPresentation: PushApi['installPresentation'] = () => {
@@ -30,7 +30,7 @@ export const obtainPushToken: PushApi['obtainPushToken'] = async () => {
     lightColor: '#FF231F7C',
   }).catch(() => undefined);
 
-  if (!isPhysicalDevice) throw new Error('Must use physical device for push notifications');
+  if (!Device.isDevice) throw new Error('Must use physical device for push notifications');
 
   let { status } = await Notifications.getPermissionsAsync();
   console.log('Notification permission:', status);

@@ -1,0 +1,190 @@
+import Constants from 'expo-constants';
+import * as Device from 'expo-device';
+import * as Notifications from 'expo-notifications';
+import { Alert } from 'react-native';
+
+import { signInWithPassword, signOut } from '@/backend/auth';
+import { adminClient, createTestUser } from '@/jest/backend';
+import { AddLoggedInDevices, createNotificationInDB, registerForPushNotificationsAsync, sendPushNotification } from '@/notifications';
+
+const notifications = jest.mocked(Notifications);
+const device = Device as { isDevice: boolean };
+const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+// The app configuration as a build carries it; tests change the two places the project id is read from.
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: { eas: {} } } } }));
+const configuredProjectId = 'test-project';
+const config = Constants as unknown as { expoConfig: { extra: { eas: { projectId?: string } } }; easConfig?: unknown };
+let eas: { projectId?: string };
+beforeEach(() => {
+  eas = { projectId: configuredProjectId };
+  config.expoConfig.extra.eas = eas;
+});
+
+jest.spyOn(console, 'log').mockImplementation(() => undefined);
+
+afterEach(() => {
+  jest.clearAllMocks();
+  device.isDevice = true;
+  delete config.easConfig;
+});
+
+const relay = process.env.EXPO_PUBLIC_PUSH_RELAY_URL!;
+
+type Recorded = { rawBody: string; headers: Record<string, string> };
+async function recorded(): Promise<Recorded[]> {
+  return (await fetch(`${relay}/local/push/messages`)).json();
+}
+
+describe('sendPushNotification', () => {
+  it('posts the five fields in order with the three headers', async () => {
+    const title = `Asha invited you to join Trip ${Math.random()}`;
+    await sendPushNotification({
+      to: 'ExponentPushToken[receiver]',
+      title,
+      body: 'Hey Ravi have been invited to join Trip by Asha',
+      data: { url: '/accept_invite/42' },
+      sound: 'default',
+    });
+    const message = (await recorded()).find((r) => r.rawBody.includes(title))!;
+    expect(Object.keys(JSON.parse(message.rawBody))).toEqual(['to', 'title', 'body', 'data', 'sound']);
+    expect(JSON.parse(message.rawBody)).toEqual({
+      to: 'ExponentPushToken[receiver]',
+      title,
+      body: 'Hey Ravi have been invited to join Trip by Asha',
+      data: { url: '/accept_invite/42' },
+      sound: 'default',
+    });
+    expect(message.headers).toMatchObject({
+      accept: 'application/json',
+      'accept-encoding': 'gzip, deflate',
+      'content-type': 'application/json',
+    });
+  });
+
+  it('still posts a message to a user without a token, and never logs the answer', async () => {
+    const title = `No token ${Math.random()}`;
+    await sendPushNotification({ to: null, title, body: 'b', data: { url: '/x' }, sound: 'default' });
+    const message = (await recorded()).find((r) => r.rawBody.includes(title))!;
+    expect(JSON.parse(message.rawBody).to).toBeNull();
+    expect(jest.mocked(console.log).mock.calls.flat().join(' ')).not.toMatch(/PushToken|error/);
+  });
+
+  it('fails when the request cannot be sent', async () => {
+    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Network request failed'));
+    await expect(
+      sendPushNotification({ to: 'ExponentPushToken[x]', title: 't', body: 'b', data: { url: '/x' }, sound: 'default' }),
+    ).rejects.toThrow('Network request failed');
+    fetchSpy.mockRestore();
+  });
+});
+
+describe('registerForPushNotificationsAsync', () => {
+  it('returns the token without a prompt when the permission is already granted', async () => {
+    await expect(registerForPushNotificationsAsync()).resolves.toBe('ExponentPushToken[jest-device]');
+    expect(notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+    expect(notifications.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: configuredProjectId });
+    expect(notifications.setNotificationChannelAsync).toHaveBeenCalledWith('default', {
+      name: 'default',
+      importance: Notifications.AndroidImportance.MAX,
+      vibrationPattern: [0, 250, 250, 250],
+      lightColor: '#FF231F7C',
+    });
+    expect(alert).not.toHaveBeenCalled();
+    expect(jest.mocked(console.log).mock.calls.flat().join(' ')).not.toContain('jest-device');
+  });
+
+  it('asks for the permission when it is not yet granted', async () => {
+    notifications.getPermissionsAsync.mockResolvedValueOnce({ status: 'undetermined' } as never);
+    await expect(registerForPushNotificationsAsync()).resolves.toBe('ExponentPushToken[jest-device]');
+    expect(notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the build service configuration when the app configuration holds no project id', async () => {
+    delete eas.projectId;
+    config.easConfig = { projectId: 'from-eas-config' };
+    await registerForPushNotificationsAsync();
+    expect(notifications.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'from-eas-config' });
+  });
+
+  it.each<[string, () => void, string]>([
+    ['on an emulator', () => (device.isDevice = false), 'Must use physical device for push notifications'],
+    [
+      'when the permission is refused',
+      () => {
+        notifications.getPermissionsAsync.mockResolvedValueOnce({ status: 'undetermined' } as never);
+        notifications.requestPermissionsAsync.mockResolvedValueOnce({ status: 'denied' } as never);
+      },
+      'Permission not granted to get push token for push notification!',
+    ],
+    [
+      'with an empty project id in the app configuration, even when the build service has one',
+      () => {
+        eas.projectId = '';
+        config.easConfig = { projectId: 'from-eas-config' };
+      },
+      'Project ID not found',
+    ],
+    [
+      'when the token request fails',
+      () => notifications.getExpoPushTokenAsync.mockRejectedValueOnce(new Error('FIS_AUTH_ERROR')),
+      'Error: FIS_AUTH_ERROR',
+    ],
+  ])('alerts and fails %s', async (_case, arrange, message) => {
+    arrange();
+    await expect(registerForPushNotificationsAsync()).rejects.toThrow(message);
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith(message, undefined);
+  });
+
+  it('requests no token without a project id', async () => {
+    eas.projectId = '';
+    await expect(registerForPushNotificationsAsync()).rejects.toThrow('Project ID not found');
+    expect(notifications.getExpoPushTokenAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('AddLoggedInDevices and createNotificationInDB', () => {
+  const devicesOf = async (userId: string) =>
+    (await adminClient().from('logged_in_devices').select('device_name, expo_push_token').eq('user_id', userId)).data;
+
+  afterEach(() => signOut());
+
+  it('records a device once and keeps its first token', async () => {
+    const user = await createTestUser('Asha Rao');
+    await signInWithPassword(user.email, user.password);
+    notifications.getExpoPushTokenAsync.mockResolvedValueOnce({ type: 'expo', data: 'ExponentPushToken[first]' });
+    await AddLoggedInDevices(user.id, 'Pixel 8');
+    notifications.getExpoPushTokenAsync.mockResolvedValueOnce({ type: 'expo', data: 'ExponentPushToken[second]' });
+    await AddLoggedInDevices(user.id, 'Pixel 8');
+    expect(await devicesOf(user.id)).toEqual([{ device_name: 'Pixel 8', expo_push_token: 'ExponentPushToken[first]' }]);
+
+    await AddLoggedInDevices(user.id, 'Tablet');
+    expect(await devicesOf(user.id)).toHaveLength(2);
+  });
+
+  it('writes nothing when no token can be had', async () => {
+    const user = await createTestUser();
+    await signInWithPassword(user.email, user.password);
+    device.isDevice = false;
+    await expect(AddLoggedInDevices(user.id, 'Emulator')).rejects.toThrow('Must use physical device for push notifications');
+    expect(alert).toHaveBeenCalledWith('Must use physical device for push notifications', undefined);
+    expect(await devicesOf(user.id)).toEqual([]);
+  });
+
+  it('writes a notification row and returns it; a refused insert returns nothing', async () => {
+    const [inviter, invited] = [await createTestUser('Asha Rao'), await createTestUser('Ravi Das')];
+    // Only someone who invited the user may notify them.
+    const admin = adminClient();
+    const { data: khata } = await admin.from('khata').insert({ name: 'Trip', created_by: inviter.id }).select().single();
+    await admin.from('invites').insert({ khata_id: khata!.id, invited_to_id: invited.id, invited_by_id: inviter.id });
+    await signInWithPassword(inviter.email, inviter.password);
+    const rows = await createNotificationInDB('Asha invited you', 'Hey Ravi', { url: '/accept_invite/1' }, invited.id, 'invite');
+    expect(rows).toEqual([expect.objectContaining({ title: 'Asha invited you', body: 'Hey Ravi', data: { url: '/accept_invite/1' }, user_id: invited.id, type: 'invite' })]);
+
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const stranger = await createTestUser('Not Invited');
+    await expect(createNotificationInDB('t', 'b', { url: '/x' }, stranger.id, 'invite')).resolves.toBeUndefined();
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
