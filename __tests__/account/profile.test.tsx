@@ -1,0 +1,153 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import { supabase } from '@/backend/supabase';
+import type { UserRow } from '@/backend/types';
+import { adminClient, createTestUser, type TestUser } from '@/jest/backend';
+import { pickImage, readBase64 } from '@/platform/imagePicker';
+import Profile from '@/routes/profile';
+
+import { findToast, pngBase64, renderAt, signInApp } from './helpers';
+
+// The photo library is the phone's; what it hands back is played here.
+jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(), readBase64: jest.fn() }));
+const picked = jest.mocked(pickImage);
+const read = jest.mocked(readBase64);
+const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+
+let me: TestUser;
+let row: UserRow;
+
+beforeEach(async () => {
+  me = await createTestUser('Red Fox');
+  await signInApp(me);
+  const { data } = await adminClient().from('users').select('*').eq('id', me.id).single<UserRow>();
+  row = data!;
+  picked.mockReset();
+  read.mockReset().mockResolvedValue(pngBase64);
+  alert.mockClear();
+});
+
+const open = (user: UserRow = row) => renderAt('/profile', Profile, { preloadedState: { user: { user } } });
+const storedRow = async (id = me.id) => (await adminClient().from('users').select('*').eq('id', id).single<UserRow>()).data!;
+const picture = (location = 'face.png') => ({ uri: `data:image/png;base64,${pngBase64}`, location });
+
+describe('Profile save', () => {
+  it('saves e-mail and full name as typed, says so, then updates the store', async () => {
+    const { store } = open();
+    expect(screen.getByText(me.username)).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Full Name'), 'Blue Jay ');
+    fireEvent.changeText(screen.getByLabelText('Email'), `new-${me.email}`);
+    fireEvent.press(screen.getByText('Update Profile'));
+    expect(screen.getByText('Updating...')).toBeTruthy();
+    await findToast('Profile updated');
+    await waitFor(() => expect(store.getState().user.user).toMatchObject({ full_name: 'Blue Jay ', email: `new-${me.email}` }));
+    expect(await storedRow()).toMatchObject({ full_name: 'Blue Jay ', email: `new-${me.email}`, username: me.username });
+    expect(screen.getByText('Update Profile')).toBeTruthy();
+  });
+
+  it('saves a blank full name', async () => {
+    const { store } = open();
+    fireEvent.changeText(screen.getByLabelText('Full Name'), '');
+    fireEvent.press(screen.getByText('Update Profile'));
+    await findToast('Profile updated');
+    await waitFor(() => expect(store.getState().user.user.full_name).toBe(''));
+    expect((await storedRow()).full_name).toBe('');
+  });
+
+  it("shows the backend's refusal and keeps the store and the form", async () => {
+    const other = await createTestUser('Someone Else');
+    const theirs = await storedRow(other.id);
+    const { store } = open(theirs);
+    fireEvent.changeText(screen.getByLabelText('Full Name'), 'Hijacked');
+    fireEvent.press(screen.getByText('Update Profile'));
+    expect(await findToast('You can only edit your own profile')).toBeTruthy();
+    expect(store.getState().user.user.full_name).toBe('Someone Else');
+    expect(screen.getByLabelText('Full Name').props.value).toBe('Hijacked');
+    expect((await storedRow(other.id)).full_name).toBe('Someone Else');
+  });
+
+  it('does not claim a save when no profile row matched', async () => {
+    const { store } = open({ ...row, id: '00000000-0000-4000-8000-000000000000' });
+    fireEvent.press(screen.getByText('Update Profile'));
+    expect(await findToast('Profile could not be updated')).toBeTruthy();
+    expect(screen.queryByText('Profile updated')).toBeNull();
+    expect(store.getState().user.user.id).toBe('00000000-0000-4000-8000-000000000000');
+  });
+});
+
+describe('Profile avatar', () => {
+  it('uploads the square picture, shows it, and saves it to the row and the store with unsaved edits', async () => {
+    picked.mockResolvedValue(picture('face.png'));
+    const { store } = open();
+    expect(screen.getByText('No Avatar')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Full Name'), 'Unsaved Name');
+    fireEvent.press(screen.getByLabelText('Change avatar'));
+    expect(await findToast('Avatar updated!')).toBeTruthy();
+    expect(picked).toHaveBeenCalledWith({ aspect: [1, 1] });
+    expect(screen.getByTestId('avatar-picture')).toBeTruthy();
+    const saved = await storedRow();
+    expect(saved.avatar).toMatch(/\/storage\/v1\/object\/public\/users\/avatar\/\d+\.png$/);
+    expect(saved.full_name).toBe('Red Fox');
+    expect(store.getState().user.user).toMatchObject({ avatar: saved.avatar, full_name: 'Unsaved Name' });
+    const object = await adminClient().storage.from('users').download(saved.avatar.split('/users/')[1]);
+    expect(object.data?.type).toBe('image/png');
+  });
+
+  it('does nothing when the pick is cancelled', async () => {
+    picked.mockResolvedValue(null);
+    const { store } = open();
+    fireEvent.press(screen.getByLabelText('Change avatar'));
+    await waitFor(() => expect(picked).toHaveBeenCalled());
+    expect(read).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.getByText('No Avatar')).toBeTruthy();
+    expect(store.getState().user.user.avatar).toBe(row.avatar);
+  });
+
+  it.each([
+    ['a file that cannot be read', () => read.mockRejectedValue(new Error('File is gone')), 'File is gone'],
+    ['a failure without a message', () => read.mockRejectedValue({}), 'Unexpected error'],
+    ['a type the bucket refuses', () => picked.mockResolvedValue(picture('notes.txt')), expect.stringMatching(/mime type|not supported|allowed/i)],
+  ])('alerts "Upload Error" for %s and keeps the avatar', async (_case, arrange, message) => {
+    picked.mockResolvedValue(picture());
+    arrange();
+    const { store } = open();
+    fireEvent.press(screen.getByLabelText('Change avatar'));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Upload Error', message));
+    expect(screen.queryByText('Avatar updated!')).toBeNull();
+    expect(await screen.findByText('No Avatar')).toBeTruthy();
+    expect(store.getState().user.user.avatar).toBe(row.avatar);
+    expect((await storedRow()).avatar).toBe(row.avatar);
+  });
+
+  it('alerts when the row update is refused, keeping the new picture in the form and the store', async () => {
+    const other = await createTestUser('Someone Else');
+    const theirs = await storedRow(other.id);
+    picked.mockResolvedValue(picture());
+    const { store } = open(theirs);
+    fireEvent.press(screen.getByLabelText('Change avatar'));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Upload Error', 'You can only edit your own profile'));
+    expect(screen.queryByText('Avatar updated!')).toBeNull();
+    expect(store.getState().user.user.avatar).toMatch(/\/users\/avatar\/\d+\.png$/);
+    expect(await screen.findByTestId('avatar-picture')).toBeTruthy();
+    expect((await storedRow(other.id)).avatar).toBe(theirs.avatar);
+  });
+});
+
+describe('Profile sign-out', () => {
+  it('asks first; cancel keeps the session, confirm ends it, dismisses the stack and says so', async () => {
+    const { getPathname } = open();
+    fireEvent.press(screen.getByLabelText('Logout'));
+    expect(screen.getByText('Are you sure you want to logout?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText('Are you sure you want to logout?')).toBeNull());
+    expect((await supabase.auth.getSession()).data.session).not.toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Logout'));
+    fireEvent.press(screen.getByText('Yes'));
+    expect(await findToast('Logout successful')).toBeTruthy();
+    expect((await supabase.auth.getSession()).data.session).toBeNull();
+    await waitFor(() => expect(getPathname()).toBe('/welcome'));
+  });
+});
