@@ -41,8 +41,23 @@ const journeys: Journey[] = [
   {
     name: 'unknown path shows the not-found screen',
     async run({ page, appUrl, shot }) {
-      await page.goto(`${appUrl}/some/unknown/path`);
-      await page.getByText("This screen doesn't exist.").waitFor({ timeout: 30_000 });
+      // Opened from inside the running app, as a link or a notification's path would: on a fresh
+      // load the start-up gate replaces whatever route the address names.
+      await page.goto(appUrl);
+      await page.getByText('Create an account').waitFor({ timeout: 30_000 });
+      await page.getByText('Create an account').click();
+      await page.waitForURL('**/signup');
+      await page.evaluate(() => {
+        // The router keeps its own entry in history.state and reads it back on popstate.
+        window.history.pushState(window.history.state, '', '/some/unknown/path');
+        window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+      });
+      const message = page.getByText("This screen doesn't exist.");
+      await message.waitFor();
+      await page.getByText('Go to home screen!').waitFor();
+      await page.waitForTimeout(1000);
+      assert.ok(await message.isVisible(), 'the not-found screen was replaced by another screen');
+      assert.equal(new URL(page.url()).pathname, '/some/unknown/path');
       await shot('not-found');
     },
   },
