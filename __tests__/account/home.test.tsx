@@ -1,0 +1,154 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Alert, RefreshControl } from 'react-native';
+
+import type { KhataRecord } from '@/backend/types';
+import { adminClient, createTestUser, type TestUser } from '@/jest/backend';
+import { AddLoggedInDevices } from '@/notifications';
+import { obtainPushToken } from '@/platform/push';
+import Home from '@/routes/(tabs)/home';
+import { updateUser } from '@/store/userSlice';
+
+import { renderAt, signInApp } from './helpers';
+
+// A phone's name and push token come from the phone; everything else is the real backend.
+jest.mock('@/platform/device', () => ({ deviceName: 'Test Phone', isPhysicalDevice: true }));
+jest.mock('@/platform/push', () => ({ ...jest.requireActual('@/platform/push'), obtainPushToken: jest.fn() }));
+jest.mock('@/notifications', () => {
+  const actual = jest.requireActual('@/notifications');
+  return { ...actual, AddLoggedInDevices: jest.fn(actual.AddLoggedInDevices) };
+});
+const registration = jest.mocked(AddLoggedInDevices);
+const token = jest.mocked(obtainPushToken);
+jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+
+let me: TestUser;
+
+beforeEach(async () => {
+  me = await createTestUser('Red Fox');
+  await signInApp(me);
+  registration.mockClear();
+  token.mockReset().mockResolvedValue('ExponentPushToken[home-test]');
+});
+
+const open = () => renderAt('/home', Home, { routes: { profile: () => null, khata: () => null } });
+
+async function seedLedger(owner: TestUser, name: string, extraMembers: TestUser[] = []) {
+  const { data, error } = await owner.client
+    .from('khata')
+    .insert({ name, description: 'Shared costs', cover_image: '', created_by: owner.id })
+    .select()
+    .single<KhataRecord>();
+  if (error) throw new Error(error.message);
+  if (extraMembers.length) {
+    const rows = extraMembers.map((m) => ({ khata_id: data.id, user_id: m.id, role: 'user' }));
+    const added = await adminClient().from('members').insert(rows);
+    if (added.error) throw new Error(added.error.message);
+  }
+  return data;
+}
+
+const users = (n: number) => Promise.all(Array.from({ length: n }, (_, i) => createTestUser(`Member ${i + 1}`)));
+
+describe('Home', () => {
+  it('greets by first name and, for a user without ledgers, shows three placeholders and then the empty state', async () => {
+    open();
+    expect(screen.getByText('My Khatas')).toBeTruthy();
+    expect(screen.getAllByTestId('khata-placeholder')).toHaveLength(3);
+    expect(screen.queryByText('No Khatas Found')).toBeNull();
+
+    expect(await screen.findByText('No Khatas Found')).toBeTruthy();
+    expect(screen.getByText('Create a new one to start tracking expenses!')).toBeTruthy();
+    expect(screen.queryAllByTestId('khata-placeholder')).toHaveLength(0);
+    expect(screen.queryAllByTestId('khata-card')).toHaveLength(0);
+    expect(await screen.findByText('Red 👋')).toBeTruthy();
+    expect(screen.getByText(/^Good (Morning|Afternoon|Evening),$/)).toBeTruthy();
+  });
+
+  it('greets "User" until the profile has loaded', () => {
+    open();
+    expect(screen.getByText('User 👋')).toBeTruthy();
+  });
+
+  it('shows four avatars and no badge for four members, four and "+1" for five', async () => {
+    const others = await users(4);
+    await adminClient().from('users').update({ avatar: 'https://pictures.test/member-1.png' }).eq('id', others[0].id);
+    await seedLedger(me, 'Flat 4B', others.slice(0, 3));
+    const five = await seedLedger(me, 'Goa Trip', others);
+    open();
+    const cards = await screen.findAllByTestId('khata-card');
+    expect(cards.map((c) => within(c).getByText(/^(Flat 4B|Goa Trip)$/).props.children)).toEqual(['Goa Trip', 'Flat 4B']);
+
+    const card = (name: string) => within(screen.getByLabelText(name));
+    await waitFor(() => expect(card('Goa Trip').getByText('+1')).toBeTruthy());
+    expect(card('Goa Trip').getAllByTestId('stack-avatar')).toHaveLength(4);
+    await waitFor(() => expect(card('Flat 4B').getAllByTestId('stack-avatar')).toHaveLength(4));
+    expect(card('Flat 4B').queryByText(/^\+\d+$/)).toBeNull();
+
+    expect(card('Goa Trip').getByText('Created by Red Fox')).toBeTruthy();
+    const created = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' }).format(new Date(five.created_at));
+    expect(card('Goa Trip').getByText(created)).toBeTruthy();
+    // Members without an avatar show the app's icon, a bundled picture rather than an address.
+    const sources = card('Flat 4B')
+      .getAllByTestId('stack-avatar')
+      .map((avatar) => [avatar.props.accessibilityLabel, JSON.stringify(avatar.props.source)]);
+    expect(Object.fromEntries(sources)).toEqual({
+      'Red Fox': expect.stringContaining('icon.png'),
+      'Member 1': expect.stringContaining('https://pictures.test/member-1.png'),
+      'Member 2': expect.stringContaining('icon.png'),
+      'Member 3': expect.stringContaining('icon.png'),
+    });
+  });
+
+  it('reloads the list on a pull, showing a ledger added meanwhile', async () => {
+    open();
+    await screen.findByText('No Khatas Found');
+    await seedLedger(me, 'Late Ledger');
+    await act(async () => {
+      await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    expect(await screen.findByLabelText('Late Ledger')).toBeTruthy();
+    expect(screen.queryByText('No Khatas Found')).toBeNull();
+  });
+
+  it('records the device once the profile has loaded, once per change of the profile, and only one row', async () => {
+    const { store } = open();
+    expect(registration).not.toHaveBeenCalled();
+    await waitFor(() => expect(registration).toHaveBeenCalledTimes(1));
+    expect(registration).toHaveBeenCalledWith(me.id, 'Test Phone');
+    await waitFor(async () => {
+      const { data } = await adminClient().from('logged_in_devices').select('*').eq('user_id', me.id);
+      expect(data).toEqual([expect.objectContaining({ device_name: 'Test Phone', expo_push_token: 'ExponentPushToken[home-test]' })]);
+    });
+
+    act(() => {
+      store.dispatch(updateUser({ full_name: 'Red Fox Jr' }));
+    });
+    await waitFor(() => expect(registration).toHaveBeenCalledTimes(2));
+    await expect(registration.mock.results[1].value).resolves.toBeUndefined();
+    const { data } = await adminClient().from('logged_in_devices').select('id').eq('user_id', me.id);
+    expect(data).toHaveLength(1);
+  });
+
+  it('keeps a failed registration off the screen and out of unhandled rejections', async () => {
+    token.mockRejectedValue(new Error('Must use physical device for push notifications'));
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      open();
+      await waitFor(() => expect(registration).toHaveBeenCalledTimes(1));
+      await expect(registration.mock.results[0].value).rejects.toThrow('Must use physical device for push notifications');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+      expect(await screen.findByText('No Khatas Found')).toBeTruthy();
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('opens the profile from the avatar button', async () => {
+    const { getPathname } = open();
+    fireEvent.press(screen.getByLabelText('Profile'));
+    await waitFor(() => expect(getPathname()).toBe('/profile'));
+  });
+});
