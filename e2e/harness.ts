@@ -41,10 +41,12 @@ export interface JourneyContext {
 
 const VIEWPORT = { width: 412, height: 915 };
 
-/** What went wrong in the browser, printed when a journey fails. */
+/** What the browser did: everything goes to the journey's log file, failures also to the console. */
 export class BrowserLog {
   readonly lines: string[] = [];
   readonly errors: string[] = [];
+
+  constructor(private readonly backendUrl: string) {}
 
   watch(context: BrowserContext, label: string): void {
     const attach = (page: Page) => {
@@ -59,12 +61,17 @@ export class BrowserLog {
         this.errors.push(line);
       });
       page.on('requestfailed', (request) => {
-        const line = `[${label} request failed] ${request.method()} ${request.url()}: ${request.failure()?.errorText ?? ''}`;
+        const reason = request.failure()?.errorText ?? '';
+        const line = `[${label} request failed] ${request.method()} ${request.url()}: ${reason}`;
         this.lines.push(line);
-        this.errors.push(line);
+        // Requests cut off by a navigation or by closing the page are not faults.
+        if (!reason.includes('ERR_ABORTED')) this.errors.push(line);
       });
       page.on('response', (response) => {
-        if (response.status() >= 500) this.errors.push(`[${label} HTTP ${response.status()}] ${response.request().method()} ${response.url()}`);
+        if (!response.url().startsWith(this.backendUrl)) return;
+        const line = `[${label} HTTP ${response.status()}] ${response.request().method()} ${response.url()}`;
+        this.lines.push(line);
+        if (response.status() >= 500) this.errors.push(line);
       });
     };
     context.pages().forEach(attach);
@@ -90,6 +97,8 @@ export interface ContextDeps {
 
 export interface OpenJourney {
   ctx: JourneyContext;
+  /** Every page the journey has open, in every browser context. */
+  pages(): Page[];
   close(): Promise<void>;
 }
 
@@ -150,6 +159,7 @@ export async function openJourneyContext(deps: ContextDeps): Promise<OpenJourney
 
   return {
     ctx,
+    pages: () => contexts.flatMap((context) => context.pages()),
     async close() {
       await Promise.allSettled([admin, ...anonClients].map((client) => client.removeAllChannels()));
       await Promise.allSettled(contexts.map((context) => context.close()));

@@ -152,7 +152,7 @@ async function main(): Promise<number> {
       const label = `${file.replace(/\.ts$/, '')}: ${journey.name}`;
       const prefix = slug(label);
       const started = Date.now();
-      const log = new BrowserLog();
+      const log = new BrowserLog(backendUrl);
       let shotCount = 0;
       let open: Awaited<ReturnType<typeof openJourneyContext>> | null = null;
       const screenshotPath = (name: string) => {
@@ -170,27 +170,29 @@ async function main(): Promise<number> {
           log,
           screenshotPath,
         });
-        const running = open;
-        await withTimeout(journey.run(running.ctx), journey.timeoutMs ?? DEFAULT_TIMEOUT_MS, () => {
-          log.lines.push('[harness] journey timed out; the failure screenshot shows where it stood');
+        const { ctx } = open;
+        await withTimeout(journey.run(ctx), journey.timeoutMs ?? DEFAULT_TIMEOUT_MS, () => {
+          log.errors.push('[harness] journey timed out; the screenshot shows where it stood');
         });
       } catch (error) {
         failure = error;
       }
       if (failure && open) {
-        const file = screenshotPath('failure');
-        await open.ctx.page.screenshot({ path: file }).then(
-          () => log.lines.push(`[harness] failure screenshot: ${path.relative(repoRoot, file)}`),
-          (error: Error) => log.lines.push(`[harness] no failure screenshot: ${error.message}`),
-        );
-        log.lines.push(`[harness] page URL at failure: ${open.ctx.page.url()}`);
-        const visible = await open.ctx.page
-          .evaluate(() => document.body?.innerText ?? '')
-          .catch((error: Error) => `(unreadable: ${error.message})`);
-        log.errors.push(`[harness] at ${open.ctx.page.url()} the page shows: ${visible.replace(/\s+/g, ' ').trim().slice(0, 400) || '(no text)'}`);
+        for (const [i, failedPage] of open.pages().entries()) {
+          const file = screenshotPath(i === 0 ? 'failure' : `failure-page-${i + 1}`);
+          await failedPage.screenshot({ path: file }).then(
+            () => log.errors.push(`[harness] screenshot: ${path.relative(repoRoot, file)}`),
+            (error: Error) => log.errors.push(`[harness] no screenshot: ${error.message}`),
+          );
+          const visible = await failedPage
+            .evaluate(() => document.body?.innerText ?? '')
+            .catch((error: Error) => `(unreadable: ${error.message})`);
+          log.errors.push(`[harness] at ${failedPage.url()} the page shows: ${visible.replace(/\s+/g, ' ').trim().slice(0, 400) || '(no text)'}`);
+        }
       }
       await open?.close();
-      await writeFile(path.join(artifacts, `${prefix}.browser.log`), `${log.lines.join('\n')}\n`);
+      const failureNotes = failure ? ['', '== failure ==', String(failure instanceof Error ? failure.stack : failure), ...log.errors] : [];
+      await writeFile(path.join(artifacts, `${prefix}.browser.log`), `${[...log.lines, ...failureNotes].join('\n')}\n`);
       const seconds = (Date.now() - started) / 1000;
       results.push({ label, ok: !failure, seconds });
       if (!failure) {
@@ -200,7 +202,7 @@ async function main(): Promise<number> {
       console.log(`✗ ${label} (${seconds.toFixed(1)}s)`);
       console.log(indent(failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)));
       if (log.errors.length > 0) {
-        console.log('  Browser errors:');
+        console.log('  What the browser reported:');
         console.log(indent(log.errors.slice(-30).join('\n'), 4));
       }
       console.log(
