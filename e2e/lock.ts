@@ -1,4 +1,5 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 const WAIT_LIMIT_MS = 30 * 60_000;
@@ -13,13 +14,13 @@ function alive(pid: number): boolean {
 }
 
 /**
- * One browser-test run at a time per checkout: runs share dist/ and the backend's fixed port.
- * A later run waits for the earlier one; a lock left by a dead process is taken over.
+ * One browser-test run at a time on this machine: runs share the backend's fixed port, and runs in
+ * one checkout share dist/. A later run waits for the earlier one; a dead run's lock is taken over.
  */
-export async function acquireRunLock(dir: string): Promise<() => Promise<void>> {
-  const lockDir = path.join(dir, 'e2e.lock');
+export async function acquireRunLock(port: number): Promise<() => Promise<void>> {
+  const dir = os.tmpdir();
+  const lockDir = path.join(dir, `dhanvo-e2e-${port}.lock`);
   const pidFile = path.join(lockDir, 'pid');
-  await mkdir(dir, { recursive: true });
   const started = Date.now();
   let announced = false;
   for (;;) {
@@ -37,10 +38,10 @@ export async function acquireRunLock(dir: string): Promise<() => Promise<void>> 
       continue;
     }
     if (Date.now() - started > WAIT_LIMIT_MS) {
-      throw new Error(`Another browser-test run (pid ${holder || '?'}) has held ${path.relative(process.cwd(), lockDir)} for over ${WAIT_LIMIT_MS / 60_000} minutes.`);
+      throw new Error(`Another browser-test run (pid ${holder || '?'}) has held ${lockDir} for over ${WAIT_LIMIT_MS / 60_000} minutes.`);
     }
     if (!announced) {
-      console.log(`Waiting for another browser-test run in this checkout (pid ${holder || '?'}) to finish ...`);
+      console.log(`Waiting for another browser-test run on this machine (pid ${holder || '?'}) to finish ...`);
       announced = true;
     }
     await new Promise((resolve) => setTimeout(resolve, 1000));

@@ -82,7 +82,7 @@ async function main(): Promise<number> {
   const runId = new Date().toISOString().replace(/[:.]/g, '-').replace('Z', '');
   const artifacts = path.join(repoRoot, 'e2e-artifacts', runId);
   await mkdir(artifacts, { recursive: true });
-  const releaseLock = await acquireRunLock(path.join(repoRoot, '.local'));
+  const releaseLock = await acquireRunLock(BACKEND_PORT);
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'e2e-backend-'));
   const results: Result[] = [];
   let backend: BackendProcess | null = null;
