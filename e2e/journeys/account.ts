@@ -1,0 +1,257 @@
+import assert from 'node:assert/strict';
+import { crc32, deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import type { ColorScheme, Journey, JourneyContext, SignedUpUser } from '../harness';
+
+/** A small PNG portrait drawn here: a warm background with a lighter disc. */
+function avatarPng(size: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows: number[] = [];
+  const c = size / 2;
+  for (let y = 0; y < size; y++) {
+    rows.push(0);
+    for (let x = 0; x < size; x++) {
+      const inside = (x - c) ** 2 + (y - c * 0.9) ** 2 < (size * 0.3) ** 2;
+      rows.push(...(inside ? [255, 224, 178] : [40 + Math.round((120 * y) / size), 90, 160]));
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.from(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Waits for a toast and for it to leave again, so the next screenshot shows the screen beneath. */
+async function toast(page: Page, words: string) {
+  const message = page.getByText(words, { exact: true }).first();
+  await message.waitFor({ timeout: 15_000 });
+  // The toast host stays in the page and fades out, so "gone" means its container is transparent.
+  await page.waitForFunction(
+    () => {
+      const host = document.querySelector('[data-testid="toastAnimatedContainer"]');
+      return !host || Number(getComputedStyle(host).opacity) < 0.05;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+// Screens pushed on the stack stay in the page beneath the top one; only the top one is visible.
+const placeholder = (page: Page, text: string) => page.getByPlaceholder(text).filter({ visible: true });
+const text = (page: Page, value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
+
+async function settle(page: Page) {
+  // Fades (toasts, cover pictures, the modal) finish before a screenshot is taken.
+  await page.waitForTimeout(700);
+}
+
+async function fillLogin(page: Page, email: string, password: string) {
+  await placeholder(page, 'Email Address').fill(email);
+  await placeholder(page, 'Password').fill(password);
+  await text(page, 'Login').click();
+}
+
+async function logIn(page: Page, shot: JourneyContext['shot'], user: { email: string; password: string }) {
+  await page.getByText('Chalo Start Kariba').click({ timeout: 30_000 });
+  await page.getByText('Welcome Back!').waitFor();
+  await settle(page);
+  await shot('login');
+  await fillLogin(page, user.email, user.password);
+  await toast(page, 'Login Successful');
+  await page.getByText('My Khatas').waitFor({ timeout: 20_000 });
+}
+
+async function signOut(page: Page, shot: JourneyContext['shot'], name: string) {
+  await page.getByLabel('Profile', { exact: true }).click();
+  await page.getByText('Update Profile').waitFor();
+  await page.getByLabel('Logout', { exact: true }).click();
+  await page.getByText('Are you sure you want to logout?').waitFor();
+  await settle(page);
+  await shot(`${name}-logout-confirm`);
+  await text(page, 'Yes').click();
+  await toast(page, 'Logout successful');
+  await page.getByText('Chalo Start Kariba').waitFor({ timeout: 20_000 });
+  await page.waitForURL('**/welcome');
+  await settle(page);
+  await shot(`${name}-signed-out`);
+}
+
+/** A ledger with five members, so a card shows four avatars and the "+1" badge. */
+async function seedLedger(ctx: JourneyContext, owner: SignedUpUser) {
+  const others = await Promise.all([1, 2, 3, 4].map((i) => ctx.signUp({ fullName: `Friend ${i}` })));
+  const { data, error } = await ctx.admin
+    .from('khata')
+    .insert({ name: 'Goa Trip', description: 'Beach week', cover_image: '', created_by: owner.id })
+    .select()
+    .single();
+  assert.equal(error, null);
+  const added = await ctx.admin.from('members').insert(others.map((o) => ({ khata_id: data.id, user_id: o.id, role: 'user' })));
+  assert.equal(added.error, null);
+}
+
+function newUser(colorScheme: ColorScheme): Journey {
+  return {
+    name: `account (${colorScheme}): sign up, home, profile, a live notification, sign out, log in`,
+    colorScheme,
+    timeoutMs: 240_000,
+    async run(ctx) {
+      const { page, appUrl, admin, shot } = ctx;
+      const tag = Date.now().toString(36);
+      const me = { fullName: 'Meera Joshi', username: `meera_${tag}`, email: `meera.${tag}@example.com`, password: 'secret-pass-1' };
+
+      await page.goto(appUrl);
+      await page.getByText('Zava Paisa,').waitFor({ timeout: 30_000 });
+      await settle(page);
+      await shot('welcome');
+
+      await page.getByText('Create an account').click();
+      await page.getByText('Create Account').waitFor();
+      await placeholder(page, 'Full Name').fill(me.fullName);
+      await placeholder(page, 'Username').fill(me.username);
+      await placeholder(page, 'Email Address').fill(me.email);
+      await placeholder(page, 'Password').fill(me.password);
+      await page.getByLabel('Show password').click();
+      await settle(page);
+      await shot('signup-filled');
+      await text(page, 'Sign Up').click();
+      await toast(page, 'Signup Successful');
+
+      // The service opens a session at sign-up, so the gate takes the new user home.
+      await page.getByText('No Khatas Found').waitFor({ timeout: 20_000 });
+      await page.getByText('Meera 👋').waitFor();
+      await page.getByText(/^Good (Morning|Afternoon|Evening),$/).waitFor();
+      await page.getByText('Create a new one to start tracking expenses!').waitFor();
+      const { data: profile } = await admin.from('users').select('*').eq('email', me.email).single();
+      assert.equal(profile.username, me.username);
+      assert.ok(profile.expo_push_token, 'sign-up stored no push token');
+      await settle(page);
+      await shot('home-empty');
+
+      await page.getByLabel('Profile', { exact: true }).click();
+      await page.getByText('No Avatar').waitFor();
+      await settle(page);
+      await shot('profile');
+      await page.getByLabel('Full Name', { exact: true }).fill('Meera R Joshi');
+      await page.getByText('Update Profile').click();
+      await toast(page, 'Profile updated');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByLabel('Change avatar').click();
+      await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: avatarPng(120) });
+      await toast(page, 'Avatar updated!');
+      await page.getByTestId('avatar-picture').waitFor();
+      const { data: saved } = await admin.from('users').select('full_name, avatar').eq('id', profile.id).single();
+      assert.equal(saved?.full_name, 'Meera R Joshi');
+      assert.match(saved?.avatar ?? '', /\/users\/avatar\/\d+\.png$/);
+      await settle(page);
+      await shot('profile-updated');
+
+      await page.getByLabel('Back', { exact: true }).click();
+      await page.getByText('Meera 👋').waitFor();
+
+      const sent = await admin.from('notifications').insert({
+        user_id: profile.id,
+        title: 'Asha invited you to join Goa Trip',
+        body: 'Hey Meera R Joshi have been invited to join Goa Trip by Asha',
+        data: { url: '/accept_invite/none' },
+        type: 'invite',
+      });
+      assert.equal(sent.error, null);
+      await page.getByLabel('1 unread').first().waitFor({ timeout: 20_000 });
+      await settle(page);
+      await shot('home-unread-badge');
+
+      await text(page, 'Notification').click();
+      await page.getByText('Asha invited you to join Goa Trip').waitFor();
+      await settle(page);
+      await shot('notifications');
+      await page.getByLabel('Clear all notifications').click();
+      await page.getByText('Are you sure you want to delete all notifications?').waitFor();
+      await page.getByText('Clear All', { exact: true }).last().click();
+      await toast(page, 'All notifications cleared!');
+      await page.getByText('No Notifications').waitFor();
+      assert.equal(await page.getByLabel('1 unread').count(), 0);
+      await settle(page);
+      await shot('notifications-cleared');
+
+      await text(page, 'Home').click();
+      await page.getByText('My Khatas').waitFor();
+      const meRow = { ...profile, password: me.password } as SignedUpUser;
+      await seedLedger(ctx, meRow);
+      await signOut(page, shot, 'first');
+
+      await logIn(page, shot, { email: me.email, password: me.password });
+      await page.getByLabel('Goa Trip').waitFor({ timeout: 20_000 });
+      await page.getByText('+1', { exact: true }).waitFor();
+      await page.getByText('Created by Meera R Joshi').waitFor();
+      await settle(page);
+      await shot('home-with-ledger');
+      await signOut(page, shot, 'second');
+    },
+  };
+}
+
+function badInput(): Journey {
+  return {
+    name: 'account: bad input on the sign-up and login forms',
+    async run(ctx) {
+      const { page, appUrl, admin, shot } = ctx;
+      const taken = await ctx.signUp({ fullName: 'Taken User' });
+      await page.goto(appUrl);
+      await page.getByText('Create an account').click({ timeout: 30_000 });
+      await page.getByText('Create Account').waitFor();
+
+      await text(page, 'Sign Up').click();
+      await toast(page, 'Please fill in all fields');
+      await settle(page);
+      await shot('signup-empty');
+
+      const tag = Date.now().toString(36);
+      await placeholder(page, 'Full Name').fill('Second User');
+      await placeholder(page, 'Username').fill(`second_${tag}`);
+      await placeholder(page, 'Email Address').fill(taken.email);
+      await placeholder(page, 'Password').fill('secret-pass-1');
+      await text(page, 'Sign Up').click();
+      await toast(page, 'User already registered');
+      await settle(page);
+      await shot('signup-taken-email');
+
+      await placeholder(page, 'Username').fill(taken.username);
+      await placeholder(page, 'Email Address').fill(`second.${tag}@example.com`);
+      await text(page, 'Sign Up').click();
+      await toast(page, `Username "${taken.username}" is already taken`);
+      await settle(page);
+      await shot('signup-taken-username');
+      const { data: made } = await admin.from('users').select('id').eq('email', `second.${tag}@example.com`);
+      assert.deepEqual(made, []);
+      assert.equal(new URL(page.url()).pathname, '/signup');
+
+      await text(page, 'Login').click();
+      await page.getByText('Welcome Back!').waitFor();
+      await placeholder(page, 'Email Address').fill(taken.email);
+      await text(page, 'Login').click();
+      await toast(page, 'Please fill in all fields');
+      await fillLogin(page, taken.email, 'wrong-password');
+      await toast(page, 'Invalid login credentials');
+      await settle(page);
+      await shot('login-wrong-password');
+      assert.equal(new URL(page.url()).pathname, '/login');
+    },
+  };
+}
+
+const journeys: Journey[] = [newUser('light'), newUser('dark'), badInput()];
+
+export default journeys;
