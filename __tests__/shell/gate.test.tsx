@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { router, Slot } from 'expo-router';
 import { Text } from 'react-native';
 import { act, screen, waitFor } from 'expo-router/testing-library';
 
@@ -13,10 +14,7 @@ const screens = {
   _layout: RootLayout,
   index: Index,
   welcome: () => <Text>Welcome screen</Text>,
-  '(tabs)/_layout': () => {
-    const { Slot } = require('expo-router');
-    return <Slot />;
-  },
+  '(tabs)/_layout': () => <Slot />,
   '(tabs)/home': () => <Text>Home screen</Text>,
   profile: () => <Text>Profile screen</Text>,
 };
@@ -63,7 +61,7 @@ describe('session gate', () => {
     await signInWithPassword(first.email, first.password);
     const app = start();
     await screen.findByText('Home screen');
-    act(() => require('expo-router').router.push('/profile'));
+    act(() => router.push('/profile'));
     await screen.findByText('Profile screen');
 
     const refreshed = await act(() => supabase.auth.refreshSession());
