@@ -31,7 +31,8 @@ export default function AvatarStack({ members, size = 34 }: Props) {
         />
       ))}
       {more > 0 ? (
-        <View style={[styles.circle, styles.badge, circle, { marginLeft: -overlap }]}>
+        // The count sits on top, so the overlap never hides its text.
+        <View style={[styles.circle, styles.badge, circle, { marginLeft: -overlap, zIndex: shown.length + 1 }]}>
           <ThemedText lightColor="#fff" darkColor="#fff" style={[styles.badgeText, { fontSize: size * 0.36 }]}>
             {`+${more}`}
           </ThemedText>
@@ -44,6 +45,6 @@ export default function AvatarStack({ members, size = 34 }: Props) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   circle: { borderWidth: 2, overflow: 'hidden' },
-  badge: { backgroundColor: theme.colors.primary, alignItems: 'center', justifyContent: 'center', zIndex: 0 },
+  badge: { backgroundColor: theme.colors.primary, alignItems: 'center', justifyContent: 'center' },
   badgeText: { fontWeight: theme.fonts.bold, lineHeight: undefined },
 });

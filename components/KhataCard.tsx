@@ -61,11 +61,13 @@ export default function KhataCard({ data }: Props) {
         { backgroundColor: colors.card, borderColor: colors.border, transform: [{ scale: pressed ? 0.98 : 1 }] },
       ]}
     >
-      <View style={[styles.cover, { backgroundColor: scheme === 'dark' ? '#2A2E33' : '#FDE7C8' }]}>
+      <View style={styles.cover}>
         {data.cover_image ? (
           <Image source={{ uri: data.cover_image }} style={StyleSheet.absoluteFill} contentFit="cover" transition={500} />
-        ) : null}
-        <LinearGradient colors={['rgba(0,0,0,0)', 'rgba(0,0,0,0.72)']} locations={[0.35, 1]} style={StyleSheet.absoluteFill} />
+        ) : (
+          <LinearGradient colors={[theme.colors.secondary, theme.colors.primary]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
+        )}
+        <LinearGradient colors={['rgba(0,0,0,0)', 'rgba(0,0,0,0.65)']} locations={[0.4, 1]} style={StyleSheet.absoluteFill} />
         <View style={styles.caption}>
           <ThemedText lightColor="#fff" darkColor="#fff" numberOfLines={1} style={styles.name}>
             {data.name}
@@ -102,7 +104,7 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   cardDark: { elevation: 0 },
-  cover: { height: khataCardLayout.coverHeight, justifyContent: 'flex-end' },
+  cover: { height: khataCardLayout.coverHeight, justifyContent: 'flex-end', backgroundColor: theme.colors.secondary },
   caption: { paddingHorizontal: 16, paddingBottom: 12, gap: 2 },
   name: { fontSize: 20, lineHeight: 26, fontWeight: theme.fonts.bold },
   creator: { fontSize: 13, lineHeight: 18, fontWeight: theme.fonts.medium },

@@ -11,6 +11,7 @@ import { makeStore, type RootState } from '@/store';
 
 // Each step waits on the real backend, which can answer slower than a second on a busy machine.
 configure({ asyncUtilTimeout: 8000 });
+jest.setTimeout(20_000);
 
 /** A 1×1 PNG. */
 export const pngBase64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';

@@ -45,8 +45,8 @@ export default function Home() {
     }
   }, [dispatch]);
 
+  // The loading flag starts on; a refresh turns it on again before calling this.
   const getAllKhata = useCallback(async () => {
-    setLoading(true);
     try {
       const { data: auth } = await fetchSignedInUser();
       if (!auth.user) return;
@@ -76,6 +76,7 @@ export default function Home() {
 
   const onRefresh = async () => {
     setRefreshing(true);
+    setLoading(true);
     await getAllKhata();
     setRefreshing(false);
   };
