@@ -113,6 +113,9 @@ export async function openJourneyContext(deps: ContextDeps): Promise<OpenJourney
       timezoneId: 'Asia/Kolkata',
     });
     await context.grantPermissions(['notifications'], { origin: deps.appUrl });
+    // tsx compiles journeys with esbuild's keepNames, which wraps named functions in `__name(...)`;
+    // functions handed to page.evaluate or addInitScript carry that call into the page.
+    await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
     deps.log.watch(context, label);
     contexts.push(context);
     return context;
