@@ -1,16 +1,10 @@
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
-import type { ImagePickerApi, PickedImage, PickOptions } from './imagePicker.types';
+import { libraryOptions, type ImagePickerApi, type PickedImage, type PickOptions } from './imagePicker.types';
 
 export async function pickImage(options: PickOptions = {}): Promise<PickedImage | null> {
-  const result = await ImagePicker.launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsEditing: true,
-    quality: 1,
-    base64: true,
-    ...(options.aspect ? { aspect: options.aspect } : {}),
-  });
+  const result = await ImagePicker.launchImageLibraryAsync(libraryOptions(options));
   const asset = result.canceled ? undefined : result.assets?.[0];
   return asset ? { uri: asset.uri, location: asset.uri } : null;
 }

@@ -11,3 +11,14 @@ export type ImagePickerApi = {
   pickImage(options?: PickOptions): Promise<PickedImage | null>;
   readBase64(image: PickedImage): Promise<string>;
 };
+
+/** What both platforms ask the library picker for: one picture, editable, at full quality. */
+export function libraryOptions(options: PickOptions) {
+  return {
+    mediaTypes: ['images' as const],
+    allowsEditing: true,
+    quality: 1,
+    base64: true,
+    ...(options.aspect ? { aspect: options.aspect } : {}),
+  };
+}

@@ -1,16 +1,10 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import type { ImagePickerApi, PickedImage, PickOptions } from './imagePicker.types';
+import { libraryOptions, type ImagePickerApi, type PickedImage, type PickOptions } from './imagePicker.types';
 
 // Browsers hand over a data: URI, so the file's own name is what tells its type.
 export async function pickImage(options: PickOptions = {}): Promise<PickedImage | null> {
-  const result = await ImagePicker.launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsEditing: true,
-    quality: 1,
-    base64: true,
-    ...(options.aspect ? { aspect: options.aspect } : {}),
-  });
+  const result = await ImagePicker.launchImageLibraryAsync(libraryOptions(options));
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return null;
   return { uri: asset.uri, location: asset.fileName ?? asset.file?.name ?? asset.uri };
