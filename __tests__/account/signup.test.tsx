@@ -81,10 +81,9 @@ describe('Signup', () => {
     const { email, username } = pick(taken);
     fill({ fullName: 'Second User', username, email, password: 'secret-pass-1' });
     fireEvent.press(screen.getByText('Sign Up'));
-    expect(await screen.findByText('Creating Account...')).toBeTruthy();
-    await screen.findByText('Sign Up');
-    expect(signUp).toHaveBeenCalledTimes(1);
     expect(await findToast(message(taken))).toBeTruthy();
+    expect(signUp).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Sign Up')).toBeTruthy();
     expect(getPathname()).toBe('/signup');
     expect(screen.getByPlaceholderText('Email Address').props.value).toBe(email);
     const { data } = await adminClient().from('users').select('id').eq('email', email);

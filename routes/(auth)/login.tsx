@@ -4,14 +4,13 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { signInWithPassword } from '@/backend/auth';
 import AuthLayout from '@/components/account/AuthLayout';
-import FieldIcon from '@/components/account/FieldIcon';
+import EmailField from '@/components/account/EmailField';
 import PasswordField from '@/components/account/PasswordField';
+import { submitAuth } from '@/components/account/submitAuth';
 import Button from '@/components/Button';
-import InputField from '@/components/InputField';
 import { wp } from '@/components/sizes';
 import ThemedText from '@/components/ThemedText';
 import { theme } from '@/components/theme';
-import { messageOf } from '@/lib/errors';
 import { showToast } from '@/platform/toast';
 
 export default function Login() {
@@ -25,19 +24,8 @@ export default function Login() {
       return;
     }
     setBusy(true);
-    try {
-      const { error } = await signInWithPassword(email, password);
-      if (error) {
-        showToast(error.message, 'error');
-      } else {
-        showToast('Login Successful', 'success');
-        router.replace('/home');
-      }
-    } catch (failure) {
-      showToast(messageOf(failure) || 'Could not reach the server', 'error');
-    } finally {
-      setBusy(false);
-    }
+    await submitAuth(() => signInWithPassword(email, password), 'Login Successful', () => router.replace('/home'));
+    setBusy(false);
   };
 
   return (
@@ -48,15 +36,7 @@ export default function Login() {
       footerLink="Sign Up"
       footerHref="/signup"
     >
-      <InputField
-        placeholder="Email Address"
-        value={email}
-        onChange={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        icon={<FieldIcon name="mail-outline" />}
-      />
+      <EmailField value={email} onChange={setEmail} />
       <PasswordField value={password} onChange={setPassword} />
       {/* Password recovery is not offered yet; the text is kept where users look for it. */}
       <Pressable accessibilityRole="button" style={styles.forgot}>

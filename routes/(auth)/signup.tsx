@@ -4,11 +4,12 @@ import { StyleSheet } from 'react-native';
 
 import { signUpWithProfile } from '@/backend/auth';
 import AuthLayout from '@/components/account/AuthLayout';
+import EmailField from '@/components/account/EmailField';
 import FieldIcon from '@/components/account/FieldIcon';
 import PasswordField from '@/components/account/PasswordField';
+import { submitAuth } from '@/components/account/submitAuth';
 import Button from '@/components/Button';
 import InputField from '@/components/InputField';
-import { messageOf } from '@/lib/errors';
 import { registerForPushNotificationsAsync } from '@/notifications';
 import { showToast } from '@/platform/toast';
 
@@ -32,23 +33,12 @@ export default function Signup() {
       return;
     }
     setBusy(true);
-    try {
-      const { error } = await signUpWithProfile(email, password, {
-        username,
-        full_name: fullName,
-        expo_push_token: pushToken,
-      });
-      if (error) {
-        showToast(error.message, 'error');
-      } else {
-        showToast('Signup Successful', 'success');
-        router.replace('/login');
-      }
-    } catch (failure) {
-      showToast(messageOf(failure) || 'Could not reach the server', 'error');
-    } finally {
-      setBusy(false);
-    }
+    await submitAuth(
+      () => signUpWithProfile(email, password, { username, full_name: fullName, expo_push_token: pushToken }),
+      'Signup Successful',
+      () => router.replace('/login'),
+    );
+    setBusy(false);
   };
 
   return (
@@ -68,15 +58,7 @@ export default function Signup() {
         autoCorrect={false}
         icon={<FieldIcon name="at" />}
       />
-      <InputField
-        placeholder="Email Address"
-        value={email}
-        onChange={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        icon={<FieldIcon name="mail-outline" />}
-      />
+      <EmailField value={email} onChange={setEmail} />
       <PasswordField value={password} onChange={setPassword} />
       <Button title={busy ? 'Creating Account...' : 'Sign Up'} onPress={signInWithEmail} style={styles.submit} />
     </AuthLayout>
