@@ -40,6 +40,7 @@ export interface JourneyContext {
 }
 
 const VIEWPORT = { width: 412, height: 915 };
+const SETTLE_MS = 800;
 
 /** What the browser did: everything goes to the journey's log file, failures also to the console. */
 export class BrowserLog {
@@ -104,6 +105,24 @@ export interface OpenJourney {
 
 export async function openJourneyContext(deps: ContextDeps): Promise<OpenJourney> {
   const contexts: BrowserContext[] = [];
+  const pendingShots = new Set<Promise<unknown>>();
+  // Every route a journey visits gets a screenshot once it has settled, whether or not the journey
+  // takes one itself, so each run leaves a look at every screen.
+  const shootEveryScreen = (target: Page) => {
+    let timer: NodeJS.Timeout | undefined;
+    target.on('framenavigated', (frame) => {
+      if (frame !== target.mainFrame()) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (target.isClosed()) return;
+        const route = new URL(target.url()).pathname.replace(/^\/$/, 'start');
+        const shot = target.screenshot({ path: deps.screenshotPath(`screen ${route}`) }).catch(() => undefined);
+        pendingShots.add(shot);
+        void shot.finally(() => pendingShots.delete(shot));
+      }, SETTLE_MS);
+    });
+    target.once('close', () => clearTimeout(timer));
+  };
   const newContext = async (label: string) => {
     const context = await deps.browser.newContext({
       viewport: VIEWPORT,
@@ -117,6 +136,7 @@ export async function openJourneyContext(deps: ContextDeps): Promise<OpenJourney
     // functions handed to page.evaluate or addInitScript carry that call into the page.
     await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
     deps.log.watch(context, label);
+    context.on('page', (opened) => shootEveryScreen(opened));
     contexts.push(context);
     return context;
   };
@@ -164,6 +184,7 @@ export async function openJourneyContext(deps: ContextDeps): Promise<OpenJourney
     ctx,
     pages: () => contexts.flatMap((context) => context.pages()),
     async close() {
+      await Promise.allSettled([...pendingShots]);
       await Promise.allSettled([admin, ...anonClients].map((client) => client.removeAllChannels()));
       await Promise.allSettled(contexts.map((context) => context.close()));
     },
