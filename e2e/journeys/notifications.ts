@@ -111,6 +111,7 @@ function notifications(colorScheme: ColorScheme): Journey {
       await page.getByText('No Notifications').filter({ visible: true }).waitFor();
       assert.equal(await page.getByLabel(/unread/).count(), 0);
       await toastGone(page);
+      await settle(page);
       await shot('notifications-cleared');
       const left = await admin.from('notifications').select('id').eq('user_id', user.id);
       assert.deepEqual(left.data, []);

@@ -4,6 +4,7 @@ import Tabs, { type BottomTabBarButtonProps } from 'expo-router/js-tabs';
 import { PlatformPressable } from 'expo-router/react-navigation';
 import { useEffect } from 'react';
 import { useColorScheme } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'react-redux';
 
 import { followNotifications, listNotifications } from '@/backend/notifications';
@@ -56,6 +57,7 @@ export default function TabLayout() {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
   const userId = useAppSelector((state) => state.user.user.id);
   const unread = useAppSelector((state) => countUnread(state.notification.notifications));
+  const { bottom } = useSafeAreaInsets();
   useNotificationFeed(userId);
 
   return (
@@ -65,7 +67,9 @@ export default function TabLayout() {
         tabBarActiveTintColor: Colors[scheme].tint,
         tabBarInactiveTintColor: Colors[scheme].tabIconDefault,
         tabBarButton: HapticTab,
-        tabBarLabelStyle: { fontSize: wp(3.5), fontWeight: '700', fontFamily: 'Inter_500Medium', marginBottom: 2 },
+        // The labels are larger than the bar's default room for them.
+        tabBarStyle: { height: 64 + bottom, paddingTop: 6, paddingBottom: bottom + 6 },
+        tabBarLabelStyle: { fontSize: wp(3.5), lineHeight: wp(4.6), fontWeight: '700', fontFamily: 'Inter_500Medium', marginBottom: 2 },
       }}
     >
       <Tabs.Screen
