@@ -67,8 +67,8 @@ export default function TabLayout() {
         tabBarActiveTintColor: Colors[scheme].tint,
         tabBarInactiveTintColor: Colors[scheme].tabIconDefault,
         tabBarButton: HapticTab,
-        // The labels are larger than the bar's default room for them.
-        tabBarStyle: { height: 64 + bottom, paddingTop: 6, paddingBottom: bottom + 6 },
+        // Room for a 28-unit icon, the label's full line height and the item's own padding.
+        tabBarStyle: { height: 76 + bottom, paddingTop: 6, paddingBottom: bottom + 8 },
         tabBarLabelStyle: { fontSize: wp(3.5), lineHeight: wp(4.6), fontWeight: '700', fontFamily: 'Inter_500Medium', marginBottom: 2 },
       }}
     >
