@@ -111,6 +111,7 @@ async function main(): Promise<number> {
     }
     if (loaded.length === 0 && broken.length === 0) throw new Error(`No journeys match E2E_ONLY=${process.env.E2E_ONLY}`);
 
+    const executablePath = chromiumPath();
     await assertPortFree(BACKEND_PORT);
     const backendUrl = `http://127.0.0.1:${BACKEND_PORT}`;
     const fixed = {
@@ -145,7 +146,7 @@ async function main(): Promise<number> {
     }
     server = await serveStatic(distDir);
     const appUrl = server.url;
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] });
+    browser = await chromium.launch({ executablePath, args: ['--disable-quic'] });
     console.log(`App served at ${appUrl}; backend at ${backendUrl}; ${loaded.length} journeys.\n`);
 
     for (const { file, journey } of loaded) {
