@@ -86,7 +86,9 @@ function markOnlySvg(size: number, scale: number): string {
 }
 
 // The two illustrations sit on the white and the near-black screen backgrounds alike, so they use
-// mid-tone fills and a soft backdrop instead of dark outlines or pure white shapes.
+// mid-tone fills on an opaque pale halo: a translucent one turns muddy brown over black.
+const halo = '#fbe6c6';
+const haloInner = '#f8d7a4';
 function welcomeSvg(): string {
   const lines = [0, 1, 2, 3, 4]
     .map((i) => {
@@ -99,9 +101,9 @@ function welcomeSvg(): string {
     .map((i) => `<rect x="628" y="${372 + i * 58}" width="${170 - i * 24}" height="16" rx="8" fill="${i === 0 ? primary : secondary}"/>`)
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900" viewBox="0 0 1200 900">
-    <ellipse cx="600" cy="470" rx="500" ry="370" fill="${secondary}" fill-opacity="0.28"/>
-    <ellipse cx="600" cy="470" rx="380" ry="280" fill="${secondary}" fill-opacity="0.25"/>
-    <ellipse cx="600" cy="790" rx="420" ry="34" fill="${deep}" fill-opacity="0.18"/>
+    <ellipse cx="600" cy="470" rx="500" ry="370" fill="${halo}"/>
+    <ellipse cx="600" cy="470" rx="380" ry="280" fill="${haloInner}"/>
+    <ellipse cx="600" cy="790" rx="420" ry="34" fill="${deep}" fill-opacity="0.22"/>
     ${sparkle(180, 250, 34, primary)} ${sparkle(1040, 210, 26, secondary)} ${sparkle(1010, 620, 20, primary)}
     <circle cx="230" cy="600" r="14" fill="${primary}" fill-opacity="0.6"/>
     <circle cx="960" cy="380" r="10" fill="${primary}" fill-opacity="0.6"/>
@@ -137,9 +139,9 @@ function welcomeSvg(): string {
 
 function authSvg(): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900" viewBox="0 0 1200 900">
-    <ellipse cx="600" cy="460" rx="480" ry="360" fill="${secondary}" fill-opacity="0.28"/>
-    <circle cx="600" cy="440" r="290" fill="${secondary}" fill-opacity="0.25"/>
-    <ellipse cx="600" cy="820" rx="330" ry="30" fill="${deep}" fill-opacity="0.18"/>
+    <ellipse cx="600" cy="460" rx="480" ry="360" fill="${halo}"/>
+    <circle cx="600" cy="440" r="290" fill="${haloInner}"/>
+    <ellipse cx="600" cy="820" rx="330" ry="30" fill="${deep}" fill-opacity="0.22"/>
     ${sparkle(230, 200, 30, primary)} ${sparkle(980, 260, 24, secondary)} ${sparkle(1010, 640, 18, primary)}
     <circle cx="200" cy="520" r="12" fill="${primary}" fill-opacity="0.6"/>
 
