@@ -1,0 +1,340 @@
+// Screen timings in the exported web app, in Chromium, against the local backend.
+// Run alone with `npx tsx bench/ui/ui.bench.ts [list|home]`; E2E_SKIP_BUILD=1 reuses dist/.
+import { createClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import type { JourneyContext, SignedUpUser } from '../../e2e/harness';
+import { formatTotal } from '../../lib/money';
+import { median, openBenchBrowser, RequestCounter, signIn } from './session';
+
+const BIG_LIST = 5000;
+const SMALL_LIST = 50;
+const LIST_ROUNDS = 3;
+const SCROLL_CAP_MS = 30_000;
+const BIG_HOME = 100;
+const SMALL_HOME = 10;
+const HOME_ROUNDS = 3;
+const EXTRA_MEMBERS = 2;
+const LIMIT_MS = 150_000;
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
+export async function run(only?: string): Promise<void> {
+  const app = await openBenchBrowser();
+  try {
+    if (!only || only === 'list') await app.withFreshApp('expense-list', LIMIT_MS, expenseList);
+    if (!only || only === 'home') await app.withFreshApp('home', LIMIT_MS, home);
+  } finally {
+    await app.close();
+  }
+}
+
+async function insertInChunks(ctx: JourneyContext, table: string, rows: object[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 1000) {
+    const { error } = await ctx.admin.from(table).insert(rows.slice(i, i + 1000));
+    if (error) throw new Error(`seeding ${table}: ${error.message}`);
+  }
+}
+
+async function newKhata(ctx: JourneyContext, owner: SignedUpUser, name: string): Promise<string> {
+  const { data, error } = await ctx.admin.from('khata').insert({ name, description: 'bench', cover_image: '', created_by: owner.id }).select('id').single();
+  if (error || !data) throw new Error(`seeding khata: ${error?.message}`);
+  return data.id as string;
+}
+
+/** The id the list shows last: the app's own read, made as the owner, so the order is the one it gets. */
+async function lastShownId(ctx: JourneyContext, owner: SignedUpUser, khataId: string): Promise<string> {
+  const client = createClient(ctx.backend.url, ctx.backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  await client.auth.signInWithPassword({ email: owner.email, password: owner.password });
+  const { data, error } = await client.from('dhanvo').select('*, users(full_name, avatar)').eq('khata_id', khataId);
+  await client.auth.signOut();
+  if (error || !data?.length) throw new Error(`reading the list back: ${error?.message ?? 'empty'}`);
+  return data[data.length - 1].id as string;
+}
+
+interface ListTiming {
+  loadMs: number;
+  firstRenderMs: number;
+  scrollMs: number;
+  cardsInDom: number;
+  /** Set when the scroll gave up at the cap: the highest record number it had rendered. */
+  reached: number | null;
+}
+
+/** The next tap's time on the page clock, kept for the waits that follow it. */
+async function armTapClock(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { benchTapAt?: number };
+    delete w.benchTapAt;
+    document.addEventListener('pointerdown', () => (w.benchTapAt = performance.now()), { capture: true, once: true });
+  });
+}
+
+/** Opens the ledger from Home (deep links land on Home), waits for its expenses in the store, then times the list screen. */
+async function timeList(page: Page, appUrl: string, count: number, lastId: string): Promise<ListTiming> {
+  await page.goto(`${appUrl}/home`);
+  await armTapClock(page);
+  await page.getByLabel(`List of ${count}`, { exact: true }).click({ timeout: 30_000 });
+  await page.getByText(formatTotal(count * 10), { exact: true }).waitFor({ timeout: 60_000 });
+  // Tap on the card to the total shown: the ledger details load of `count` expenses, for context.
+  const loadMs = await page.evaluate(() => performance.now() - (window as unknown as { benchTapAt: number }).benchTapAt);
+  await armTapClock(page);
+  await page.getByText('View Dhanvo', { exact: true }).click();
+  // Tap to the first card in the DOM, checked on every animation frame.
+  const first = await page.waitForFunction(
+    () => {
+      const w = window as unknown as { benchTapAt?: number };
+      const card = document.querySelector('[data-testid="dhanvo-list"] [data-testid^="dhanvo-"]');
+      return card && w.benchTapAt !== undefined ? performance.now() - w.benchTapAt : null;
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  const firstRenderMs = (await first.jsonValue()) as number;
+
+  // Jumps to the bottom on every frame until the last record is rendered and the list rests at its end.
+  const scrolled = await page.evaluate(
+    async ({ lastId, capMs }) => {
+      const list = document.querySelector('[data-testid="dhanvo-list"]') as HTMLElement;
+      const scroller = [list, ...list.querySelectorAll<HTMLElement>('*')].find((el) => /(auto|scroll)/.test(getComputedStyle(el).overflowY)) ?? list;
+      const started = performance.now();
+      const cards = () => list.querySelectorAll('[data-testid^="dhanvo-"]');
+      return new Promise<{ ms: number; cards: number; reached: number | null }>((resolve) => {
+        const step = () => {
+          const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+          if (atEnd && document.querySelector(`[data-testid="dhanvo-${lastId}"]`)) {
+            resolve({ ms: performance.now() - started, cards: cards().length, reached: null });
+            return;
+          }
+          if (performance.now() - started > capMs) {
+            // Bounded: how far down it got, by the highest record number on screen.
+            const numbers = [...list.querySelectorAll<HTMLElement>('[data-testid^="dhanvo-"]')].map((c) => Number(/Expense (\d+)/.exec(c.innerText)?.[1] ?? 0));
+            resolve({ ms: performance.now() - started, cards: numbers.length, reached: Math.max(0, ...numbers) });
+            return;
+          }
+          scroller.scrollTop = scroller.scrollHeight;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+    },
+    { lastId, capMs: SCROLL_CAP_MS },
+  );
+  return { loadMs, firstRenderMs, scrollMs: scrolled.ms, cardsInDom: scrolled.cards, reached: scrolled.reached };
+}
+
+async function expenseList(ctx: JourneyContext): Promise<void> {
+  const owner = await ctx.signUp({ fullName: 'Bench Owner' });
+  const sizes = [SMALL_LIST, BIG_LIST];
+  const ledgers = new Map<number, { lastId: string }>();
+  const seedStart = Date.now();
+  for (const count of sizes) {
+    const id = await newKhata(ctx, owner, `List of ${count}`);
+    const rows = Array.from({ length: count }, (_, i) => ({
+      khata_id: id,
+      name: `Expense ${i + 1}`,
+      amount: 10,
+      type: ['food', 'travel', 'shopping'][i % 3],
+      payment_mode: ['cash', 'upi', 'card'][i % 3],
+      created_by: owner.id,
+    }));
+    await insertInChunks(ctx, 'dhanvo', rows);
+    ledgers.set(count, { lastId: await lastShownId(ctx, owner, id) });
+  }
+  console.log(`seeded ${SMALL_LIST} and ${BIG_LIST} expenses in ${ms(Date.now() - seedStart)}`);
+
+  await signIn(ctx.page, ctx.appUrl, owner);
+  const samples = new Map<number, ListTiming[]>(sizes.map((n) => [n, []]));
+  // Warm-up: the first visit also loads the screen's code and fonts.
+  await timeList(ctx.page, ctx.appUrl, SMALL_LIST, ledgers.get(SMALL_LIST)!.lastId);
+  for (let round = 0; round < LIST_ROUNDS; round++) {
+    // Alternating order, so drift in the machine's load falls on both sizes alike.
+    for (const count of round % 2 ? [...sizes].reverse() : sizes) {
+      samples.get(count)!.push(await timeList(ctx.page, ctx.appUrl, count, ledgers.get(count)!.lastId));
+    }
+  }
+  const pick = (count: number, key: 'loadMs' | 'firstRenderMs' | 'scrollMs' | 'cardsInDom') => median(samples.get(count)!.map((s) => s[key]));
+  const row = (what: string, key: 'loadMs' | 'firstRenderMs' | 'scrollMs', note = '') =>
+    console.log(
+      `${what}: ${BIG_LIST} records ${ms(pick(BIG_LIST, key))}, ${SMALL_LIST} records ${ms(pick(SMALL_LIST, key))}, ratio ${ratio(pick(BIG_LIST, key), pick(SMALL_LIST, key))}${note}`,
+    );
+  console.log(`expense list screen, median of ${LIST_ROUNDS} rounds (page clock, Chromium 412x915):`);
+  row('  first render (tap on "View Dhanvo" to the first card in the DOM)', 'firstRenderMs', ' (goal near 1x)');
+  row('  scroll to end (jump to the bottom each frame until the last record shows)', 'scrollMs', ' (goal near 1x)');
+  for (const count of sizes) {
+    const capped = samples.get(count)!.filter((s) => s.reached !== null);
+    if (capped.length) {
+      console.log(`  scroll of ${count} records stopped at the ${SCROLL_CAP_MS / 1000} s cap in ${capped.length} of ${LIST_ROUNDS} rounds, having reached record ${capped.map((s) => s.reached).join(', ')} (so its figure is a lower bound)`);
+    }
+  }
+  console.log(`  cards in the DOM at the end: ${BIG_LIST} records ${pick(BIG_LIST, 'cardsInDom')}, ${SMALL_LIST} records ${pick(SMALL_LIST, 'cardsInDom')}`);
+  row('  for context, tap on the ledger card to its total shown (includes reading every expense)', 'loadMs');
+}
+
+interface HomeTiming {
+  visibleMs: number;
+  visibleCards: number;
+  visibleRequests: number;
+  mountedMs: number;
+  mountedCards: number;
+  mountedRequests: number;
+}
+
+/** True once every card in `cards` names its creator and draws `avatars` member avatars. */
+function cardsComplete(avatars: number, onlyVisible: boolean): number | null {
+  const all = [...document.querySelectorAll<HTMLElement>('[data-testid="khata-card"]')];
+  const cards = onlyVisible
+    ? all.filter((card) => {
+        const r = card.getBoundingClientRect();
+        return r.bottom > 0 && r.top < window.innerHeight && r.height > 0;
+      })
+    : all;
+  if (!cards.length) return null;
+  const done = cards.every((card) => {
+    const text = card.innerText;
+    return /Created by /.test(text) && !/Created by Unknown/.test(text) && card.querySelectorAll('[data-testid="stack-avatar"]').length === avatars;
+  });
+  return done ? cards.length : null;
+}
+
+async function timeHome(page: Page, appUrl: string, requests: RequestCounter): Promise<HomeTiming> {
+  requests.reset();
+  await page.goto(`${appUrl}/home`);
+  const avatars = 1 + EXTRA_MEMBERS;
+  const visible = await page.waitForFunction(
+    ({ fn, avatars }) => {
+      const count = (new Function(`return (${fn})`)() as typeof cardsComplete)(avatars, true);
+      return count === null ? null : { ms: performance.now(), cards: count };
+    },
+    { fn: cardsComplete.toString(), avatars },
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const visibleAt = { ...((await visible.jsonValue()) as { ms: number; cards: number }), requests: requests.total() };
+  // The list keeps mounting batches after the first screen: the moment every mounted card was
+  // complete, once the count has held still for a second.
+  const mountedAt = await page.evaluate(
+    async ({ fn, avatars }) => {
+      const complete = new Function(`return (${fn})`)() as typeof cardsComplete;
+      return new Promise<{ ms: number; cards: number }>((resolve) => {
+        let since: { ms: number; cards: number } | null = null;
+        const began = performance.now();
+        const step = () => {
+          const cards = complete(avatars, false);
+          const now = performance.now();
+          if (cards === null) since = null;
+          else if (!since || since.cards !== cards) since = { ms: now, cards };
+          else if (now - since.ms > 1000) return resolve(since);
+          if (now - began > 60_000) return resolve({ ms: now, cards: -1 });
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+    },
+    { fn: cardsComplete.toString(), avatars },
+  );
+  const mounted = { ...mountedAt, requests: requests.total() };
+  return {
+    visibleMs: visibleAt.ms,
+    visibleCards: visibleAt.cards,
+    visibleRequests: visibleAt.requests,
+    mountedMs: mounted.ms,
+    mountedCards: mounted.cards,
+    mountedRequests: mounted.requests,
+  };
+}
+
+async function home(ctx: JourneyContext): Promise<void> {
+  const extras: SignedUpUser[] = [];
+  for (let i = 0; i < EXTRA_MEMBERS; i++) extras.push(await ctx.signUp({ fullName: `Member ${i + 1}` }));
+  const owners = new Map<number, SignedUpUser>();
+  for (const count of [BIG_HOME, SMALL_HOME]) {
+    const owner = await ctx.signUp({ fullName: `Owner Of ${count}` });
+    owners.set(count, owner);
+    const khata = Array.from({ length: count }, (_, i) => ({ name: `Khata ${i + 1}`, description: 'bench', cover_image: '', created_by: owner.id }));
+    const { data, error } = await ctx.admin.from('khata').insert(khata).select('id');
+    if (error || !data) throw new Error(`seeding khata: ${error?.message}`);
+    await insertInChunks(
+      ctx,
+      'members',
+      data.flatMap((k) => extras.map((u) => ({ khata_id: k.id as string, user_id: u.id, role: 'user' }))),
+    );
+  }
+
+  const pages = new Map<number, { page: Page; requests: RequestCounter }>();
+  for (const [count, owner] of owners) {
+    const page = count === BIG_HOME ? ctx.page : await ctx.newBrowserPage();
+    await signIn(page, ctx.appUrl, owner);
+    pages.set(count, { page, requests: new RequestCounter(page, ctx.backend.url) });
+  }
+  const samples = new Map<number, HomeTiming[]>([...owners.keys()].map((n) => [n, []]));
+  for (const [, { page, requests }] of pages) await timeHome(page, ctx.appUrl, requests);
+  for (let round = 0; round < HOME_ROUNDS; round++) {
+    const order = round % 2 ? [SMALL_HOME, BIG_HOME] : [BIG_HOME, SMALL_HOME];
+    for (const count of order) samples.get(count)!.push(await timeHome(pages.get(count)!.page, ctx.appUrl, pages.get(count)!.requests));
+  }
+
+  const pick = (count: number, key: keyof HomeTiming) => median(samples.get(count)!.map((s) => s[key]));
+  console.log(`home, median of ${HOME_ROUNDS} reloads (page clock from navigation start; ${1 + EXTRA_MEMBERS} members a ledger):`);
+  for (const [label, msKey, cardsKey, reqKey] of [
+    ['every visible card', 'visibleMs', 'visibleCards', 'visibleRequests'],
+    ['every mounted card (list at rest)', 'mountedMs', 'mountedCards', 'mountedRequests'],
+  ] as const) {
+    console.log(
+      `  ${label} with its creator and avatars: ${BIG_HOME} ledgers ${ms(pick(BIG_HOME, msKey))} (${pick(BIG_HOME, cardsKey)} cards, ${pick(BIG_HOME, reqKey)} requests so far), ` +
+        `${SMALL_HOME} ledgers ${ms(pick(SMALL_HOME, msKey))} (${pick(SMALL_HOME, cardsKey)} cards, ${pick(SMALL_HOME, reqKey)} requests), ratio ${ratio(pick(BIG_HOME, msKey), pick(SMALL_HOME, msKey))}`,
+    );
+  }
+
+  // Every card of the big home, as someone reading down the list: scroll one step whenever every
+  // card in view is complete, until each of the ledgers has been seen complete.
+  const { page, requests } = pages.get(BIG_HOME)!;
+  requests.reset();
+  await page.goto(`${ctx.appUrl}/home`);
+  await page.getByTestId('khata-card').first().waitFor({ timeout: 30_000 });
+  const all = await page.evaluate(
+    async ({ fn, avatars, total }) => {
+      const complete = new Function(`return (${fn})`)() as typeof cardsComplete;
+      let scroller: HTMLElement | null = document.querySelector('[data-testid="khata-card"]');
+      while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+      const seen = new Set<string>();
+      const began = performance.now();
+      return new Promise<{ ms: number; seen: number; steps: number }>((resolve) => {
+        let steps = 0;
+        const step = () => {
+          for (const card of document.querySelectorAll<HTMLElement>('[data-testid="khata-card"]')) {
+            if (/Created by (?!Unknown)/.test(card.innerText) && card.querySelectorAll('[data-testid="stack-avatar"]').length === avatars) {
+              seen.add(card.getAttribute('aria-label') ?? '');
+            }
+          }
+          if (seen.size >= total || performance.now() - began > 60_000) return resolve({ ms: performance.now(), seen: seen.size, steps });
+          if (scroller && complete(avatars, true) !== null) {
+            scroller.scrollTop += 400;
+            steps += 1;
+          }
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+    },
+    { fn: cardsComplete.toString(), avatars: 1 + EXTRA_MEMBERS, total: BIG_HOME },
+  );
+  const counts = requests.snapshot();
+  console.log(
+    `  all ${BIG_HOME} cards seen complete (scrolling 400 px whenever the cards in view are): ${all.seen} of ${BIG_HOME} in ${ms(all.ms)} from navigation start, ${all.steps} scroll steps; ` +
+      `${requests.total()} requests, ${counts['GET khata'] ?? 0} creator reads and ${(counts['GET members'] ?? 1) - 1} member reads (plus the ledger list, also on members) for ${BIG_HOME} cards (two reads a card: ${2 * BIG_HOME}); all: ${JSON.stringify(counts)}`,
+  );
+}
+
+if (require.main === module) {
+  run(process.argv[2]).then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
