@@ -3,7 +3,7 @@ import { createWriteStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-export interface BackendConfig {
+interface BackendConfig {
   url: string;
   anonKey: string;
   serviceRoleKey: string;

@@ -4,6 +4,9 @@ import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-c
 import WebSocket from 'ws';
 import type { BackendProcess } from './backend-process';
 
+// Journeys live in e2e/journeys/*.ts and `export default` a Journey[]; e2e/run.ts gives each one a
+// fresh backend and browser context. Drive the app by the texts a user sees.
+
 export type ColorScheme = 'light' | 'dark';
 
 export interface Journey {
@@ -87,7 +90,7 @@ function uniqueName(): string {
   return `u${Date.now().toString(36)}${userCounter}${randomBytes(2).toString('hex')}`;
 }
 
-export interface ContextDeps {
+interface ContextDeps {
   browser: Browser;
   appUrl: string;
   backend: BackendProcess;

@@ -10,9 +10,9 @@ import { chromium, type Browser } from 'playwright-core';
 import { startBackendProcess, type BackendProcess } from './backend-process';
 import { distDir, exportWeb, reusableBuild, type WebSettings } from './build';
 import { chromiumPath } from './chromium';
-import { BrowserLog, openJourneyContext, type Journey } from './harness';
+import { BrowserLog, openJourneyContext, type Journey, type OpenJourney } from './harness';
 import { acquireRunLock } from './lock';
-import { serveStatic } from './serve';
+import { serveStatic, type StaticServer } from './serve';
 
 const BACKEND_PORT = 54329;
 const DEFAULT_TIMEOUT_MS = 180_000;
@@ -87,7 +87,7 @@ async function main(): Promise<number> {
   const results: Result[] = [];
   let backend: BackendProcess | null = null;
   let browser: Browser | null = null;
-  let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
+  let server: StaticServer | null = null;
 
   const cleanUp = async () => {
     await browser?.close().catch(() => undefined);
@@ -155,7 +155,7 @@ async function main(): Promise<number> {
       const started = Date.now();
       const log = new BrowserLog(backendUrl);
       let shotCount = 0;
-      let open: Awaited<ReturnType<typeof openJourneyContext>> | null = null;
+      let open: OpenJourney | null = null;
       const screenshotPath = (name: string) => {
         shotCount += 1;
         return path.join(artifacts, `${prefix}-${String(shotCount).padStart(2, '0')}-${slug(name)}.png`);
