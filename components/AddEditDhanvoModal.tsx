@@ -229,7 +229,7 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 24, gap: 10 },
   amountRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 12 },
   rupee: { fontSize: 40, fontFamily: interFamily('700'), fontWeight: '700' },
-  amountInput: { fontSize: 44, fontFamily: interFamily('700'), fontWeight: '700', minWidth: 80, maxWidth: '80%', outlineWidth: 0, outlineColor: 'transparent', paddingVertical: 4 },
+  amountInput: { fontSize: 44, fontFamily: interFamily('700'), fontWeight: '700', minWidth: 80, maxWidth: '80%', outlineStyle: 'solid', outlineWidth: 0, paddingVertical: 4 },
   label: { fontSize: 13, lineHeight: 18, fontWeight: theme.fonts.semibold, letterSpacing: 0.5, marginTop: 6 },
   titleInput: {
     borderWidth: 1,
@@ -238,6 +238,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     fontSize: 16,
     fontFamily: interFamily('400'),
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   chips: { gap: 10, paddingVertical: 2 },

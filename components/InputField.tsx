@@ -67,6 +67,8 @@ const styles = StyleSheet.create({
     fontSize: wp(4),
     fontFamily: 'Inter_400Regular',
     paddingVertical: 14,
+    // A solid zero-width outline replaces the browser's focus ring; the border shows focus instead.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
 });

@@ -20,11 +20,21 @@ type Props = {
   onDelete: (record: DhanvoRecord) => void;
 };
 
+// Cards have one of two fixed heights so a long list can place any row without measuring the rows before it.
+const CARD_HEIGHT = 128;
+const DESCRIPTION_HEIGHT = 50;
+
+export const dhanvoCardHeight = (record: Pick<DhanvoRecord, 'description'>): number =>
+  record.description ? CARD_HEIGHT + DESCRIPTION_HEIGHT : CARD_HEIGHT;
+
 function DhanvoCard({ record, scheme, onEdit, onDelete }: Props) {
   const colors = surfaces[scheme];
   const avatar = record.users?.avatar;
   return (
-    <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]} testID={`dhanvo-${record.id}`}>
+    <View
+      style={[styles.card, { height: dhanvoCardHeight(record), backgroundColor: colors.card, borderColor: colors.border }]}
+      testID={`dhanvo-${record.id}`}
+    >
       <View style={styles.top}>
         <View style={styles.icon}>
           <Ionicons name="wallet" size={22} color={theme.colors.primary} />
@@ -72,7 +82,7 @@ function DhanvoCard({ record, scheme, onEdit, onDelete }: Props) {
 export default memo(DhanvoCard);
 
 const styles = StyleSheet.create({
-  card: { borderRadius: theme.radius.xl, borderWidth: 1, padding: 14, gap: 10 },
+  card: { borderRadius: theme.radius.xl, borderWidth: 1, padding: 14, gap: 10, overflow: 'hidden' },
   top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   icon: {
     width: 42,
@@ -86,7 +96,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, lineHeight: 22, fontWeight: theme.fonts.semibold },
   meta: { fontSize: 13, lineHeight: 18 },
   amount: { fontSize: 17, lineHeight: 22, fontWeight: theme.fonts.bold, maxWidth: '45%' },
-  description: { fontSize: 14, lineHeight: 20 },
+  description: { fontSize: 14, lineHeight: 20, height: DESCRIPTION_HEIGHT - 10 },
   bottom: { flexDirection: 'row', alignItems: 'center', gap: 10, borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 10 },
   avatar: { width: 32, height: 32, borderRadius: 16 },
   creator: { fontSize: 14, lineHeight: 18, fontWeight: theme.fonts.medium },

@@ -10,7 +10,7 @@ import ActionModal from '@/components/ActionModal';
 import AddEditDhanvoModal from '@/components/AddEditDhanvoModal';
 import { appColorScheme } from '@/components/appColorScheme';
 import Button from '@/components/Button';
-import DhanvoCard from '@/components/dhanvo/DhanvoCard';
+import DhanvoCard, { dhanvoCardHeight } from '@/components/dhanvo/DhanvoCard';
 import Header from '@/components/Header';
 import ScreenWrapper from '@/components/ScreenWrapper';
 import ThemedText from '@/components/ThemedText';
@@ -21,6 +21,19 @@ import { useAppDispatch, useAppSelector } from '@/store';
 import { removeDhanvo } from '@/store/dhanvoSlice';
 
 const keyOf = (record: DhanvoRecord) => record.id;
+const SEPARATOR = 12;
+const LIST_PADDING = 16;
+
+/** Where each card starts, so the list can jump anywhere in thousands of rows at once. */
+function layoutOf(records: DhanvoRecord[]) {
+  const offsets: number[] = [];
+  let offset = LIST_PADDING;
+  for (const record of records) {
+    offsets.push(offset);
+    offset += dhanvoCardHeight(record) + SEPARATOR;
+  }
+  return offsets;
+}
 
 export default function All_dhanvo() {
   const { id: rawId } = useLocalSearchParams<{ id: string }>();
@@ -32,6 +45,15 @@ export default function All_dhanvo() {
   const khataName = useAppSelector((s) => s.khata.find((k) => k.id === id)?.name);
   const allDhanvo = useAppSelector((s) => s.dhanvo.dhanvo);
   const records = useMemo(() => dhanvoOfKhata(allDhanvo, id), [allDhanvo, id]);
+  const offsets = useMemo(() => layoutOf(records), [records]);
+  const getItemLayout = useCallback(
+    (data: ArrayLike<DhanvoRecord> | null | undefined, index: number) => ({
+      length: data ? dhanvoCardHeight(data[index]) : 0,
+      offset: offsets[index] ?? 0,
+      index,
+    }),
+    [offsets],
+  );
 
   const [chosen, setChosen] = useState<DhanvoRecord | null>(null);
   const [deleteOpen, setDeleteOpen] = useState(false);
@@ -84,6 +106,7 @@ export default function All_dhanvo() {
         data={records}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        getItemLayout={getItemLayout}
         contentContainerStyle={records.length ? styles.list : styles.emptyList}
         ItemSeparatorComponent={Separator}
         initialNumToRender={8}
@@ -130,9 +153,9 @@ const styles = StyleSheet.create({
   heading: { paddingHorizontal: 20, paddingBottom: 8 },
   khataName: { fontSize: 24, lineHeight: 32, fontWeight: theme.fonts.bold },
   subtitle: { fontSize: 14, lineHeight: 20 },
-  list: { padding: 16, paddingBottom: 24 },
+  list: { padding: LIST_PADDING, paddingBottom: 24 },
   emptyList: { flexGrow: 1, padding: 16 },
-  separator: { height: 12 },
+  separator: { height: SEPARATOR },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, paddingBottom: 60 },
   emptyTitle: { fontSize: 17, lineHeight: 24, fontWeight: theme.fonts.semibold },
   emptyHint: { fontSize: 14, lineHeight: 20 },
