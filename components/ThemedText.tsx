@@ -26,10 +26,8 @@ export function themedTextColor(scheme: 'light' | 'dark', lightColor?: string, d
 
 export default function ThemedText({ type = 'default', lightColor, darkColor, style, ...rest }: ThemedTextProps) {
   const scheme = appColorScheme();
-  const flat = StyleSheet.flatten([
-    { color: themedTextColor(scheme, lightColor, darkColor) },
-    typeStyles[type as ThemedTextType],
-    style,
-  ]);
-  return <Text {...rest} style={[flat, { fontFamily: flat.fontFamily ?? interFamily(flat.fontWeight) }]} />;
+  const flat = StyleSheet.flatten([typeStyles[type as ThemedTextType], style]);
+  // A style that names no colour, or names it as undefined, keeps the scheme's colour.
+  const color = flat.color ?? themedTextColor(scheme, lightColor, darkColor);
+  return <Text {...rest} style={[flat, { color, fontFamily: flat.fontFamily ?? interFamily(flat.fontWeight) }]} />;
 }
