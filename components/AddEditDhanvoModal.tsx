@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -55,15 +55,18 @@ export default function AddEditDhanvoModal({ visible, onClose, khataId, data }: 
   const [saving, setSaving] = useState(false);
   const amountInput = useRef<TextInput>(null);
 
-  useEffect(() => {
-    if (!visible) return;
+  // The form is set afresh on every opening, and again when the record or the members change while open.
+  const [seededFrom, setSeededFrom] = useState<{ data: typeof data; members: typeof members } | null>(null);
+  if (!visible && seededFrom) setSeededFrom(null);
+  if (visible && (seededFrom?.data !== data || seededFrom?.members !== members)) {
+    setSeededFrom({ data, members });
     setAmount(data ? amountText(data.amount) : '');
     setTitle(data?.name ?? '');
     setDescription(data?.description ?? '');
     setCategory(data ? data.type : 'others');
     setPaymentMode(data ? data.payment_mode : 'cash');
     setSelected(members.map((m) => m.id));
-  }, [visible, data, members]);
+  }
 
   const close = () => {
     Keyboard.dismiss();

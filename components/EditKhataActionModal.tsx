@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -39,11 +39,13 @@ export default function EditKhataActionModal({ visible, khataDetails, onClose }:
   const [uploading, setUploading] = useState(false);
 
   // Re-seeded only when the store's record changes, so a cancelled edit shows again when reopened.
-  useEffect(() => {
+  const [seededFrom, setSeededFrom] = useState(khataDetails);
+  if (seededFrom !== khataDetails) {
+    setSeededFrom(khataDetails);
     setName(khataDetails.name ?? '');
     setDescription(khataDetails.description ?? '');
     setCoverImage(khataDetails.cover_image ?? '');
-  }, [khataDetails]);
+  }
 
   const pickCover = async () => {
     const image = await pickImage();
