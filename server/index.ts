@@ -30,6 +30,8 @@ export interface RunningBackend {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The backend's own database, for in-process tools (the benchmark compares against it). */
+  db: Database;
   stop(): Promise<void>;
 }
 
@@ -77,6 +79,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       url,
       anonKey,
       serviceRoleKey,
+      db,
       stop: () =>
         (stopped ??= (async () => {
           push.close();

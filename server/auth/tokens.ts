@@ -18,9 +18,14 @@ export class TokenError extends Error {
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 
+/** Verified tokens kept so a client's every request skips the HMAC and JSON parsing. */
+const VERIFIED_CACHE_SIZE = 1000;
+
 /** HS256 tokens: the API keys and the users' access tokens are all signed with one secret. */
 export class TokenService {
   private readonly key: Uint8Array;
+  // Keyed by the whole token, signature included, so only a byte-identical token hits.
+  private readonly verified = new Map<string, Claims>();
 
   constructor(secret: string, readonly issuer: string) {
     this.key = new TextEncoder().encode(secret);
@@ -34,6 +39,23 @@ export class TokenService {
   }
 
   async verify(token: string): Promise<Claims> {
+    const cached = this.verified.get(token);
+    if (cached) {
+      // The time-based checks jose made still apply on every use.
+      const now = Math.floor(Date.now() / 1000);
+      if (now >= (cached.exp as number)) {
+        this.verified.delete(token);
+        throw new TokenError('expired', 'JWT expired');
+      }
+      if (typeof cached.nbf !== 'number' || now >= cached.nbf) return structuredClone(cached);
+    }
+    const claims = await this.verifyFully(token);
+    if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, structuredClone(claims));
+    return claims;
+  }
+
+  private async verifyFully(token: string): Promise<Claims> {
     let payload: JWTPayload;
     try {
       ({ payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] }));

@@ -158,7 +158,7 @@ function responseBody(request: Request, rows: RowsResult): string {
 
 async function read(q: Queryable, request: Request, builder: SqlBuilder, relation: Relation, counter: SqlBuilder): Promise<Outcome> {
   const source: Source = { relation, from: builder.table(relation), filtered: true };
-  const rows = await runRows(q, builder, builder.rows(source));
+  const rows = await runRows(q, builder, builder.rows(source, '', request.single));
   let total = '*';
   if (request.prefer.get('count') !== undefined) {
     const [row] = await q.query<{ total: number }>(counter.count(source), counter.params.values);

@@ -217,8 +217,11 @@ export class SqlBuilder {
     return where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '';
   }
 
-  /** One statement whose single row holds the JSON text of the response and the row count. */
-  rows(source: Source, withCte = ''): string {
+  /**
+   * One statement whose single row holds the JSON text of the response and the row count;
+   * `first` (the first row alone) only when `withFirst`, as it costs another pass over the JSON.
+   */
+  rows(source: Source, withCte = '', withFirst = true): string {
     this.checkLevels();
     const alias = this.nextAlias();
     const list = this.selectList(this.query.select, source.relation, alias, []);
@@ -226,7 +229,9 @@ export class SqlBuilder {
     const inner =
       `SELECT ${list.join(', ')} FROM ${source.from} ${alias}${this.topWhere(source, alias)}` +
       `${this.orderBy(source.relation, alias, options.order)}${this.limitOffset(options)}`;
-    return `${withCte}SELECT coalesce(json_agg(_r), '[]')::text AS body, (json_agg(_r) -> 0)::text AS first, count(*)::int AS n FROM (${inner}) _r`;
+    // Aggregated once: the body and the first row read the same array.
+    const first = withFirst ? `(_a.j -> 0)::text` : 'NULL::text';
+    return `${withCte}SELECT coalesce(_a.j, '[]')::text AS body, ${first} AS first, _a.n FROM (SELECT json_agg(_r) AS j, count(*)::int AS n FROM (${inner}) _r) _a`;
   }
 
   count(source: Source): string {
