@@ -1,67 +1,14 @@
 import assert from 'node:assert/strict';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import type { ColorScheme, Journey, JourneyContext, SignedUpUser } from '../harness';
+import { drawPng, fillLogin, settle, toast, visiblePlaceholder, visibleText } from '../steps';
 
-/** A small PNG portrait drawn here: a warm background with a lighter disc. */
+/** A small portrait: a warm background with a lighter disc. */
 function avatarPng(size: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows: number[] = [];
   const c = size / 2;
-  for (let y = 0; y < size; y++) {
-    rows.push(0);
-    for (let x = 0; x < size; x++) {
-      const inside = (x - c) ** 2 + (y - c * 0.9) ** 2 < (size * 0.3) ** 2;
-      rows.push(...(inside ? [255, 224, 178] : [40 + Math.round((120 * y) / size), 90, 160]));
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** Waits for a toast and for it to leave again, so the next screenshot shows the screen beneath. */
-async function toast(page: Page, words: string) {
-  const message = page.getByText(words, { exact: true }).first();
-  await message.waitFor({ timeout: 15_000 });
-  // The toast host stays in the page and fades out, so "gone" means its container is transparent.
-  await page.waitForFunction(
-    () => {
-      const host = document.querySelector('[data-testid="toastAnimatedContainer"]');
-      return !host || Number(getComputedStyle(host).opacity) < 0.05;
-    },
-    undefined,
-    { timeout: 15_000 },
+  return drawPng(size, size, (x, y) =>
+    (x - c) ** 2 + (y - c * 0.9) ** 2 < (size * 0.3) ** 2 ? [255, 224, 178] : [40 + Math.round((120 * y) / size), 90, 160],
   );
-}
-
-// Screens pushed on the stack stay in the page beneath the top one; only the top one is visible.
-const placeholder = (page: Page, text: string) => page.getByPlaceholder(text).filter({ visible: true });
-const text = (page: Page, value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
-
-async function settle(page: Page) {
-  // Fades (toasts, cover pictures, the modal) finish before a screenshot is taken.
-  await page.waitForTimeout(700);
-}
-
-async function fillLogin(page: Page, email: string, password: string) {
-  await placeholder(page, 'Email Address').fill(email);
-  await placeholder(page, 'Password').fill(password);
-  await text(page, 'Login').click();
 }
 
 async function logIn(page: Page, shot: JourneyContext['shot'], user: { email: string; password: string }) {
@@ -69,7 +16,7 @@ async function logIn(page: Page, shot: JourneyContext['shot'], user: { email: st
   await page.getByText('Welcome Back!').waitFor();
   await settle(page);
   await shot('login');
-  await fillLogin(page, user.email, user.password);
+  await fillLogin(page, user);
   await toast(page, 'Login Successful');
   await page.getByText('My Khatas').waitFor({ timeout: 20_000 });
 }
@@ -81,7 +28,7 @@ async function signOut(page: Page, shot: JourneyContext['shot'], name: string) {
   await page.getByText('Are you sure you want to logout?').waitFor();
   await settle(page);
   await shot(`${name}-logout-confirm`);
-  await text(page, 'Yes').click();
+  await visibleText(page, 'Yes').click();
   await toast(page, 'Logout successful');
   await page.getByText('Chalo Start Kariba').waitFor({ timeout: 20_000 });
   await page.waitForURL('**/welcome');
@@ -119,14 +66,14 @@ function newUser(colorScheme: ColorScheme): Journey {
 
       await page.getByText('Create an account').click();
       await page.getByText('Create Account').waitFor();
-      await placeholder(page, 'Full Name').fill(me.fullName);
-      await placeholder(page, 'Username').fill(me.username);
-      await placeholder(page, 'Email Address').fill(me.email);
-      await placeholder(page, 'Password').fill(me.password);
+      await visiblePlaceholder(page, 'Full Name').fill(me.fullName);
+      await visiblePlaceholder(page, 'Username').fill(me.username);
+      await visiblePlaceholder(page, 'Email Address').fill(me.email);
+      await visiblePlaceholder(page, 'Password').fill(me.password);
       await page.getByLabel('Show password').click();
       await settle(page);
       await shot('signup-filled');
-      await text(page, 'Sign Up').click();
+      await visibleText(page, 'Sign Up').click();
       await toast(page, 'Signup Successful');
 
       // The service opens a session at sign-up, so the gate takes the new user home.
@@ -173,7 +120,7 @@ function newUser(colorScheme: ColorScheme): Journey {
       await settle(page);
       await shot('home-unread-badge');
 
-      await text(page, 'Notification').click();
+      await visibleText(page, 'Notification').click();
       await page.getByText('Asha invited you to join Goa Trip').waitFor();
       await settle(page);
       await shot('notifications');
@@ -186,7 +133,7 @@ function newUser(colorScheme: ColorScheme): Journey {
       await settle(page);
       await shot('notifications-cleared');
 
-      await text(page, 'Home').click();
+      await visibleText(page, 'Home').click();
       await page.getByText('My Khatas').waitFor();
       const meRow = { ...profile, password: me.password } as SignedUpUser;
       await seedLedger(ctx, meRow);
@@ -213,24 +160,24 @@ function badInput(): Journey {
       await page.getByText('Create an account').click({ timeout: 30_000 });
       await page.getByText('Create Account').waitFor();
 
-      await text(page, 'Sign Up').click();
+      await visibleText(page, 'Sign Up').click();
       await toast(page, 'Please fill in all fields');
       await settle(page);
       await shot('signup-empty');
 
       const tag = Date.now().toString(36);
-      await placeholder(page, 'Full Name').fill('Second User');
-      await placeholder(page, 'Username').fill(`second_${tag}`);
-      await placeholder(page, 'Email Address').fill(taken.email);
-      await placeholder(page, 'Password').fill('secret-pass-1');
-      await text(page, 'Sign Up').click();
+      await visiblePlaceholder(page, 'Full Name').fill('Second User');
+      await visiblePlaceholder(page, 'Username').fill(`second_${tag}`);
+      await visiblePlaceholder(page, 'Email Address').fill(taken.email);
+      await visiblePlaceholder(page, 'Password').fill('secret-pass-1');
+      await visibleText(page, 'Sign Up').click();
       await toast(page, 'User already registered');
       await settle(page);
       await shot('signup-taken-email');
 
-      await placeholder(page, 'Username').fill(taken.username);
-      await placeholder(page, 'Email Address').fill(`second.${tag}@example.com`);
-      await text(page, 'Sign Up').click();
+      await visiblePlaceholder(page, 'Username').fill(taken.username);
+      await visiblePlaceholder(page, 'Email Address').fill(`second.${tag}@example.com`);
+      await visibleText(page, 'Sign Up').click();
       await toast(page, `Username "${taken.username}" is already taken`);
       await settle(page);
       await shot('signup-taken-username');
@@ -238,12 +185,12 @@ function badInput(): Journey {
       assert.deepEqual(made, []);
       assert.equal(new URL(page.url()).pathname, '/signup');
 
-      await text(page, 'Login').click();
+      await visibleText(page, 'Login').click();
       await page.getByText('Welcome Back!').waitFor();
-      await placeholder(page, 'Email Address').fill(taken.email);
-      await text(page, 'Login').click();
+      await visiblePlaceholder(page, 'Email Address').fill(taken.email);
+      await visibleText(page, 'Login').click();
       await toast(page, 'Please fill in all fields');
-      await fillLogin(page, taken.email, 'wrong-password');
+      await fillLogin(page, { email: taken.email, password: 'wrong-password' });
       await toast(page, 'Invalid login credentials');
       await settle(page);
       await shot('login-wrong-password');

@@ -1,34 +1,11 @@
 import assert from 'node:assert/strict';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import type { ColorScheme, Journey, JourneyContext } from '../harness';
+import { drawPng, fillLogin } from '../steps';
 
-/** A small gradient PNG, drawn here so the journey needs no picture files. */
-function makePng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows: number[] = [];
-  for (let y = 0; y < height; y++) {
-    rows.push(0);
-    for (let x = 0; x < width; x++) rows.push(254, 142 - Math.round((60 * y) / height), Math.round((120 * x) / width));
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+/** A small gradient picture for the cover. */
+const coverPng = (width: number, height: number) =>
+  drawPng(width, height, (x, y) => [254, 142 - Math.round((60 * y) / height), Math.round((120 * x) / width)]);
 
 async function addExpense(page: Page, amount: string, title: string, category: string, mode: string) {
   await page.getByText('Add New Dhanvo').click();
@@ -56,9 +33,7 @@ function ledgers(colorScheme: ColorScheme): Journey {
 
       await page.goto(appUrl);
       await page.getByText('Chalo Start Kariba').click({ timeout: 30_000 });
-      await page.getByPlaceholder('Email Address').fill(asha.email);
-      await page.getByPlaceholder('Password').fill(asha.password);
-      await page.getByText('Login', { exact: true }).click();
+      await fillLogin(page, asha);
       await page.getByLabel('Old Flat').waitFor({ timeout: 30_000 });
 
       await page.getByLabel('Create khata').click();
@@ -67,7 +42,7 @@ function ledgers(colorScheme: ColorScheme): Journey {
       await page.getByPlaceholder('Enter Khata Description').fill('Beach week with friends');
       const chooser = page.waitForEvent('filechooser');
       await page.getByLabel('Cover image').click();
-      await (await chooser).setFiles({ name: 'beach.png', mimeType: 'image/png', buffer: makePng(96, 96) });
+      await (await chooser).setFiles({ name: 'beach.png', mimeType: 'image/png', buffer: coverPng(96, 96) });
       await page.getByTestId('cover-picture').waitFor();
       await page.waitForTimeout(400);
       await shot('create-khata');

@@ -1,32 +1,6 @@
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import type { ColorScheme, Journey, JourneyContext } from '../harness';
-
-const visible = (page: Page, value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
-
-async function settle(page: Page) {
-  await page.waitForTimeout(700);
-}
-
-async function toastGone(page: Page) {
-  await page.waitForFunction(
-    () => {
-      const host = document.querySelector('[data-testid="toastAnimatedContainer"]');
-      return !host || Number(getComputedStyle(host).opacity) < 0.05;
-    },
-    undefined,
-    { timeout: 15_000 },
-  );
-}
-
-async function logIn(page: Page, appUrl: string, user: { email: string; password: string }) {
-  await page.goto(appUrl);
-  await page.getByText('Chalo Start Kariba').click({ timeout: 30_000 });
-  await page.getByPlaceholder('Email Address').filter({ visible: true }).fill(user.email);
-  await page.getByPlaceholder('Password').filter({ visible: true }).fill(user.password);
-  await visible(page, 'Login').click();
-  await page.getByText('My Khatas').waitFor({ timeout: 20_000 });
-}
+import { logIn, settle, toastGone, visibleText } from '../steps';
 
 /** The push token this browser was given, as Home recorded it for the signed-in user. */
 async function recordedToken(ctx: JourneyContext, userId: string): Promise<string> {
@@ -64,8 +38,9 @@ function notifications(colorScheme: ColorScheme): Journey {
       });
 
       const user = await ctx.signUp({ fullName: 'Meera Nair' });
-      await logIn(page, ctx.appUrl, user);
-      await visible(page, 'Notification').click();
+      await page.goto(ctx.appUrl);
+      await logIn(page, user);
+      await visibleText(page, 'Notification').click();
       await page.getByText('No Notifications').waitFor();
       await page.getByText("You're all caught up!").waitFor();
       await settle(page);
@@ -101,7 +76,7 @@ function notifications(colorScheme: ColorScheme): Journey {
       await page.getByText('My Khatas').waitFor();
       await toastGone(page);
 
-      await visible(page, 'Notification').click();
+      await visibleText(page, 'Notification').click();
       await page.getByLabel('Clear all notifications').filter({ visible: true }).click();
       await page.getByText('Are you sure you want to delete all notifications?').waitFor();
       await settle(page);
