@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -77,4 +77,21 @@ export async function exportWeb(settings: WebSettings, jwtSecret: string, logFil
   const stamp: BuildStamp = { settings, jwtSecret, indexHash: hash, builtAt: new Date().toISOString() };
   await writeFile(stampFile, `${JSON.stringify(stamp, null, 2)}\n`, { mode: 0o600 });
   console.log(`Exported in ${((Date.now() - started) / 1000).toFixed(0)}s.`);
+}
+
+/**
+ * The settings a browser-test build is made with for a backend at `backendUrl`, whether the last
+ * build can serve (E2E_SKIP_BUILD), and the secret the backend must sign with for its anon key.
+ */
+export async function planWebBuild(backendUrl: string) {
+  const settings = {
+    EXPO_PUBLIC_SUPABASE_URL: backendUrl,
+    EXPO_PUBLIC_PUSH_RELAY_URL: backendUrl,
+    EXPO_PUBLIC_PLACEHOLDER_URL: `${backendUrl}/placeholder`,
+    EXPO_PUBLIC_CHAT_SHARE_URL: `${backendUrl}/local/share`,
+  };
+  const sameSettings = (built: WebSettings) =>
+    Object.entries(settings).every(([key, value]) => built[key as keyof typeof settings] === value);
+  const reused = process.env.E2E_SKIP_BUILD === '1' ? await reusableBuild((stamp) => sameSettings(stamp.settings)) : null;
+  return { settings, reused, jwtSecret: reused?.jwtSecret ?? randomBytes(32).toString('base64url') };
 }

@@ -1,14 +1,13 @@
 // Browser journeys: exports the web app, serves it, and runs each journey against a fresh local
 // backend in a fresh Chromium context. E2E_ONLY=<text> picks journeys by name or file; E2E_SKIP_BUILD=1
 // reuses a dist/ that an earlier run built for the same settings.
-import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startBackendProcess, type BackendProcess } from './backend-process';
-import { distDir, exportWeb, reusableBuild, type WebSettings } from './build';
+import { distDir, exportWeb, planWebBuild } from './build';
 import { chromiumPath } from './chromium';
 import { BrowserLog, openJourneyContext, type Journey, type OpenJourney } from './harness';
 import { acquireRunLock } from './lock';
@@ -114,16 +113,7 @@ async function main(): Promise<number> {
     const executablePath = chromiumPath();
     await assertPortFree(BACKEND_PORT);
     const backendUrl = `http://127.0.0.1:${BACKEND_PORT}`;
-    const fixed = {
-      EXPO_PUBLIC_SUPABASE_URL: backendUrl,
-      EXPO_PUBLIC_PUSH_RELAY_URL: backendUrl,
-      EXPO_PUBLIC_PLACEHOLDER_URL: `${backendUrl}/placeholder`,
-      EXPO_PUBLIC_CHAT_SHARE_URL: `${backendUrl}/local/share`,
-    };
-    const sameSettings = (settings: WebSettings) =>
-      Object.entries(fixed).every(([key, value]) => settings[key as keyof typeof fixed] === value);
-    const reused = process.env.E2E_SKIP_BUILD === '1' ? await reusableBuild((stamp) => sameSettings(stamp.settings)) : null;
-    const jwtSecret = reused?.jwtSecret ?? randomBytes(32).toString('base64url');
+    const { settings: fixed, reused, jwtSecret } = await planWebBuild(backendUrl);
 
     let journeyIndex = 0;
     const freshBackend = async (label: string) => {

@@ -17,7 +17,7 @@ export async function timeEach(count: number, fn: () => PromiseLike<unknown>): P
  * Times several sides in turns, rotating which goes first each round, so drift and noise
  * on a busy machine fall on all of them alike; `warmup` rounds are run and dropped.
  */
-export async function timeInterleaved(rounds: number, sides: Array<() => PromiseLike<unknown>>, warmup = 20): Promise<number[][]> {
+export async function timeInterleaved(rounds: number, sides: (() => PromiseLike<unknown>)[], warmup = 20): Promise<number[][]> {
   const samples = sides.map(() => [] as number[]);
   for (let round = -warmup; round < rounds; round++) {
     for (let k = 0; k < sides.length; k++) {

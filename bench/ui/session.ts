@@ -1,13 +1,12 @@
 // The exported web app in Chromium against a fresh local backend, built from the browser-test
 // harness's parts. Same fixed backend address and build stamp as the browser tests, so either can
 // reuse the other's dist/ with E2E_SKIP_BUILD=1, and the same run lock, so they never collide.
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { startBackendProcess, type BackendProcess } from '../../e2e/backend-process';
-import { distDir, exportWeb, reusableBuild, type WebSettings } from '../../e2e/build';
+import { distDir, exportWeb, planWebBuild } from '../../e2e/build';
 import { chromiumPath } from '../../e2e/chromium';
 import { BrowserLog, openJourneyContext, type JourneyContext, type SignedUpUser } from '../../e2e/harness';
 import { acquireRunLock } from '../../e2e/lock';
@@ -55,16 +54,7 @@ export async function openBenchBrowser(): Promise<BenchBrowser> {
 
   try {
     const backendUrl = `http://127.0.0.1:${BACKEND_PORT}`;
-    const fixed = {
-      EXPO_PUBLIC_SUPABASE_URL: backendUrl,
-      EXPO_PUBLIC_PUSH_RELAY_URL: backendUrl,
-      EXPO_PUBLIC_PLACEHOLDER_URL: `${backendUrl}/placeholder`,
-      EXPO_PUBLIC_CHAT_SHARE_URL: `${backendUrl}/local/share`,
-    };
-    const sameSettings = (settings: WebSettings) =>
-      Object.entries(fixed).every(([key, value]) => settings[key as keyof typeof fixed] === value);
-    const reused = process.env.E2E_SKIP_BUILD === '1' ? await reusableBuild((stamp) => sameSettings(stamp.settings)) : null;
-    const jwtSecret = reused?.jwtSecret ?? randomBytes(32).toString('base64url');
+    const { settings: fixed, reused, jwtSecret } = await planWebBuild(backendUrl);
     if (!reused) {
       const { anonKey } = await freshBackend('build', jwtSecret);
       await exportWeb({ ...fixed, EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey }, jwtSecret, path.join(scratch, 'expo-export.log'));
