@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { act, renderRouter } from 'expo-router/testing-library';
-import { configure, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
@@ -8,10 +8,6 @@ import { supabase } from '@/backend/supabase';
 import type { TestUser } from '@/jest/backend';
 import { Providers } from '@/jest/render';
 import { makeStore, type RootState } from '@/store';
-
-// Each step waits on the real backend, which can answer slower than a second on a busy machine.
-configure({ asyncUtilTimeout: 8000 });
-jest.setTimeout(20_000);
 
 /** A 1×1 PNG. */
 export const pngBase64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';

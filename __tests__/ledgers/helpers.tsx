@@ -1,6 +1,5 @@
 import { router, Stack } from 'expo-router';
 import { act, renderRouter } from 'expo-router/testing-library';
-import { configure } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
@@ -9,9 +8,6 @@ import type { KhataRecord } from '@/backend/types';
 import { adminClient, type TestUser } from '@/jest/backend';
 import { Providers } from '@/jest/render';
 import { makeStore, type RootState } from '@/store';
-
-// Every step waits on the real backend, which answers slower than the default second allows on a busy machine.
-configure({ asyncUtilTimeout: 8000 });
 
 /** A 1×1 PNG, the smallest picture the storage bucket accepts. */
 export const pngBase64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
