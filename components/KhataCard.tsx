@@ -15,7 +15,7 @@ import { selectMembersOf, setMembers } from '@/store/membersSlice';
 
 import { appColorScheme } from './appColorScheme';
 import AvatarStack from './AvatarStack';
-import { khataCardLayout } from './home/khataCardLayout';
+import { khataCardFooter, khataCardLayout } from './home/khataCardLayout';
 import ThemedText from './ThemedText';
 import { surfaces, theme } from './theme';
 
@@ -108,13 +108,7 @@ const styles = StyleSheet.create({
   caption: { paddingHorizontal: 16, paddingBottom: 12, gap: 2 },
   name: { fontSize: 20, lineHeight: 26, fontWeight: theme.fonts.bold },
   creator: { fontSize: 13, lineHeight: 18, fontWeight: theme.fonts.medium },
-  footer: {
-    height: khataCardLayout.footerHeight,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 14,
-  },
+  footer: khataCardFooter,
   date: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   dateText: { fontSize: 13, lineHeight: 18, fontWeight: theme.fonts.medium },
 });

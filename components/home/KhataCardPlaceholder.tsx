@@ -4,7 +4,7 @@ import { appColorScheme } from '@/components/appColorScheme';
 import Shimmer from '@/components/Shimmer';
 import { surfaces } from '@/components/theme';
 
-import { khataCardLayout } from './khataCardLayout';
+import { khataCardFooter, khataCardLayout } from './khataCardLayout';
 
 export default function KhataCardPlaceholder() {
   const colors = surfaces[appColorScheme()];
@@ -25,13 +25,7 @@ export default function KhataCardPlaceholder() {
 
 const styles = StyleSheet.create({
   card: { borderRadius: khataCardLayout.radius, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
-  footer: {
-    height: khataCardLayout.footerHeight,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 14,
-  },
+  footer: khataCardFooter,
   circles: { flexDirection: 'row' },
   overlap: { marginLeft: -12 },
 });
