@@ -52,6 +52,24 @@ onEveryDatabase('storage', (target) => {
     assert.equal(removed.data!.length, 1);
   });
 
+  test("after deleting the ledger, its creator may still remove the cover a member uploaded; nobody else may", async () => {
+    const stranger = await signUp(target.backend(), 'stranger');
+    const khata = await ledgerWithMembers(owner, [other]);
+    const path = `khata_cover_image/${Date.now()}-gone.png`;
+    assert.equal((await other.client.storage.from('dhanvo').upload(path, PNG, { contentType: 'image/png' })).error, null);
+    const url = other.client.storage.from('dhanvo').getPublicUrl(path).data.publicUrl;
+    assert.equal((await other.client.from('khata').update({ cover_image: url }).eq('id', khata.id)).error, null);
+    assert.equal((await owner.client.from('khata').delete().eq('id', khata.id)).error, null);
+
+    const refused = await stranger.client.storage.from('dhanvo').remove([path]);
+    assert.equal((refused.error as any)?.statusCode, '403');
+    assert.equal((await fetch(url)).status, 200);
+    const removed = await owner.client.storage.from('dhanvo').remove([path]);
+    assert.equal(removed.error, null);
+    assert.deepEqual(removed.data!.map((o) => o.name), [path]);
+    assert.equal((await fetch(url)).status, 400);
+  });
+
   test('bucket rules: content type, size, anonymous, unknown bucket, bad keys', async () => {
     const cases: [string, () => Promise<{ error: unknown }>, string][] = [
       ['svg is not an allowed type', () => owner.client.storage.from('users').upload('avatar/a.svg', Buffer.from('<svg/>'), { contentType: 'image/svg+xml' }), '415'],
