@@ -35,21 +35,3 @@ export const updateDhanvoWithSplits = (id: string, fields: DhanvoFields & { desc
   });
 
 export const deleteDhanvoRow = (id: string) => supabase.from('dhanvo').delete().eq('id', id);
-
-type FigureRow = Pick<DhanvoRow, 'amount' | 'type' | 'created_at' | 'name'>;
-
-export const listFiguresOfKhatas = (khataIds: string[]) =>
-  supabase
-    .from('dhanvo')
-    .select(selects.dhanvoFigures)
-    .in('khata_id', khataIds)
-    .order('created_at', { ascending: false })
-    .overrideTypes<FigureRow[], { merge: false }>();
-
-export const listFiguresOfKhata = (khataId: string) =>
-  supabase
-    .from('dhanvo')
-    .select(selects.dhanvoFigures)
-    .eq('khata_id', khataId)
-    .order('created_at', { ascending: false })
-    .overrideTypes<FigureRow[], { merge: false }>();

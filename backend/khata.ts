@@ -23,9 +23,6 @@ export const fetchKhataCreator = (id: string) =>
     .eq('id', id)
     .single<{ id: string; name: string; users: (UserSummary & { id: string }) | null }>();
 
-export const fetchKhata = (id: string) =>
-  supabase.from('khata').select(selects.khataWithCreator).eq('id', id).single<KhataRecord>();
-
 export type KhataFields = Pick<KhataRow, 'name' | 'description' | 'cover_image'>;
 
 export const createKhata = (fields: KhataFields & { created_by?: string }) =>

@@ -20,9 +20,3 @@ export const listKhataMembers = (khataId: string) =>
 /** Members as a ledger card shows them. */
 export const listCardMembers = (khataId: string) =>
   supabase.from('members').select(selects.cardMembers).eq('khata_id', khataId).overrideTypes<KhataMemberRow[], { merge: false }>();
-
-export const listMyKhataIds = (userId: string) =>
-  supabase.from('members').select(selects.myKhataIds).eq('user_id', userId).overrideTypes<{ khata_id: string }[], { merge: false }>();
-
-export const joinKhata = (userId: string, khataId: string) =>
-  supabase.from('members').insert({ user_id: userId, khata_id: khataId, role: 'user' });

@@ -42,17 +42,6 @@ export type DhanvoRow = {
 
 export type DhanvoRecord = DhanvoRow & { users?: UserSummary | null };
 
-export type InviteStatus = 'pending' | 'accepted' | (string & {});
-
-export type InviteRow = {
-  id: string;
-  khata_id: string;
-  invited_to_id: string;
-  invited_by_id: string;
-  status: InviteStatus;
-  created_at?: string;
-};
-
 export type NotificationRow = {
   id: string;
   user_id: string;

@@ -5,14 +5,6 @@ import type { UserRow } from './types';
 export const fetchUser = (id: string) =>
   supabase.from('users').select(selects.profile).eq('id', id).single<UserRow>();
 
-export const searchUsers = (text: string, excludeId: string) =>
-  supabase
-    .from('users')
-    .select(selects.userSearch)
-    .ilike('username', `%${text}%`)
-    .neq('id', excludeId)
-    .overrideTypes<Pick<UserRow, 'id' | 'full_name' | 'avatar' | 'username' | 'expo_push_token'>[], { merge: false }>();
-
 export const updateProfile = (id: string, fields: Pick<UserRow, 'full_name' | 'username' | 'avatar' | 'email'>) =>
   supabase.from('users').update(fields).eq('id', id).select().overrideTypes<UserRow[], { merge: false }>();
 

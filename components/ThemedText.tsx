@@ -20,7 +20,7 @@ const typeStyles: Record<ThemedTextType, TextStyle> = {
   link: { fontSize: 16, lineHeight: 30, color: '#0a7ea4' },
 };
 
-export function themedTextColor(scheme: 'light' | 'dark', lightColor?: string, darkColor?: string): string {
+function themedTextColor(scheme: 'light' | 'dark', lightColor?: string, darkColor?: string): string {
   return scheme === 'dark' ? (darkColor ?? Colors.dark.text) : (lightColor ?? theme.colors.text);
 }
 
