@@ -1,6 +1,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 
+import { signInWithPassword } from '@/backend/auth';
+
 let counter = 0;
 
 const url = () => process.env.EXPO_PUBLIC_SUPABASE_URL!;
@@ -34,3 +36,12 @@ export async function createTestUser(fullName = 'Red Fox'): Promise<TestUser> {
   }
   return { ...user, id: data.user.id, client: own };
 }
+
+/** Signs the app's own backend client in, as the session gate would have found it. */
+export async function signInApp(user: Pick<TestUser, 'email' | 'password'>) {
+  const { error } = await signInWithPassword(user.email, user.password);
+  if (error) throw new Error(`app sign-in failed: ${error.message}`);
+}
+
+/** A 1×1 PNG, the smallest picture the storage buckets accept. */
+export const pngBase64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';

@@ -1,10 +1,9 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
-import { makeStore, type AppStore, type RootState } from '@/store';
+import type { AppStore } from '@/store';
 
 const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
 
@@ -19,10 +18,3 @@ export function Providers({ store, children }: { store: AppStore; children: Reac
   );
 }
 
-/** Renders a component with its own fresh store, the way the root provides one. */
-export function renderWithProviders(
-  ui: ReactElement,
-  { preloadedState, store = makeStore(preloadedState), ...options }: { preloadedState?: Partial<RootState>; store?: AppStore } & RenderOptions = {},
-) {
-  return { store, ...render(ui, { wrapper: ({ children }) => <Providers store={store}>{children}</Providers>, ...options }) };
-}

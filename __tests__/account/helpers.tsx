@@ -4,18 +4,8 @@ import { screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { supabase } from '@/backend/supabase';
-import type { TestUser } from '@/jest/backend';
 import { Providers } from '@/jest/render';
 import { makeStore, type RootState } from '@/store';
-
-/** A 1×1 PNG. */
-export const pngBase64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-
-export async function signInApp(user: TestUser) {
-  const { error } = await supabase.auth.signInWithPassword({ email: user.email, password: user.password });
-  if (error) throw new Error(`app sign-in failed: ${error.message}`);
-}
 
 const stand = (name: string) =>
   function Stand() {

@@ -2,13 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Alert, RefreshControl } from 'react-native';
 
 import type { KhataRecord } from '@/backend/types';
-import { adminClient, createTestUser, type TestUser } from '@/jest/backend';
+import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
 import { AddLoggedInDevices } from '@/notifications';
 import { obtainPushToken } from '@/platform/push';
 import Home from '@/routes/(tabs)/home';
 import { updateUser } from '@/store/userSlice';
 
-import { renderAt, signInApp } from './helpers';
+import { renderAt } from './helpers';
 
 // A phone's name and push token come from the phone; everything else is the real backend.
 jest.mock('@/platform/device', () => ({ deviceName: 'Test Phone', isPhysicalDevice: true }));

@@ -3,11 +3,11 @@ import { Alert } from 'react-native';
 
 import { supabase } from '@/backend/supabase';
 import type { UserRow } from '@/backend/types';
-import { adminClient, createTestUser, type TestUser } from '@/jest/backend';
+import { adminClient, createTestUser, pngBase64, signInApp, type TestUser } from '@/jest/backend';
 import { pickImage, readBase64 } from '@/platform/imagePicker';
 import Profile from '@/routes/profile';
 
-import { findToast, pngBase64, renderAt, signInApp } from './helpers';
+import { findToast, renderAt } from './helpers';
 
 // The photo library is the phone's; what it hands back is played here.
 jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(), readBase64: jest.fn() }));

@@ -2,15 +2,15 @@ import { createClient } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '@/backend/supabase';
-import { adminClient, createTestUser, type TestUser } from '@/jest/backend';
+import { adminClient, createTestUser, pngBase64, signInApp, type TestUser } from '@/jest/backend';
 import { pickImage } from '@/platform/imagePicker';
 import Khata from '@/routes/(khata)/khata';
 
-import { pngBase64, renderScreen, signInApp } from './helpers';
+import { renderScreen } from './helpers';
 
 jest.mock('@/platform/imagePicker', () => ({
   pickImage: jest.fn(),
-  readBase64: jest.fn(async () => require('./helpers').pngBase64),
+  readBase64: jest.fn(async () => require('@/jest/backend').pngBase64),
 }));
 
 const picked = jest.mocked(pickImage);

@@ -1,12 +1,12 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { DhanvoRecord, KhataRecord } from '@/backend/types';
-import { adminClient, createTestUser, type TestUser } from '@/jest/backend';
+import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
 import All_dhanvo from '@/routes/(dhanvo)/dhanvo/[id]';
 import type { MemberEntry } from '@/store/membersSlice';
 import { emptyUser } from '@/store/userSlice';
 
-import { addMemberRow, renderScreen, seedKhata, signInApp } from './helpers';
+import { addMemberRow, renderScreen, seedKhata } from './helpers';
 
 jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(async () => null), readBase64: jest.fn() }));
 

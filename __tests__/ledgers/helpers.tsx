@@ -3,20 +3,10 @@ import { act, renderRouter } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { supabase } from '@/backend/supabase';
 import type { KhataRecord } from '@/backend/types';
-import { adminClient, type TestUser } from '@/jest/backend';
+import { adminClient, pngBase64, type TestUser } from '@/jest/backend';
 import { Providers } from '@/jest/render';
 import { makeStore, type RootState } from '@/store';
-
-/** A 1×1 PNG, the smallest picture the storage bucket accepts. */
-export const pngBase64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-
-/** Signs the app's own backend client in, as the session gate would have. */
-export async function signInApp(user: TestUser) {
-  const { error } = await supabase.auth.signInWithPassword({ email: user.email, password: user.password });
-  if (error) throw new Error(`app sign-in failed: ${error.message}`);
-}
 
 export async function seedKhata(owner: TestUser, fields: Partial<Pick<KhataRecord, 'name' | 'description' | 'cover_image'>> = {}) {
   const { data, error } = await owner.client

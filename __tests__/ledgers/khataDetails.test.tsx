@@ -2,10 +2,10 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { placeholderUrl } from '@/backend/settings';
 import type { DhanvoRecord } from '@/backend/types';
-import { adminClient, createTestUser, type TestUser } from '@/jest/backend';
+import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
 import KhataDetailes from '@/routes/(khata)/khataDetails/[id]';
 
-import { addMemberRow, objectExists, renderScreen, seedCover, seedKhata, signInApp } from './helpers';
+import { addMemberRow, objectExists, renderScreen, seedCover, seedKhata } from './helpers';
 
 jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(async () => null), readBase64: jest.fn() }));
 
