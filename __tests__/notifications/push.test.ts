@@ -162,6 +162,15 @@ describe('AddLoggedInDevices and createNotificationInDB', () => {
     expect(await devicesOf(user.id)).toHaveLength(2);
   });
 
+  it('records a phone that reports no name, once', async () => {
+    const user = await createTestUser('Ravi Kumar');
+    await signInWithPassword(user.email, user.password);
+    notifications.getExpoPushTokenAsync.mockResolvedValue({ type: 'expo', data: 'ExponentPushToken[nameless]' });
+    await AddLoggedInDevices(user.id, null);
+    await AddLoggedInDevices(user.id);
+    expect(await devicesOf(user.id)).toEqual([{ device_name: null, expo_push_token: 'ExponentPushToken[nameless]' }]);
+  });
+
   it('writes nothing when no token can be had', async () => {
     const user = await createTestUser();
     await signInWithPassword(user.email, user.password);
