@@ -1,9 +1,11 @@
 import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { beginStatement, type Database, type Queryable, type Row, type TransactionOptions } from './database';
 import { Mutex } from './mutex';
 
 export async function openPglite(dataDir: string | 'memory'): Promise<Database> {
-  const db = await PGlite.create(dataDir === 'memory' ? undefined : dataDir);
+  // The extensions the migrations create, as the hosted platform offers them.
+  const db = await PGlite.create(dataDir === 'memory' ? undefined : dataDir, { extensions: { pg_trgm } });
   await db.exec(`SET TIME ZONE 'UTC'`);
   const mutex = new Mutex();
   const q: Queryable = {

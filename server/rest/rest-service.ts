@@ -170,10 +170,11 @@ async function read(q: Queryable, request: Request, builder: SqlBuilder, relatio
   return { status: partial ? 206 : 200, body: responseBody(request, rows), headers: { 'Content-Range': range } };
 }
 
+const representation = (request: Request) => request.prefer.get('return') === 'representation';
+
 function writeOutcome(request: Request, rows: RowsResult, created: boolean): Outcome {
-  const representation = request.prefer.get('return') === 'representation';
   const headers = { 'Content-Range': `*/${rows.n}` };
-  if (!representation) {
+  if (!representation(request)) {
     if (request.single && rows.n !== 1) responseBody(request, rows);
     return { status: created ? 201 : 204, headers };
   }
@@ -241,7 +242,12 @@ async function update(q: Queryable, request: Request, builder: SqlBuilder, relat
     const assignments = columns.map((c) => `${quoteIdent(c)} = _src.${quoteIdent(c)}`).join(', ');
     statement = `UPDATE ${table} AS _u SET ${assignments} FROM json_populate_record(NULL::${table}, ${data}::json) AS _src`;
     const where = builder.mutationWhere(relation, '_u');
-    statement += `${where} RETURNING _u.*`;
+    // As PostgREST: an answer without rows returns no columns, so it needs no right to read them.
+    statement += `${where} RETURNING ${representation(request) ? '_u.*' : '1'}`;
+  }
+  if (!representation(request)) {
+    const [result] = await q.query<RowsResult>(`WITH _w AS (${statement}) SELECT '[]' AS body, NULL AS first, count(*)::int AS n FROM _w`, builder.params.values);
+    return writeOutcome(request, result, false);
   }
   const source: Source = { relation, from: '_w', filtered: false };
   const result = await runRows(q, builder, builder.rows(source, `WITH _w AS (${statement}) `));
