@@ -9,6 +9,7 @@ import { migrate } from './db/migrate';
 import { openPglite } from './db/pglite-database';
 import { openPostgres } from './db/postgres-database';
 import { attachApp } from './http/app';
+import { trackConnections } from './http/connections';
 import { createLogger } from './log';
 import { PushRelay } from './push/push-relay';
 import { RealtimeService } from './realtime/realtime-service';
@@ -47,6 +48,8 @@ const DEFAULT_MAX_WAITING = 256;
 // Longer than common clients keep an idle connection (browsers, Node's fetch, OkHttp), so the
 // client, not the server, is the one that closes it, and never just as a request goes out.
 const KEEP_ALIVE_MS = 75_000;
+/** How long a stop waits for answers already under way. */
+const STOP_GRACE_MS = 2_000;
 
 /** Takes the port before anything else, so a bad or taken port fails before the database is touched. */
 async function listen(port: number, host: string): Promise<Server> {
@@ -72,6 +75,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const memory = dataDir === 'memory';
   const log = createLogger(options.quiet ?? false);
   const server = await listen(options.port ?? 54321, host);
+  const connections = trackConnections(server);
   let db: Database | undefined;
   try {
     const secret = await loadJwtSecret(dataDir, options.jwtSecret);
@@ -108,8 +112,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         (stopped ??= (async () => {
           push.close();
           await realtime.close();
-          server.closeAllConnections();
-          await new Promise<void>((resolve) => server.close(() => resolve()));
+          await connections.close(STOP_GRACE_MS);
           await database.close();
         })()),
     };
