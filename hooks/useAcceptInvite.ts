@@ -6,7 +6,10 @@ import type { InviteDetails } from '@/backend/types';
 import type { AcceptInviteViewProps } from '@/components/members/AcceptInviteView';
 import { showToast } from '@/platform/toast';
 import { useAppDispatch, useAppSelector, type AppDispatch, type RootState } from '@/store';
-import { addKhata } from '@/store/khataSlice';
+import { addKhata, selectKhataList } from '@/store/khataSlice';
+import { selectUser } from '@/store/userSlice';
+
+import { reportFailure } from './failure';
 
 const firstOf = <T,>(value: T | T[] | null): T | null => (Array.isArray(value) ? (value[0] ?? null) : value);
 
@@ -14,7 +17,7 @@ const firstOf = <T,>(value: T | T[] | null): T | null => (Array.isArray(value) ?
 async function addJoinedKhata(khataId: string, dispatch: AppDispatch, getHeld: () => RootState['khata']) {
   const { data, error } = await fetchJoinedKhata(khataId);
   if (error) {
-    showToast(error.message, 'error');
+    reportFailure('Fetching the joined khata', error);
     return;
   }
   if (!getHeld().some((k) => k.id === data.id)) dispatch(addKhata(data));
@@ -23,7 +26,7 @@ async function addJoinedKhata(khataId: string, dispatch: AppDispatch, getHeld: (
 /** Loads an invitation and lets the invited user accept it. */
 export function useAcceptInvite(inviteId: string): AcceptInviteViewProps {
   const dispatch = useAppDispatch();
-  const user = useAppSelector((s) => s.user.user);
+  const user = useAppSelector(selectUser);
   const store = useStore<RootState>();
   const [loaded, setInvite] = useState<InviteDetails | null>(null);
   const [accepting, setAccepting] = useState(false);
@@ -35,7 +38,7 @@ export function useAcceptInvite(inviteId: string): AcceptInviteViewProps {
     fetchInvite(inviteId).then(({ data, error }) => {
       if (!current) return;
       if (error) {
-        showToast(error.message, 'error');
+        reportFailure('Loading the invitation', error);
         return;
       }
       setInvite({ ...data, khata: firstOf(data.khata), users: firstOf(data.users) });
@@ -55,10 +58,10 @@ export function useAcceptInvite(inviteId: string): AcceptInviteViewProps {
     try {
       const { error } = await acceptInvite(invite.id);
       if (error) {
-        showToast(error.message, 'error');
+        reportFailure('Accepting the invitation', error);
         return;
       }
-      addJoinedKhata(invite.khata_id, dispatch, () => store.getState().khata);
+      addJoinedKhata(invite.khata_id, dispatch, () => selectKhataList(store.getState()));
       showToast('Invite accepted!', 'success');
       setInvite({ ...invite, status: 'accepted' });
     } finally {

@@ -6,8 +6,10 @@ import { fetchSignedInUser } from '@/backend/users';
 import { goBack } from '@/components/Header';
 import type { InviteMemberViewProps, InviteState } from '@/components/members/InviteMemberView';
 import { sendPushNotification } from '@/notifications';
-import { showToast } from '@/platform/toast';
 import { useAppSelector } from '@/store';
+import { selectUser } from '@/store/userSlice';
+
+import { logFailure, reportFailure } from './failure';
 
 const searchDelayMs = 300;
 
@@ -21,7 +23,7 @@ export function invitationTexts(inviter: string, invitee: string | null, khata: 
 
 /** Finds users by username after a pause in typing, and invites them into the ledger. */
 export function useInviteMember(khataId: string): InviteMemberViewProps {
-  const inviterName = useAppSelector((s) => s.user.user.full_name);
+  const inviterName = useAppSelector(selectUser).full_name;
   const [text, setText] = useState('');
   const [found, setFound] = useState<FoundUser[]>([]);
   const [invitedIds, setInvitedIds] = useState<string[]>([]);
@@ -43,14 +45,14 @@ export function useInviteMember(khataId: string): InviteMemberViewProps {
         setSearching(true);
         const { data, error } = await searchUsers(text);
         if (ticket !== latestSearch.current) return;
-        if (error) console.warn('Searching users failed:', error.message);
+        if (error) logFailure('Searching users', error);
         else setFound(data);
         setSearching(false);
       };
       const loadInvited = async () => {
         const { data, error } = await listInvitedIds(khataId);
         if (!current) return;
-        if (error) console.warn('Loading the invitations failed:', error.message);
+        if (error) logFailure('Loading the invitations', error);
         else setInvitedIds(data.map((row) => row.invited_to_id));
       };
       search();
@@ -71,8 +73,7 @@ export function useInviteMember(khataId: string): InviteMemberViewProps {
         ? await insertInvite({ invited_to_id: invitee.id, khata_id: khataId, invited_by_id: inviterId })
         : { data: null, error: new Error('No signed-in user') };
       if (error || !data?.[0]) {
-        showToast('Error inviting user', 'error');
-        console.warn('Inviting a user failed:', error?.message);
+        reportFailure('Inviting a user', error, { shown: 'Error inviting user' });
         return;
       }
       setInvitedIds((ids) => [...ids, invitee.id]);
@@ -80,11 +81,10 @@ export function useInviteMember(khataId: string): InviteMemberViewProps {
       const { title, body } = invitationTexts(inviterName, invitee.full_name, row.khata?.name ?? '');
       // The notification row is the backend's; the push is ours, and its failure is not the user's concern.
       sendPushNotification({ to: invitee.expo_push_token, title, body, data: { url: `/accept_invite/${row.id}` }, sound: 'default' }).catch(
-        (failure: unknown) => console.warn('Sending the invitation push failed:', failure),
+        (failure: unknown) => logFailure('Sending the invitation push', failure),
       );
     } catch (failure) {
-      showToast('Error inviting user', 'error');
-      console.warn('Inviting a user failed:', failure);
+      reportFailure('Inviting a user', failure, { shown: 'Error inviting user' });
     } finally {
       setSendingIds((ids) => ids.filter((id) => id !== invitee.id));
     }

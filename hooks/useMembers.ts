@@ -4,9 +4,11 @@ import { useEffect, useState } from 'react';
 import { listPendingInvites } from '@/backend/invites';
 import { listKhataMembers } from '@/backend/members';
 import type { MembersViewProps, MemberRowData } from '@/components/members/MembersView';
-import { showToast } from '@/platform/toast';
+import { toMemberEntries } from '@/lib/khataEntries';
 import { useAppDispatch, useAppSelector } from '@/store';
 import { selectMembersOf, setMembers } from '@/store/membersSlice';
+
+import { logFailure, reportFailure } from './failure';
 
 /**
  * A ledger's members and open invitations. The members are loaded again on every visit, so that
@@ -24,7 +26,7 @@ export function useMembers(khataId: string): MembersViewProps {
       const { data, error } = await listPendingInvites(khataId);
       if (!current) return;
       if (error) {
-        showToast(error.message, 'error');
+        reportFailure('Loading the invitations', error);
         return;
       }
       setPending(
@@ -40,18 +42,8 @@ export function useMembers(khataId: string): MembersViewProps {
     const loadMembers = async () => {
       const { data, error } = await listKhataMembers(khataId);
       if (!current) return;
-      if (error) {
-        console.warn('Loading the members failed:', error.message);
-        return;
-      }
-      const entries = data.map((row) => ({
-        id: row.users?.id ?? row.user_id ?? '',
-        full_name: row.users?.full_name ?? '',
-        avatar: row.users?.avatar ?? null,
-        expo_push_token: row.users?.expo_push_token ?? null,
-        role: row.role,
-      }));
-      dispatch(setMembers({ khata_id: khataId, members: entries }));
+      if (error) logFailure('Loading the members', error);
+      else dispatch(setMembers({ khata_id: khataId, members: toMemberEntries(data) }));
     };
     loadPending();
     loadMembers();

@@ -89,14 +89,17 @@ describe('AcceptInvite', () => {
     ['an unknown id', '00000000-0000-4000-8000-000000000000', 'Invitation not found'],
     ['a malformed id', 'not-an-id', 'invalid input syntax for type uuid: "not-an-id"'],
   ])("shows the backend's message for %s and an empty screen", async (_what, id, message) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await openAs(ravi, id);
     expect((await screen.findAllByText(message))[0]).toBeTruthy();
     await toastSettled();
     expect(screen.queryByText(/you have been invited/)).toBeNull();
     expect(screen.queryByText('Accept Invitation')).toBeNull();
+    expect(warn).toHaveBeenCalledWith(`Loading the invitation failed: ${message}`);
   });
 
   it('a failed acceptance shows its message and keeps the button for another try', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await openAs(ravi);
     expect(await screen.findByText('Accept Invitation')).toBeTruthy();
     // The ledger, and its invitation with it, went away while the screen was open.
@@ -108,5 +111,6 @@ describe('AcceptInvite', () => {
     await toastSettled();
     expect(screen.getByText('Accept Invitation')).toBeTruthy();
     expect(await membershipsOf(khata.id, ravi.id)).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('Accepting the invitation failed: Invitation not found');
   });
 });

@@ -150,7 +150,7 @@ describe('InviteMember', () => {
       return rows;
     });
     expect(written).toEqual([[], [], []]);
-    expect(warn).toHaveBeenCalledWith('Inviting a user failed:', expect.any(String));
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Inviting a user failed: /));
   });
 
   it('a failed search changes nothing on screen', async () => {
@@ -164,6 +164,6 @@ describe('InviteMember', () => {
     expect(search).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId('search-spinner')).toBeNull();
     expect(screen.getByText(ravi.username)).toBeTruthy();
-    expect(warn).toHaveBeenCalledWith('Searching users failed:', 'offline');
+    expect(warn).toHaveBeenCalledWith('Searching users failed: offline');
   });
 });

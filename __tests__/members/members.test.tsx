@@ -67,7 +67,10 @@ describe('AllMembers', () => {
     expect((await screen.findAllByText('invalid input syntax for type uuid: "not-a-ledger"'))[0]).toBeTruthy();
     await toastSettled();
     expect(screen.getByText('No invited members')).toBeTruthy();
-    expect(warn).toHaveBeenCalledWith('Loading the members failed:', 'invalid input syntax for type uuid: "not-a-ledger"');
+    expect(warn.mock.calls.flat().sort()).toEqual([
+      'Loading the invitations failed: invalid input syntax for type uuid: "not-a-ledger"',
+      'Loading the members failed: invalid input syntax for type uuid: "not-a-ledger"',
+    ]);
     warn.mockRestore();
   });
 });

@@ -8,7 +8,7 @@ import InputField from '../InputField';
 import ScreenWrapper from '../ScreenWrapper';
 import ThemedText from '../ThemedText';
 import { surfaces, theme } from '../theme';
-import { appColorScheme } from '../appColorScheme';
+import { useAppColorScheme } from '../useAppColorScheme';
 
 export type InviteState = 'invite' | 'inviting' | 'invited';
 
@@ -32,7 +32,7 @@ const buttonLook: Record<InviteState, { icon: keyof typeof Ionicons.glyphMap; la
 };
 
 export default function InviteMemberView({ text, searching, users, emptyMessage, onChangeText, onInvite, onBack }: InviteMemberViewProps) {
-  const scheme = appColorScheme();
+  const scheme = useAppColorScheme();
   const colors = surfaces[scheme];
   return (
     <ScreenWrapper>

@@ -9,7 +9,7 @@ import Header from '../Header';
 import ScreenWrapper from '../ScreenWrapper';
 import ThemedText from '../ThemedText';
 import { surfaces, theme } from '../theme';
-import { appColorScheme } from '../appColorScheme';
+import { useAppColorScheme } from '../useAppColorScheme';
 
 /** A member, or a pending invitation whose `role` holds the invitation's status. */
 export type MemberRowData = Pick<MemberEntry, 'id' | 'full_name' | 'avatar' | 'role' | 'expo_push_token'>;
@@ -21,7 +21,7 @@ export type MembersViewProps = {
 };
 
 export default function MembersView({ members, pending, onInvite }: MembersViewProps) {
-  const colors = surfaces[appColorScheme()];
+  const colors = surfaces[useAppColorScheme()];
   const { bottom } = useSafeAreaInsets();
   return (
     <ScreenWrapper>
@@ -38,7 +38,7 @@ export default function MembersView({ members, pending, onInvite }: MembersViewP
 }
 
 function Section({ title, rows, empty, testID }: { title: string; rows: MemberRowData[]; empty: string; testID: string }) {
-  const colors = surfaces[appColorScheme()];
+  const colors = surfaces[useAppColorScheme()];
   return (
     <View style={styles.section} testID={testID}>
       <ThemedText lightColor={theme.colors.textDark} style={styles.heading}>
