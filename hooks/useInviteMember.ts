@@ -14,7 +14,7 @@ import { logFailure, reportFailure } from './failure';
 const searchDelayMs = 300;
 
 /** The invitation's title and body; the backend writes the same texts into the notification row. */
-export function invitationTexts(inviter: string, invitee: string | null, khata: string) {
+function invitationTexts(inviter: string, invitee: string | null, khata: string) {
   return {
     title: `${inviter} invited you to join ${khata}`,
     body: `Hey ${invitee ?? ''} have been invited to join ${khata} by ${inviter}`,
