@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import {
   asDatabaseError,
@@ -135,9 +136,13 @@ export async function openPostgres(connectionString: string, onTrouble: (message
     batch(statements, options = {}) {
       return withClient(async (client) => {
         // All sent at once; after a failure the server skips to the end, where COMMIT rolls back.
+        // The driver writes each protocol message apart: corked, they leave in one write.
+        const socket = (client as unknown as { connection: { stream: Writable } }).connection.stream;
+        socket.cork();
         const begin = client.query(beginStatement(options));
         const results = statements.map((s) => client.query(s.sql, s.params ?? []));
         const end = client.query(options.rollback ? 'ROLLBACK' : 'COMMIT');
+        socket.uncork();
         const settled = await Promise.allSettled([begin, ...results, end]);
         const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
         if (failed) throw failed.reason;
