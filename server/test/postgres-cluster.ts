@@ -15,6 +15,8 @@ export interface Cluster {
   halt(): Promise<void>;
   /** Starts a halted server again on the same port and data. */
   resume(): Promise<void>;
+  /** Stops the server, dropping every connection, and starts it again on the same port. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -76,6 +78,10 @@ export async function startCluster(): Promise<Cluster> {
     },
     async resume() {
       await start();
+    },
+    async restart() {
+      await this.halt();
+      await this.resume();
     },
     async stop() {
       await exec('pg_ctl', ['stop', '-D', dataDir, '-m', 'immediate']).catch(() => undefined);
