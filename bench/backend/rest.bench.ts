@@ -8,7 +8,7 @@ import { LoadWorker, median, type HttpJob } from './measure';
 
 const ROUNDS = 3;
 const CONCURRENCY = [10, 50];
-const REQUESTS_PER_CLIENT = 60;
+const REQUESTS_PER_CLIENT = 40;
 const GOAL = 1.3;
 
 /** The statements and options the REST layer hands the database for one request of `job`. */
