@@ -2,3 +2,17 @@ import { configure } from '@testing-library/react-native';
 
 // Screens wait on the real backend, which answers slower than the default second on a busy machine.
 configure({ asyncUtilTimeout: 10_000 });
+
+let warn: jest.SpyInstance;
+
+beforeEach(() => {
+  // Screens answer to a real backend, so their updates land between a test's steps as they do in the
+  // app, not inside act(); the testing library still wraps its own renders and events in act().
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  // The app logs each failure it meets; tests that expect one read it from this mock.
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  warn.mockRestore();
+});

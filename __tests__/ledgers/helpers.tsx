@@ -1,12 +1,11 @@
-import { router, Stack } from 'expo-router';
-import { act, renderRouter } from 'expo-router/testing-library';
+import { Stack } from 'expo-router';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import type { KhataRecord } from '@/backend/types';
 import { adminClient, pngBase64, type TestUser } from '@/jest/backend';
-import { Providers } from '@/jest/render';
-import { makeStore, type RootState } from '@/store';
+import { renderRoutes } from '@/jest/router';
+import type { RootState } from '@/store';
 
 export async function seedKhata(owner: TestUser, fields: Partial<Pick<KhataRecord, 'name' | 'description' | 'cover_image'>> = {}) {
   const { data, error } = await owner.client
@@ -49,11 +48,5 @@ export function renderScreen(
   preloadedState: Partial<RootState> = {},
   extra: Record<string, ComponentType> = {},
 ) {
-  const store = makeStore(preloadedState);
-  const result = renderRouter(
-    { _layout: Layout, home: Home, [route]: screen, ...extra },
-    { initialUrl: '/home', wrapper: ({ children }) => <Providers store={store}>{children}</Providers> },
-  );
-  act(() => router.push(url));
-  return { store, ...result };
+  return renderRoutes({ _layout: Layout, home: Home, [route]: screen, ...extra }, { initialUrl: '/home', push: url, preloadedState });
 }

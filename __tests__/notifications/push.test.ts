@@ -190,7 +190,7 @@ describe('AddLoggedInDevices and createNotificationInDB', () => {
     const rows = await createNotificationInDB('Asha invited you', 'Hey Ravi', { url: '/accept_invite/1' }, invited.id, 'invite');
     expect(rows).toEqual([expect.objectContaining({ title: 'Asha invited you', body: 'Hey Ravi', data: { url: '/accept_invite/1' }, user_id: invited.id, type: 'invite' })]);
 
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const errors = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const stranger = await createTestUser('Not Invited');
     await expect(createNotificationInDB('t', 'b', { url: '/x' }, stranger.id, 'invite')).resolves.toBeUndefined();
     expect(errors).toHaveBeenCalled();
