@@ -1,10 +1,11 @@
+import { cleanup } from '@testing-library/react-native';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { signInWithPassword, signOut } from '@/backend/auth';
 import type { NotificationRow } from '@/backend/types';
 import { supabase } from '@/backend/supabase';
-import { adminClient, createTestUser, type TestUser } from '@/jest/backend';
+import { adminClient, closeRealtime, createTestUser, type TestUser } from '@/jest/backend';
 import { renderRoutes } from '@/jest/router';
 import TabLayout from '@/routes/(tabs)/_layout';
 import NotificationScreen from '@/routes/(tabs)/notification';
@@ -45,8 +46,10 @@ async function seed(userId: string, rows: { is_viewed?: boolean; data?: object }
 const feedJoined = () =>
   waitFor(() => expect(supabase.getChannels().some((channel) => channel.state === 'joined')).toBe(true), { timeout: 4000 });
 
+// The screens go first: a feed stopped by an unmount after the socket closed would open it again.
 afterEach(async () => {
-  await supabase.removeAllChannels();
+  cleanup();
+  await closeRealtime();
   await signOut();
 });
 
