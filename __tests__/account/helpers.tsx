@@ -1,4 +1,3 @@
-import { screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
@@ -21,9 +20,4 @@ export function renderAt(
     { welcome: stand('Welcome'), home: stand('Home'), login: stand('Login'), signup: stand('Signup'), ...routes, [route]: Screen },
     { initialUrl: '/welcome', push: path, preloadedState },
   );
-}
-
-/** A toast is one text; several equal toasts may stand at once. */
-export async function findToast(text: string) {
-  return (await screen.findAllByText(text))[0];
 }

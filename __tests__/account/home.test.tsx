@@ -56,11 +56,11 @@ describe('Home', () => {
     expect(screen.getAllByTestId('khata-placeholder')).toHaveLength(3);
     expect(screen.queryByText('No Khatas Found')).toBeNull();
 
-    expect(await screen.findByText('No Khatas Found')).toBeTruthy();
+    await screen.findByText('No Khatas Found');
     expect(screen.getByText('Create a new one to start tracking expenses!')).toBeTruthy();
     expect(screen.queryAllByTestId('khata-placeholder')).toHaveLength(0);
     expect(screen.queryAllByTestId('khata-card')).toHaveLength(0);
-    expect(await screen.findByText('Red 👋')).toBeTruthy();
+    await screen.findByText('Red 👋');
     expect(screen.getByText(/^Good (Morning|Afternoon|Evening),$/)).toBeTruthy();
   });
 
@@ -106,7 +106,7 @@ describe('Home', () => {
     await act(async () => {
       await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
     });
-    expect(await screen.findByLabelText('Late Ledger')).toBeTruthy();
+    await screen.findByLabelText('Late Ledger');
     expect(screen.queryByText('No Khatas Found')).toBeNull();
   });
 
@@ -140,7 +140,7 @@ describe('Home', () => {
       await expect(registration.mock.results[0].value).rejects.toThrow('Must use physical device for push notifications');
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(unhandled).toEqual([]);
-      expect(await screen.findByText('No Khatas Found')).toBeTruthy();
+      await screen.findByText('No Khatas Found');
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }

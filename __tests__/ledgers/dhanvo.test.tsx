@@ -5,6 +5,7 @@ import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/ba
 import All_dhanvo from '@/routes/(dhanvo)/dhanvo/[id]';
 import type { MemberEntry } from '@/store/membersSlice';
 import { emptyUser } from '@/store/userSlice';
+import { expectToast } from '@/jest/render';
 
 import { addMemberRow, renderScreen, seedKhata } from './helpers';
 
@@ -59,22 +60,22 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     expect(screen.getByText('No dhanvo records yet.')).toBeTruthy();
     expect(screen.getByText('Add one to get started!')).toBeTruthy();
     fireEvent.press(screen.getByText('Add New Dhanvo'));
-    expect(await screen.findByText('New Expense')).toBeTruthy();
+    await screen.findByText('New Expense');
     expect(screen.getByText('You')).toBeTruthy();
     expect(screen.getByText('Ravi')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Save Expense'));
-    expect(await screen.findByText('Please enter amount and title')).toBeTruthy();
+    await expectToast('Please enter amount and title', 'error');
 
     fireEvent.changeText(screen.getByTestId('dhanvo-amount'), '-');
     fireEvent.changeText(screen.getByPlaceholderText('What is this for?'), 'Taxi');
     fireEvent.press(screen.getByText('Save Expense'));
-    expect(await screen.findByText('Please enter a valid amount')).toBeTruthy();
+    await expectToast('Please enter a valid amount', 'error');
 
     fireEvent.press(screen.getByLabelText('Split with Ravi'));
     fireEvent.press(screen.getByLabelText('Split with Meera'));
     fireEvent.press(screen.getByLabelText('Split with You'));
-    expect(await screen.findByText('At least one member must be selected')).toBeTruthy();
+    await expectToast('At least one member must be selected', 'info');
     expect(screen.getByLabelText('Split with You').props.accessibilityState).toMatchObject({ checked: true });
     expect(screen.getByLabelText('Split with Ravi').props.accessibilityState).toMatchObject({ checked: false });
     const { data } = await adminClient().from('dhanvo').select('id').eq('khata_id', khata.id);
@@ -94,7 +95,7 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     fireEvent.press(screen.getByLabelText('Split with Ravi'));
     fireEvent.press(screen.getByText('Save Expense'));
 
-    expect(await screen.findByText('Added successfully')).toBeTruthy();
+    await expectToast('Added successfully', 'success');
     await waitFor(() => expect(screen.queryByText('New Expense')).toBeNull());
     const [row] = store.getState().dhanvo.dhanvo;
     expect(row).toMatchObject({ name: 'Groceries', amount: 100, type: 'shopping', payment_mode: 'online', khata_id: khata.id, created_by: owner.id, users: { full_name: 'Asha Rao' } });
@@ -113,7 +114,7 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     const record = await seedExpense();
     const { store } = open([record]);
     fireEvent.press(screen.getByLabelText('Edit Dinner'));
-    expect(await screen.findByText('Edit Expense')).toBeTruthy();
+    await screen.findByText('Edit Expense');
     expect(screen.getByDisplayValue('90')).toBeTruthy();
     expect(screen.getByLabelText('Split with Meera').props.accessibilityState).toMatchObject({ checked: true });
 
@@ -122,9 +123,9 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     fireEvent.press(screen.getByLabelText('Split with Ravi'));
     fireEvent.press(screen.getByText('Update Expense'));
 
-    expect(await screen.findByText('Updated successfully')).toBeTruthy();
+    await expectToast('Updated successfully', 'success');
     expect(store.getState().dhanvo.dhanvo[0]).toMatchObject({ id: record.id, amount: 125, type: 'travel', payment_mode: 'card', users: { full_name: 'Asha Rao' } });
-    expect(await screen.findByText('Card • Travel')).toBeTruthy();
+    await screen.findByText('Card • Travel');
     const { data } = await adminClient().from('dhanvo').select('amount, type, description').eq('id', record.id).single();
     expect(data).toEqual({ amount: 125, type: 'travel', description: '' });
     const splits = await splitsOf(record.id);
@@ -140,7 +141,7 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     fireEvent.press(screen.getByLabelText('Edit Dinner'));
     fireEvent.changeText(await screen.findByDisplayValue('90'), '500');
     fireEvent.press(screen.getByText('Update Expense'));
-    expect(await screen.findByText(/^Error: /)).toBeTruthy();
+    await expectToast(/^Error: /, 'error');
     expect(screen.getByText('Edit Expense')).toBeTruthy();
     expect(store.getState().dhanvo.dhanvo[0].amount).toBe(90);
     const { data } = await adminClient().from('dhanvo').select('amount').eq('id', record.id).single();
@@ -164,10 +165,10 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     expect(screen.getByText('Card • Food')).toBeTruthy();
     expect(screen.getByText('₹ 90.00')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Delete Dinner'));
-    expect(await screen.findByText('Are you sure you want to delete this record?')).toBeTruthy();
+    await screen.findByText('Are you sure you want to delete this record?');
     fireEvent.press(screen.getByText('Delete'));
 
-    expect(await screen.findByText('Dhanvo deleted successfully!')).toBeTruthy();
+    await expectToast('Dhanvo deleted successfully!', 'success');
     expect(screen.queryByText('Dinner')).toBeNull();
     expect(store.getState().dhanvo.dhanvo).toEqual([]);
     const { data } = await adminClient().from('dhanvo').select('id').eq('id', record.id);

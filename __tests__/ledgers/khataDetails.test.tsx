@@ -4,6 +4,7 @@ import { placeholderUrl } from '@/backend/settings';
 import type { DhanvoRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
 import KhataDetailes from '@/routes/(khata)/khataDetails/[id]';
+import { expectToast } from '@/jest/render';
 
 import { addMemberRow, objectExists, renderScreen, seedCover, seedKhata } from './helpers';
 
@@ -54,8 +55,8 @@ describe('KhataDetailes', () => {
 
     expect(screen.getByText('Goa Trip')).toBeTruthy();
     expect(screen.getByText('₹ 0.00')).toBeTruthy();
-    expect(await screen.findByText('₹ 350.50')).toBeTruthy();
-    expect(await screen.findByText('Asha Rao')).toBeTruthy();
+    await screen.findByText('₹ 350.50');
+    await screen.findByText('Asha Rao');
     expect(screen.getByText('No description provided.')).toBeTruthy();
     expect(screen.getByText('TOTAL EXPENSE')).toBeTruthy();
     expect(store.getState().dhanvo.dhanvo.map((d) => d.amount).sort()).toEqual([100, 250.5]);
@@ -71,7 +72,7 @@ describe('KhataDetailes', () => {
 
     fireEvent.press(screen.getByLabelText('Khata actions'));
     fireEvent.press(await screen.findByText('Edit Details'));
-    expect(await screen.findByText('Edit Khata Goa Trip')).toBeTruthy();
+    await screen.findByText('Edit Khata Goa Trip');
     expect(screen.getByTestId('edit-cover').props.source).toEqual([
       expect.objectContaining({ uri: `${placeholderUrl}/600x400?text=Pick+Image` }),
     ]);
@@ -79,7 +80,7 @@ describe('KhataDetailes', () => {
 
     fireEvent.changeText(screen.getByDisplayValue('Goa Trip'), '   ');
     fireEvent.press(screen.getByText('Update'));
-    expect(await screen.findByText('Please enter a name')).toBeTruthy();
+    await expectToast('Please enter a name', 'error');
 
     fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Name'), ' Goa 2025 ');
     fireEvent.changeText(screen.getByPlaceholderText('Enter Description (optional)'), '');
@@ -105,7 +106,7 @@ describe('KhataDetailes', () => {
     fireEvent.press(await screen.findByText('Edit Details'));
     fireEvent.changeText(await screen.findByDisplayValue('Goa Trip'), 'Taken over');
     fireEvent.press(screen.getByText('Update'));
-    expect(await screen.findByText('Only members can edit this khata')).toBeTruthy();
+    await expectToast('Only members can edit this khata', 'error');
     expect(screen.getByText('Edit Khata Goa Trip')).toBeTruthy();
     const { data } = await adminClient().from('khata').select('name').eq('id', khata.id).single();
     expect(data).toEqual({ name: 'Goa Trip' });
@@ -126,7 +127,7 @@ describe('KhataDetailes', () => {
     expect(dialog).toBeTruthy();
     fireEvent.press(screen.getByText('Delete'));
 
-    expect(await screen.findByText('Only the creator can delete this khata')).toBeTruthy();
+    await expectToast('Only the creator can delete this khata', 'error');
     expect(screen.getByText('Are you sure you want to delete this khata completely?')).toBeTruthy();
     const { data } = await adminClient().from('khata').select('id, cover_image').eq('id', khata.id);
     expect(data).toEqual([{ id: khata.id, cover_image: cover.url }]);
@@ -144,7 +145,7 @@ describe('KhataDetailes', () => {
     fireEvent.press(await screen.findByText('Delete Khata'));
     fireEvent.press(await screen.findByText('Delete'));
 
-    expect(await screen.findByText('Khata deleted successfully!')).toBeTruthy();
+    await expectToast('Khata deleted successfully!', 'success');
     await waitFor(() => expect(getPathname()).toBe('/home'));
     expect(store.getState().khata).toEqual([]);
     const { data } = await adminClient().from('khata').select('id').eq('id', khata.id);

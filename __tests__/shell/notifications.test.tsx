@@ -9,6 +9,7 @@ import { adminClient, closeRealtime, createTestUser, type TestUser } from '@/jes
 import { renderRoutes } from '@/jest/router';
 import TabLayout from '@/routes/(tabs)/_layout';
 import NotificationScreen from '@/routes/(tabs)/notification';
+import { expectToast } from '@/jest/render';
 
 const routes = {
   '(tabs)/_layout': TabLayout,
@@ -74,14 +75,14 @@ describe('notification list', () => {
   it('shows the empty state, then a row inserted live at the end, but not a row for someone else', async () => {
     const [user, other] = [await signedIn(), await createTestUser('Other User')];
     open(user);
-    expect(await screen.findByText('No Notifications')).toBeTruthy();
+    await screen.findByText('No Notifications');
     expect(screen.getByText("You're all caught up!")).toBeTruthy();
     expect(screen.queryByLabelText('Clear all notifications')).toBeNull();
     await feedJoined();
 
     await seed(other.id, [{}]);
     const [mine] = await seed(user.id, [{}]);
-    expect(await screen.findByText(mine.title)).toBeTruthy();
+    await screen.findByText(mine.title);
     expect(screen.getByText(mine.body)).toBeTruthy();
     expect(await screen.findAllByLabelText('1 unread')).not.toHaveLength(0);
     expect(screen.queryByText(`Note ${Number(mine.title.split(' ')[1]) - 1}`)).toBeNull();
@@ -161,7 +162,7 @@ describe('load and feed together', () => {
 describe('clear all', () => {
   async function confirmClearAll() {
     fireEvent.press(await screen.findByLabelText('Clear all notifications'));
-    expect(await screen.findByText('Are you sure you want to delete all notifications?')).toBeTruthy();
+    await screen.findByText('Are you sure you want to delete all notifications?');
     fireEvent.press(screen.getByRole('button', { name: 'Clear All' }));
   }
 
@@ -184,8 +185,8 @@ describe('clear all', () => {
     await screen.findByText(rows[1].title);
     await screen.findAllByLabelText('2 unread');
     await confirmClearAll();
-    expect(await screen.findByText('All notifications cleared!')).toBeTruthy();
-    expect(await screen.findByText('No Notifications')).toBeTruthy();
+    await expectToast('All notifications cleared!', 'success');
+    await screen.findByText('No Notifications');
     expect(screen.queryAllByLabelText(/unread/)).toHaveLength(0);
     const admin = adminClient();
     expect((await admin.from('notifications').select('id').eq('user_id', user.id)).data).toEqual([]);
@@ -193,7 +194,7 @@ describe('clear all', () => {
 
     await feedJoined();
     const [later] = await seed(user.id, [{}]);
-    expect(await screen.findByText(later.title)).toBeTruthy();
+    await screen.findByText(later.title);
   });
 
   it('keeps the list and says so when the delete fails', async () => {
@@ -206,7 +207,7 @@ describe('clear all', () => {
       init?.method === 'DELETE' ? Promise.reject(new TypeError('Network request failed')) : realFetch(input, init),
     );
     await confirmClearAll();
-    expect(await screen.findByText('Error deleting notifications')).toBeTruthy();
+    await expectToast('Error deleting notifications', 'error');
     jest.restoreAllMocks();
     expect(screen.getByText(rows[0].title)).toBeTruthy();
     expect(screen.getAllByLabelText('1 unread')).not.toHaveLength(0);
