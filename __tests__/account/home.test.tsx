@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, RefreshControl } from 'react-native';
 
-import type { KhataRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
+import { addMembers, seedKhata } from '@/jest/seed';
 import { AddLoggedInDevices } from '@/notifications';
 import { obtainPushToken } from '@/platform/push';
 import Home from '@/routes/(tabs)/home';
@@ -33,18 +33,9 @@ beforeEach(async () => {
 const open = () => renderAt('/home', Home, { routes: { profile: () => null, khata: () => null } });
 
 async function seedLedger(owner: TestUser, name: string, extraMembers: TestUser[] = []) {
-  const { data, error } = await owner.client
-    .from('khata')
-    .insert({ name, description: 'Shared costs', cover_image: '', created_by: owner.id })
-    .select()
-    .single<KhataRecord>();
-  if (error) throw new Error(error.message);
-  if (extraMembers.length) {
-    const rows = extraMembers.map((m) => ({ khata_id: data.id, user_id: m.id, role: 'user' }));
-    const added = await adminClient().from('members').insert(rows);
-    if (added.error) throw new Error(added.error.message);
-  }
-  return data;
+  const khata = await seedKhata(owner.client, owner.id, { name, description: 'Shared costs' });
+  if (extraMembers.length) await addMembers(adminClient(), khata.id, extraMembers.map((m) => m.id));
+  return khata;
 }
 
 const users = (n: number) => Promise.all(Array.from({ length: n }, (_, i) => createTestUser(`Member ${i + 1}`)));

@@ -2,12 +2,13 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import type { DhanvoRecord, KhataRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
+import { addMembers, seedDhanvo, seedKhata } from '@/jest/seed';
 import All_dhanvo from '@/routes/(dhanvo)/dhanvo/[id]';
 import type { MemberEntry } from '@/store/membersSlice';
 import { emptyUser } from '@/store/userSlice';
 import { expectToast } from '@/jest/render';
 
-import { addMemberRow, renderScreen, seedKhata } from './helpers';
+import { renderScreen } from './helpers';
 
 jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(async () => null), readBase64: jest.fn() }));
 
@@ -18,9 +19,8 @@ let khata: KhataRecord;
 
 beforeEach(async () => {
   [owner, ravi, meera] = await Promise.all([createTestUser('Asha Rao'), createTestUser('Ravi Kumar'), createTestUser('Meera Iyer')]);
-  khata = await seedKhata(owner);
-  await addMemberRow(khata.id, ravi);
-  await addMemberRow(khata.id, meera);
+  khata = await seedKhata(owner.client, owner.id);
+  await addMembers(adminClient(), khata.id, [ravi.id, meera.id]);
   await signInApp(owner);
 });
 
@@ -38,21 +38,14 @@ function open(dhanvo: DhanvoRecord[] = [], members = [entry(owner, 'admin'), ent
 const splitsOf = async (dhanvoId: string) =>
   (await adminClient().from('splits').select('user_id, amount').eq('dhanvo_id', dhanvoId)).data ?? [];
 
-async function seedExpense(): Promise<DhanvoRecord> {
-  const { data, error } = await owner.client
-    .rpc('add_dhanvo', {
-      p_khata_id: khata.id,
-      p_name: 'Dinner',
-      p_amount: 90,
-      p_type: 'food',
-      p_payment_mode: 'card',
-      p_splits: [owner, ravi].map((u) => ({ user_id: u.id, amount: 45 })),
-    })
-    .select('*, users(full_name, avatar)')
-    .single<DhanvoRecord>();
-  if (error) throw new Error(error.message);
-  return data;
-}
+const seedExpense = () =>
+  seedDhanvo(owner.client, khata.id, {
+    name: 'Dinner',
+    amount: 90,
+    type: 'food',
+    payment_mode: 'card',
+    splits: [owner, ravi].map((u) => ({ user_id: u.id, amount: 45 })),
+  });
 
 describe('AddEditDhanvoModal through All_dhanvo', () => {
   it('shows the empty state, validates, and keeps the last selected member', async () => {

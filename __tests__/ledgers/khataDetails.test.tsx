@@ -3,10 +3,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { placeholderUrl } from '@/backend/settings';
 import type { DhanvoRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
+import { addMembers, seedDhanvo, seedKhata } from '@/jest/seed';
 import KhataDetailes from '@/routes/(khata)/khataDetails/[id]';
 import { expectToast } from '@/jest/render';
 
-import { addMemberRow, objectExists, renderScreen, seedCover, seedKhata } from './helpers';
+import { objectExists, renderScreen, seedCover } from './helpers';
 
 jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(async () => null), readBase64: jest.fn() }));
 
@@ -19,18 +20,8 @@ beforeEach(async () => {
 const open = (id: string, khata: Awaited<ReturnType<typeof seedKhata>>, dhanvo: DhanvoRecord[] = []) =>
   renderScreen('khataDetails/[id]', KhataDetailes, `/khataDetails/${id}`, { khata: [khata], dhanvo: { dhanvo } });
 
-async function addExpense(khataId: string, user: TestUser, amount: number) {
-  const { data, error } = await user.client.rpc('add_dhanvo', {
-    p_khata_id: khataId,
-    p_name: `Spent ${amount}`,
-    p_amount: amount,
-    p_type: 'food',
-    p_payment_mode: 'cash',
-    p_splits: [{ user_id: user.id, amount }],
-  });
-  if (error) throw new Error(error.message);
-  return data;
-}
+const addExpense = (khataId: string, user: TestUser, amount: number) =>
+  seedDhanvo(user.client, khataId, { name: `Spent ${amount}`, amount, splits: [{ user_id: user.id, amount }] });
 
 const foreign = (amount: number): DhanvoRecord => ({
   id: '00000000-0000-4000-8000-00000000000f',
@@ -48,7 +39,7 @@ const foreign = (amount: number): DhanvoRecord => ({
 describe('KhataDetailes', () => {
   it('shows its own total only, loads expenses and members, and names the creator', async () => {
     await signInApp(owner);
-    const khata = await seedKhata(owner, { description: '' });
+    const khata = await seedKhata(owner.client, owner.id, { description: '' });
     await addExpense(khata.id, owner, 100);
     await addExpense(khata.id, owner, 250.5);
     const { store } = open(khata.id, khata, [foreign(999)]);
@@ -67,7 +58,7 @@ describe('KhataDetailes', () => {
 
   it('seeds the edit dialog from the store, shows the placeholder, and saves so the title follows', async () => {
     await signInApp(owner);
-    const khata = await seedKhata(owner, { cover_image: '' });
+    const khata = await seedKhata(owner.client, owner.id, { cover_image: '' });
     const { store } = open(khata.id, khata);
 
     fireEvent.press(screen.getByLabelText('Khata actions'));
@@ -94,7 +85,7 @@ describe('KhataDetailes', () => {
 
   it('shows the refusal of an update by someone who is not a member', async () => {
     const invitee = await createTestUser('Ravi Kumar');
-    const khata = await seedKhata(owner);
+    const khata = await seedKhata(owner.client, owner.id);
     const invite = await adminClient()
       .from('invites')
       .insert({ khata_id: khata.id, invited_to_id: invitee.id, invited_by_id: owner.id });
@@ -116,8 +107,8 @@ describe('KhataDetailes', () => {
     const member = await createTestUser('Meera Iyer');
     // The member uploaded the cover (say, through the edit dialog), so storage alone would let them remove it.
     const cover = await seedCover(member);
-    const khata = await seedKhata(owner, { cover_image: cover.url });
-    await addMemberRow(khata.id, member);
+    const khata = await seedKhata(owner.client, owner.id, { cover_image: cover.url });
+    await addMembers(adminClient(), khata.id, [member.id]);
     await signInApp(member);
     const { store } = open(khata.id, khata);
 
@@ -138,7 +129,7 @@ describe('KhataDetailes', () => {
   it('deletes the row, then its cover, and goes back', async () => {
     await signInApp(owner);
     const cover = await seedCover(owner);
-    const khata = await seedKhata(owner, { cover_image: cover.url });
+    const khata = await seedKhata(owner.client, owner.id, { cover_image: cover.url });
     const { store, getPathname } = open(khata.id, khata);
 
     fireEvent.press(screen.getByLabelText('Khata actions'));

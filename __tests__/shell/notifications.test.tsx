@@ -6,6 +6,7 @@ import { signInWithPassword, signOut } from '@/backend/auth';
 import type { NotificationRow } from '@/backend/types';
 import { supabase } from '@/backend/supabase';
 import { adminClient, closeRealtime, createTestUser, type TestUser } from '@/jest/backend';
+import { seedNotifications } from '@/jest/seed';
 import { renderRoutes } from '@/jest/router';
 import TabLayout from '@/routes/(tabs)/_layout';
 import NotificationScreen from '@/routes/(tabs)/notification';
@@ -35,14 +36,11 @@ function open(user: TestUser, initialUrl = '/notification', preloaded: Notificat
 }
 
 let serial = 0;
-async function seed(userId: string, rows: { is_viewed?: boolean; data?: object }[]) {
-  const { data, error } = await adminClient()
-    .from('notifications')
-    .insert(rows.map((row) => ({ title: `Note ${++serial}`, body: `Body ${serial}`, type: 'invite', data: { url: '/accept_invite/1' }, user_id: userId, ...row })))
-    .select();
-  if (error) throw new Error(error.message);
-  return data as NotificationRow[];
-}
+const seed = (userId: string, rows: { is_viewed?: boolean; data?: NotificationRow['data'] }[]) =>
+  seedNotifications(
+    adminClient(),
+    rows.map((row) => ({ title: `Note ${++serial}`, body: `Body ${serial}`, data: { url: '/accept_invite/1' }, user_id: userId, ...row })),
+  );
 
 const feedJoined = () =>
   waitFor(() => expect(supabase.getChannels().some((channel) => channel.state === 'joined')).toBe(true), { timeout: 4000 });
