@@ -90,6 +90,8 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
 
     await expectToast('Added successfully', 'success');
     await waitFor(() => expect(screen.queryByText('New Expense')).toBeNull());
+    // The message given as the sheet closed carries on beneath it.
+    expect(screen.getAllByText('Added successfully').length).toBeGreaterThan(0);
     const [row] = store.getState().dhanvo.dhanvo;
     expect(row).toMatchObject({ name: 'Groceries', amount: 100, type: 'shopping', payment_mode: 'online', khata_id: khata.id, created_by: owner.id, users: { full_name: 'Asha Rao' } });
     const card = within(screen.getByTestId(`dhanvo-${row.id}`));
