@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { placeholderUrl } from '@/backend/settings';
 import type { DhanvoRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
+import { aDhanvo } from '@/jest/fixtures';
 import { addMembers, seedDhanvo, seedKhata } from '@/jest/seed';
 import KhataDetailes from '@/routes/(khata)/khataDetails/[id]';
 import { expectToast } from '@/jest/render';
@@ -23,18 +24,7 @@ const open = (id: string, khata: Awaited<ReturnType<typeof seedKhata>>, dhanvo: 
 const addExpense = (khataId: string, user: TestUser, amount: number) =>
   seedDhanvo(user.client, khataId, { name: `Spent ${amount}`, amount, splits: [{ user_id: user.id, amount }] });
 
-const foreign = (amount: number): DhanvoRecord => ({
-  id: '00000000-0000-4000-8000-00000000000f',
-  khata_id: 'another-khata',
-  name: 'Elsewhere',
-  amount,
-  description: null,
-  type: 'food',
-  payment_mode: 'cash',
-  created_by: null,
-  created_at: '2025-01-05T10:15:00Z',
-  updated_at: '2025-01-05T10:15:00Z',
-});
+const foreign = (amount: number) => aDhanvo({ id: '00000000-0000-4000-8000-00000000000f', khata_id: 'another-khata', name: 'Elsewhere', amount });
 
 describe('KhataDetailes', () => {
   it('shows its own total only, loads expenses and members, and names the creator', async () => {

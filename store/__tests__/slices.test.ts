@@ -1,4 +1,5 @@
 import type { DhanvoRecord, KhataRecord, NotificationRow, UserRow } from '@/backend/types';
+import { aDhanvo } from '@/jest/fixtures';
 import { makeStore } from '@/store';
 import { addDhanvo, removeDhanvo, selectDhanvoOfKhata, selectKhataTotal, setDhanvo, updateDhanvo } from '@/store/dhanvoSlice';
 import { addAllKhata, addKhata, removeKhata, selectKhataById, setKhata, updateKhata } from '@/store/khataSlice';
@@ -34,19 +35,8 @@ const khata = (id: string, name = `Ledger ${id}`): KhataRecord => ({
   users: { full_name: 'Red Fox', avatar: '' },
 });
 
-const dhanvo = (id: string, amount: number): DhanvoRecord => ({
-  id,
-  khata_id: 'k1',
-  name: `Expense ${id}`,
-  amount,
-  description: null,
-  type: 'food',
-  payment_mode: 'cash',
-  created_by: 'u1',
-  created_at: '2025-01-01T00:00:00Z',
-  updated_at: '2025-01-01T00:00:00Z',
-  users: { full_name: 'Red Fox', avatar: '' },
-});
+const dhanvo = (id: string, amount: number): DhanvoRecord =>
+  aDhanvo({ id, khata_id: 'k1', amount, created_by: 'u1', users: { full_name: 'Red Fox', avatar: '' } });
 
 const notification = (id: string, is_viewed: boolean | null): NotificationRow => ({
   id,
