@@ -1,20 +1,22 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import * as invites from '@/backend/invites';
+import type { KhataRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
+import { seedKhata } from '@/jest/seed';
 import AcceptInvite from '@/routes/(khata)/accept_invite/[invite_id]';
 
-import { renderScreen, seedKhata } from '../ledgers/helpers';
+import { renderScreen } from '../ledgers/helpers';
 import { membershipsOf, seedInvite, signedInState, toastSettled } from './helpers';
 
 let asha: TestUser;
 let ravi: TestUser;
-let khata: Awaited<ReturnType<typeof seedKhata>>;
+let khata: KhataRecord;
 let inviteId: string;
 
 beforeEach(async () => {
   [asha, ravi] = await Promise.all([createTestUser('Asha Rao'), createTestUser('Ravi Kumar')]);
-  khata = await seedKhata(asha);
+  khata = await seedKhata(asha.client, asha.id);
   inviteId = await seedInvite(khata.id, asha, ravi);
 });
 
@@ -23,7 +25,6 @@ afterEach(() => jest.restoreAllMocks());
 async function openAs(user: TestUser, id = inviteId) {
   await signInApp(user);
   const rendered = renderScreen('(khata)/accept_invite/[invite_id]', AcceptInvite, `/accept_invite/${id}`, signedInState(user));
-  jest.useRealTimers();
   return rendered;
 }
 

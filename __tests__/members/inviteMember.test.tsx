@@ -1,21 +1,23 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import * as invites from '@/backend/invites';
+import type { KhataRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
+import { addMembers, seedKhata } from '@/jest/seed';
 import InviteMember from '@/routes/(khata)/invite_member/[khata_id]';
 
-import { addMemberRow, renderScreen, seedKhata } from '../ledgers/helpers';
+import { renderScreen } from '../ledgers/helpers';
 import { invitesOf, notificationsOf, pushesTo, seedInvite, signedInState } from './helpers';
 
 let asha: TestUser;
-let khata: Awaited<ReturnType<typeof seedKhata>>;
+let khata: KhataRecord;
 let search: jest.SpyInstance;
 let invitedList: jest.SpyInstance;
 
 beforeEach(async () => {
   asha = await createTestUser('Asha Rao');
   await signInApp(asha);
-  khata = await seedKhata(asha);
+  khata = await seedKhata(asha.client, asha.id);
   pauses = 0;
   search = jest.spyOn(invites, 'searchUsers');
   invitedList = jest.spyOn(invites, 'listInvitedIds');
@@ -28,8 +30,6 @@ function open() {
     ...signedInState(asha),
     khata_members: { khata_members: [{ khata_id: khata.id, members: [{ id: asha.id, full_name: 'Asha Rao', avatar: null, role: 'admin' }] }] },
   });
-  // The router's renderer turns on fake timers; the search waits on a real pause and real replies.
-  jest.useRealTimers();
   return rendered;
 }
 
@@ -137,7 +137,7 @@ describe('InviteMember', () => {
   it('a refused invitation says "Error inviting user", keeps "Invite" and writes nothing', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const meera = await createTestUser('Meera Iyer');
-    await addMemberRow(khata.id, meera);
+    await addMembers(adminClient(), khata.id, [meera.id]);
     open();
     await typeBurst(meera.username);
     fireEvent.press(await screen.findByText('Invite'));

@@ -1,19 +1,21 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import type { KhataRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
+import { addMembers, seedKhata } from '@/jest/seed';
 import AllMembers from '@/routes/(khata)/members/[khata_id]';
 
-import { addMemberRow, renderScreen, seedKhata } from '../ledgers/helpers';
+import { renderScreen } from '../ledgers/helpers';
 import { seedInvite, signedInState, toastSettled } from './helpers';
 
 let asha: TestUser;
-let khata: Awaited<ReturnType<typeof seedKhata>>;
+let khata: KhataRecord;
 
 beforeEach(async () => {
   asha = await createTestUser('Asha Rao');
   await signInApp(asha);
-  khata = await seedKhata(asha);
+  khata = await seedKhata(asha.client, asha.id);
 });
 
 const InviteStand = () => <Text>Invite screen</Text>;
@@ -22,7 +24,6 @@ function open(id = khata.id) {
   const rendered = renderScreen('(khata)/members/[khata_id]', AllMembers, `/members/${id}`, signedInState(asha), {
     '(khata)/invite_member/[khata_id]': InviteStand,
   });
-  jest.useRealTimers();
   return rendered;
 }
 
@@ -34,11 +35,11 @@ const names = (section: string) =>
 describe('AllMembers', () => {
   it('lists members with the creator as "(admin)", and pending invitations apart, never the accepted ones', async () => {
     const [meera, pia, om] = await Promise.all([createTestUser('Meera Iyer'), createTestUser('Pia Sen'), createTestUser('Om Roy')]);
-    await addMemberRow(khata.id, meera);
+    await addMembers(adminClient(), khata.id, [meera.id]);
     await seedInvite(khata.id, asha, pia);
     const accepted = await seedInvite(khata.id, asha, om);
     await adminClient().from('invites').update({ status: 'accepted' }).eq('id', accepted);
-    await addMemberRow(khata.id, om);
+    await addMembers(adminClient(), khata.id, [om.id]);
     const { store } = open();
 
     expect(screen.getByText('No invited members')).toBeTruthy();
@@ -52,7 +53,7 @@ describe('AllMembers', () => {
 
   it('shows both empty texts for a ledger it cannot read, and leads to the invite screen', async () => {
     const other = await createTestUser('Kiran Das');
-    const theirs = await seedKhata(other);
+    const theirs = await seedKhata(other.client, other.id);
     const { getPathname } = open(theirs.id);
     expect(screen.getByText('No active members found')).toBeTruthy();
     expect(screen.getByText('No invited members')).toBeTruthy();

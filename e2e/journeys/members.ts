@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { seedKhata, seedNotifications } from '../../jest/seed';
 import type { ColorScheme, Journey, JourneyContext, SignedUpUser } from '../harness';
 import { logIn, settle, toast, toastGone, visiblePlaceholder, visibleText } from '../steps';
 
@@ -44,8 +45,7 @@ async function signUpInBrowser(page: Page, appUrl: string, me: { fullName: strin
 
 /** A third person signs in on their own phone and opens a path through a notification row. */
 async function openThroughNotification(ctx: JourneyContext, page: Page, user: SignedUpUser, url: string, title: string) {
-  const { error } = await ctx.admin.from('notifications').insert({ title, body: 'Forwarded to you', data: { url }, user_id: user.id, type: 'invite' });
-  assert.ifError(error);
+  await seedNotifications(ctx.admin, [{ title, body: 'Forwarded to you', data: { url }, user_id: user.id }]);
   await visibleText(page, 'Notification').click();
   await page.getByText(title).click();
 }
@@ -62,9 +62,7 @@ function members(colorScheme: ColorScheme): Journey {
       const kiran = await ctx.signUp({ fullName: 'Kiran Das' });
       const dev = await ctx.signUp({ fullName: 'Dev Shah' });
       const ravi = { fullName: 'Ravi Kumar', username: `Ravi_${tag}`, email: `ravi.${tag}@example.com`, password: 'secret-pass-1' };
-      const khata = await admin.from('khata').insert({ name: 'Goa Trip', description: 'Beach week', cover_image: '', created_by: asha.id }).select('id').single();
-      assert.ifError(khata.error);
-      const khataId: string = khata.data!.id;
+      const khataId = (await seedKhata(admin, asha.id)).id;
       const dinner = await admin.from('dhanvo').insert({ khata_id: khataId, name: 'Beach dinner', amount: 900, type: 'food', payment_mode: 'cash', created_by: asha.id });
       assert.ifError(dinner.error);
 
