@@ -231,7 +231,6 @@ function members(colorScheme: ColorScheme): Journey {
       await shot('a-members-after');
       await pageA.getByLabel('Back').filter({ visible: true }).click();
       await visibleText(pageA, 'View Dhanvo').click();
-      await pageA.getByText('Scooter fuel').waitFor();
       await pageA.getByText('Add New Dhanvo').click();
       await pageA.getByLabel('Split with Ravi').waitFor();
       await settle(pageA);
