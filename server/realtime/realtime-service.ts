@@ -153,12 +153,13 @@ export class RealtimeService {
     if (table !== undefined && typeof table !== 'string') return 'Invalid table';
     let filters: RowFilter[] = [];
     if (filter !== undefined && filter !== null) {
-      const parsed = typeof filter === 'string' ? parseRowFilter(filter) : null;
-      if (!parsed) return `Invalid filter: ${String(filter)}`;
+      if (typeof filter !== 'string') return 'Invalid filter: not a string';
+      const parsed = parseRowFilter(filter);
+      if ('refusal' in parsed) return `Invalid filter: ${parsed.refusal}`;
       const relation = table && table !== '*' ? this.ctx.catalog.relations.get(table) : undefined;
-      const unknown = parsed.find((f) => relation && !relation.columns.some((c) => c.name === f.column));
+      const unknown = parsed.filters.find((f) => relation && !relation.columns.some((c) => c.name === f.column));
       if (unknown) return `Invalid filter: no column ${unknown.column} in ${table}`;
-      filters = parsed;
+      filters = parsed.filters;
     }
     return { id: bindingId(entry), event: event.toUpperCase(), schema, table: table && table !== '*' ? table : undefined, filters };
   }
@@ -196,19 +197,21 @@ export class RealtimeService {
     const old = change.old_record ? (JSON.parse(change.old_record) as Record<string, unknown>) : null;
     const relation = this.ctx.catalog.relations.get(change.table_name);
     if (!relation || change.schema_name !== this.ctx.catalog.schema) return;
+    const primaryKey = relation.primaryKey;
+    // As with the hosted service's default replica identity, the old row is only its key:
+    // a DELETE matches no filter on another column.
+    const keyOnly = old ? Object.fromEntries(primaryKey.map((k) => [k, old[k]])) : undefined;
     const matches: { channel: Channel; ids: number[] }[] = [];
     for (const channel of this.channels) {
       const ids = channel.bindings
         .filter((b) => b.schema === change.schema_name && (!b.table || b.table === change.table_name))
         .filter((b) => b.event === '*' || b.event === change.type)
-        .filter((b) => rowMatches(b.filters, (record ?? old)!))
+        .filter((b) => rowMatches(b.filters, (record ?? keyOnly)!))
         .map((b) => b.id);
       if (ids.length > 0) matches.push({ channel, ids });
     }
     if (matches.length === 0) return;
-    const primaryKey = relation.primaryKey;
     const readable = record ? await this.readableBy(change.table_name, primaryKey, record, matches.map((m) => m.channel)) : null;
-    const keyOnly = old ? Object.fromEntries(primaryKey.map((k) => [k, old[k]])) : undefined;
     const data = {
       schema: change.schema_name,
       table: change.table_name,
