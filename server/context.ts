@@ -9,6 +9,4 @@ export interface BackendContext {
   tokens: TokenService;
   catalog: Catalog;
   log: Logger;
-  /** Called after a transaction that may have written rows commits. */
-  afterWrite(): void;
 }

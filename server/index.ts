@@ -65,8 +65,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const { port } = server.address() as AddressInfo;
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     const tokens = new TokenService(secret, `${url}/auth/v1`);
-    const realtime = new RealtimeService({ db, tokens, catalog, log });
-    const ctx: BackendContext = { db, tokens, catalog, log, afterWrite: () => void realtime.drain() };
+    const ctx: BackendContext = { db, tokens, catalog, log };
+    const realtime = new RealtimeService(ctx);
+    await realtime.start();
     attachApp(server, { ctx, realtime, push });
 
     const anonKey = await tokens.sign({ iss: 'supabase', role: 'anon' }, API_KEY_SECONDS);

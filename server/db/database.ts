@@ -17,6 +17,11 @@ export interface Database {
   transaction<T>(fn: (q: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Runs a script of several statements outside any request (bootstrap, migrations). */
   exec(sql: string): Promise<void>;
+  /**
+   * Calls `onPayload` with each notification on `channel`, after its transaction commits and
+   * in commit order; keeps listening across lost connections. Resolves to the way to stop.
+   */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 

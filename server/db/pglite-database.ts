@@ -32,6 +32,10 @@ export async function openPglite(dataDir: string | 'memory'): Promise<Database> 
       });
     },
     exec: (sql) => mutex.run(async () => void (await db.exec(sql))),
+    async listen(channel, onPayload) {
+      const stop = await mutex.run(() => db.listen(channel, onPayload));
+      return () => mutex.run(() => stop());
+    },
     close: () => mutex.run(() => db.close()),
   };
 }

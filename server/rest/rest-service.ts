@@ -105,7 +105,6 @@ async function execute(ctx: BackendContext, request: Request): Promise<Outcome> 
       },
       { readOnly },
     );
-    if (!readOnly) ctx.afterWrite();
     return outcome;
   } catch (error) {
     if (error instanceof RollbackAfter) return error.outcome;

@@ -11,6 +11,8 @@ const run = promisify(execFile);
 export interface Cluster {
   /** A fresh, empty database on the cluster. */
   createDatabase(): Promise<string>;
+  /** Stops the server, dropping every connection, and starts it again on the same port. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -50,10 +52,12 @@ export async function startCluster(): Promise<Cluster> {
     asRoot ? run('runuser', ['-u', 'nobody', '--', command, ...args]) : run(command, args);
   const port = await freePort();
   await exec('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  await exec('pg_ctl', [
-    'start', '-w', '-D', dataDir, '-l', path.join(root, 'log'),
-    '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`,
-  ]);
+  const start = () =>
+    exec('pg_ctl', [
+      'start', '-w', '-D', dataDir, '-l', path.join(root, 'log'),
+      '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`,
+    ]);
+  await start();
   const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let count = 0;
   return {
@@ -64,6 +68,10 @@ export async function startCluster(): Promise<Cluster> {
       await client.query(`CREATE DATABASE ${name}`);
       await client.end();
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    async restart() {
+      await exec('pg_ctl', ['stop', '-w', '-D', dataDir, '-m', 'immediate']);
+      await start();
     },
     async stop() {
       await exec('pg_ctl', ['stop', '-D', dataDir, '-m', 'immediate']).catch(() => undefined);

@@ -116,6 +116,51 @@ onEveryDatabase('realtime', (target) => {
     await Promise.all([all, byUser, byKey, stranger].map((s) => s.channel.unsubscribe()));
   });
 
+  test('changes reach subscribers in commit order, a row too large for one notification included', async () => {
+    const sub = subscribe(a, a.id);
+    await sub.ready;
+    const titles = Array.from({ length: 25 }, (_, i) => `burst ${i}`);
+    const large = 'x'.repeat(20_000);
+    for (const title of titles) {
+      const { error } = await sender.client.from('notifications')
+        .insert([{ title, body: title === 'burst 12' ? large : '', data: {}, user_id: a.id, type: 'invite' }]);
+      assert.equal(error, null);
+    }
+    await eventually(() => sub.received.length === titles.length);
+    assert.deepEqual(sub.received.map((row) => row.title), titles);
+    assert.equal(sub.received[12].body, large);
+    await sub.channel.unsubscribe();
+  });
+
+  test('a write costs realtime no transaction of its own when nobody may receive it', async () => {
+    const db = target.backend().db;
+    const sub = subscribe(b, b.id);
+    await sub.ready;
+    const transaction = db.transaction;
+    let opened = 0;
+    db.transaction = ((...args: Parameters<typeof transaction>) => {
+      opened++;
+      return transaction.apply(db, args);
+    }) as typeof transaction;
+    try {
+      const count = async (work: () => PromiseLike<{ error: unknown }>) => {
+        opened = 0;
+        for (let i = 0; i < 10; i++) assert.equal((await work()).error, null);
+        // Deliveries run after the answers; give them time to open anything they would.
+        await new Promise((r) => setTimeout(r, 200));
+        return opened;
+      };
+      const reads = await count(() => sender.client.from('notifications').select('id').eq('user_id', a.id));
+      const writes = await count(() => sender.client.from('notifications').insert([{ title: 'unseen', body: '', data: {}, user_id: a.id, type: 'invite' }]));
+      assert.ok(reads > 0);
+      assert.equal(writes, reads, 'a write opens as many transactions as a read');
+    } finally {
+      db.transaction = transaction;
+      await sub.channel.unsubscribe();
+    }
+    assert.equal(sub.received.length, 0);
+  });
+
   test('a join with a 40,000-character filter is refused at once, and stalls nobody meanwhile', async () => {
     const backend = target.backend();
     const socket = await rawSocket(backend);
