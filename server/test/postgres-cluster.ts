@@ -70,7 +70,7 @@ export async function startCluster(): Promise<Cluster> {
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
     async restart() {
-      await exec('pg_ctl', ['stop', '-w', '-D', dataDir, '-m', 'immediate']);
+      await exec('pg_ctl', ['stop', '-w', '-D', dataDir, '-m', 'fast']);
       await start();
     },
     async stop() {
