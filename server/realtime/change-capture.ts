@@ -45,14 +45,14 @@ export async function installChangeCapture(db: Database): Promise<void> {
 
 /** Takes the changes that waited in the queue for being too large to announce. */
 export async function takeQueuedChanges(db: Database, ids: number[]): Promise<CapturedChange[]> {
-  const rows = await db.transaction((q) =>
-    q.query<{ change: string }>(
-      `DELETE FROM _local.changes WHERE id = ANY($1::bigint[])
+  const [rows] = await db.batch([
+    {
+      sql: `DELETE FROM _local.changes WHERE id = ANY($1::bigint[])
        RETURNING json_build_object('id', id, 'schema', schema_name, 'table', table_name, 'type', type,
          'commit_timestamp', to_char(commit_timestamp AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
          'record', record, 'old_record', old_record)::text AS change`,
-      [ids],
-    ),
-  );
-  return rows.map((row) => JSON.parse(row.change) as CapturedChange);
+      params: [ids],
+    },
+  ]);
+  return rows.map((row) => JSON.parse(row.change as string) as CapturedChange);
 }

@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { claimSettingsSql } from '../auth/identity';
 import type { Claims } from '../auth/tokens';
 import type { BackendContext } from '../context';
+import type { Statement } from '../db/database';
 import { quoteIdent } from '../rest/sql-builder';
 import { CHANGES_CHANNEL, takeQueuedChanges, type CapturedChange, type ChangeNotice } from './change-capture';
 import { parseRowFilter, rowMatches, type RowFilter } from './change-filter';
@@ -240,7 +241,7 @@ export class RealtimeService {
 
   /**
    * For each inserted or updated row, the claims (of the channels given) that may SELECT it,
-   * asked of the database's own rules: one read-only transaction for the burst, one query per
+   * asked of the database's own rules: one read-only batch for the burst, one query per
    * distinct set of claims and table.
    */
   private async visibility(checks: { change: CapturedChange; channels: Channel[] }[]): Promise<Map<CapturedChange, Set<string>>> {
@@ -253,28 +254,30 @@ export class RealtimeService {
       for (const channel of channels) claimsByKey.set(channel.claimsKey, channel.claims);
       tables.set(change.table, [...(tables.get(change.table) ?? []), { change, claimKeys }]);
     }
-    await this.ctx.db.transaction(async (q) => {
-      for (const [claimsKey, claims] of claimsByKey) {
-        let asked = false;
-        for (const [table, rows] of tables) {
-          const mine = rows.filter((r) => r.claimKeys.has(claimsKey));
-          if (mine.length === 0) continue;
-          const primaryKey = this.ctx.catalog.relations.get(table)!.primaryKey;
-          if (primaryKey.length === 0) {
-            if (claims.role === 'service_role') for (const r of mine) visible.get(r.change)!.add(claimsKey);
-            continue;
-          }
-          if (!asked) {
-            const settings = claimSettingsSql(claims, 'REALTIME', table);
-            await q.query(settings.sql, settings.params);
-            asked = true;
-          }
-          const found = await q.query<{ ord: number }>(this.visibleRowsSql(table), primaryKey.map((k) => mine.map((r) => keyText(r.change.record![k]))));
-          for (const { ord } of found) visible.get(mine[ord - 1].change)!.add(claimsKey);
+    // One batch: each set of claims in turn, then its questions, answered in one round trip.
+    const statements: Statement[] = [];
+    const questions: { at: number; claimsKey: string; rows: { change: CapturedChange }[] }[] = [];
+    for (const [claimsKey, claims] of claimsByKey) {
+      const settingsAt = statements.length;
+      for (const [table, rows] of tables) {
+        const mine = rows.filter((r) => r.claimKeys.has(claimsKey));
+        if (mine.length === 0) continue;
+        const primaryKey = this.ctx.catalog.relations.get(table)!.primaryKey;
+        if (primaryKey.length === 0) {
+          if (claims.role === 'service_role') for (const r of mine) visible.get(r.change)!.add(claimsKey);
+          continue;
         }
-        if (asked) await q.query('RESET ROLE');
+        if (statements.length === settingsAt) statements.push(claimSettingsSql(claims, 'REALTIME', table));
+        questions.push({ at: statements.length, claimsKey, rows: mine });
+        statements.push({ sql: this.visibleRowsSql(table), params: primaryKey.map((k) => mine.map((r) => keyText(r.change.record![k]))) });
       }
-    }, { readOnly: true });
+      if (statements.length > settingsAt) statements.push({ sql: 'RESET ROLE' });
+    }
+    if (statements.length === 0) return visible;
+    const results = await this.ctx.db.batch(statements, { readOnly: true });
+    for (const { at, claimsKey, rows } of questions) {
+      for (const { ord } of results[at] as { ord: number }[]) visible.get(rows[ord - 1].change)!.add(claimsKey);
+    }
     return visible;
   }
 

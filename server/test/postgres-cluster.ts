@@ -11,8 +11,10 @@ const run = promisify(execFile);
 export interface Cluster {
   /** A fresh, empty database on the cluster. */
   createDatabase(): Promise<string>;
-  /** Stops the server, dropping every connection, and starts it again on the same port. */
-  restart(): Promise<void>;
+  /** Stops the server as a restart would (connections are cut), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port and data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -69,8 +71,10 @@ export async function startCluster(): Promise<Cluster> {
       await client.end();
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
-    async restart() {
+    async halt() {
       await exec('pg_ctl', ['stop', '-w', '-D', dataDir, '-m', 'fast']);
+    },
+    async resume() {
       await start();
     },
     async stop() {

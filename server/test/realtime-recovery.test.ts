@@ -114,7 +114,8 @@ for (const setup of SETUPS) {
 
         await backend.stop();
         backend = await startBackend(options);
-        await eventually(() => sub.joins() === 2, 20_000, 'the client to join again');
+        // The client retries after 1, 2, 5 and then every 10 s; a busy machine may need several tries.
+        await eventually(() => sub.joins() === 2, 60_000, 'the client to join again');
         assert.equal((await notify(sender, user, 'after')).error, null);
         await eventually(() => sub.titles.includes('after'), 5000, 'the change after the restart');
       } finally {
@@ -139,7 +140,8 @@ describe('realtime recovery [PostgreSQL restarts under a running backend]', { sk
     const sub = follow(user);
     try {
       await eventually(() => sub.joins() === 1, 5000, 'the join');
-      await cluster!.restart();
+      await cluster!.halt();
+      await cluster!.resume();
       // A change committed before the listener is back is not announced; keep writing until one is.
       let n = 0;
       const first = await eventually(async () => {

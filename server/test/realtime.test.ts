@@ -136,12 +136,16 @@ onEveryDatabase('realtime', (target) => {
     const db = target.backend().db;
     const sub = subscribe(b, b.id);
     await sub.ready;
-    const transaction = db.transaction;
+    const { transaction, batch } = db;
     let opened = 0;
     db.transaction = ((...args: Parameters<typeof transaction>) => {
       opened++;
       return transaction.apply(db, args);
     }) as typeof transaction;
+    db.batch = (...args) => {
+      opened++;
+      return batch.apply(db, args);
+    };
     try {
       const count = async (work: () => PromiseLike<{ error: unknown }>) => {
         opened = 0;
@@ -155,7 +159,7 @@ onEveryDatabase('realtime', (target) => {
       assert.ok(reads > 0);
       assert.equal(writes, reads, 'a write opens as many transactions as a read');
     } finally {
-      db.transaction = transaction;
+      Object.assign(db, { transaction, batch });
       await sub.channel.unsubscribe();
     }
     assert.equal(sub.received.length, 0);
