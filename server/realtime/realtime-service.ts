@@ -227,12 +227,19 @@ export class RealtimeService {
     // As with the hosted service's default replica identity, the old row is only its key:
     // a DELETE matches no filter on another column.
     const row = (change.record ?? change.old_record)!;
+    // Bindings with the same id are the same entry (many clients follow the same rows): judge each once.
+    const judged = new Map<number, boolean>();
     const matches: { channel: Channel; ids: number[] }[] = [];
     for (const channel of this.channels) {
       const ids: number[] = [];
       for (const b of channel.bindings) {
-        if (b.schema !== change.schema || (b.table && b.table !== change.table)) continue;
-        if ((b.event === '*' || b.event === change.type) && rowMatches(b.filters, row)) ids.push(b.id);
+        let match = judged.get(b.id);
+        if (match === undefined) {
+          match = b.schema === change.schema && (!b.table || b.table === change.table) &&
+            (b.event === '*' || b.event === change.type) && rowMatches(b.filters, row);
+          judged.set(b.id, match);
+        }
+        if (match) ids.push(b.id);
       }
       if (ids.length > 0) matches.push({ channel, ids });
     }
@@ -254,7 +261,8 @@ export class RealtimeService {
       for (const channel of channels) claimsByKey.set(channel.claimsKey, channel.claims);
       tables.set(change.table, [...(tables.get(change.table) ?? []), { change, claimKeys }]);
     }
-    // One batch: each set of claims in turn, then its questions, answered in one round trip.
+    // One batch: each set of claims in turn (settings local to the batch's transaction), then its
+    // questions, answered in one round trip.
     const statements: Statement[] = [];
     const questions: { at: number; claimsKey: string; rows: { change: CapturedChange }[] }[] = [];
     for (const [claimsKey, claims] of claimsByKey) {
@@ -271,7 +279,6 @@ export class RealtimeService {
         questions.push({ at: statements.length, claimsKey, rows: mine });
         statements.push({ sql: this.visibleRowsSql(table), params: primaryKey.map((k) => mine.map((r) => keyText(r.change.record![k]))) });
       }
-      if (statements.length > settingsAt) statements.push({ sql: 'RESET ROLE' });
     }
     if (statements.length === 0) return visible;
     const results = await this.ctx.db.batch(statements, { readOnly: true });
