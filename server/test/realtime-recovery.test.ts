@@ -140,8 +140,7 @@ describe('realtime recovery [PostgreSQL restarts under a running backend]', { sk
     const sub = follow(user);
     try {
       await eventually(() => sub.joins() === 1, 5000, 'the join');
-      await cluster!.halt();
-      await cluster!.resume();
+      await cluster!.restart();
       // A change committed before the listener is back is not announced; keep writing until one is.
       let n = 0;
       const first = await eventually(async () => {
