@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startBackend, type BackendOptions, type RunningBackend } from '../index';
+import WebSocket from 'ws';
 import { signUp, type TestUser } from './harness';
 import { clusterUnavailable, startCluster, type Cluster } from './postgres-cluster';
 
@@ -125,6 +126,42 @@ for (const setup of SETUPS) {
     });
   });
 }
+
+test('a client that reaches a backend still starting is turned away at once, never left waiting', async () => {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'backend-starting-'));
+  const port = await freePort();
+  const base = `127.0.0.1:${port}`;
+  /** How a socket or a request ended: its status, or a refused connection; 'hung' if it did not within 3 s. */
+  const probeSocket = () =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://${base}/realtime/v1/websocket?vsn=2.0.0`);
+      const timer = setTimeout(() => (ws.terminate(), resolve('hung')), 3000);
+      const done = (outcome: string) => (clearTimeout(timer), ws.terminate(), resolve(outcome));
+      ws.on('unexpected-response', (_req, res) => done(String(res.statusCode)));
+      ws.on('open', () => done('open'));
+      ws.on('error', () => done('refused'));
+    });
+  const probeRequest = () =>
+    fetch(`http://${base}/auth/v1/health`, { signal: AbortSignal.timeout(3000) }).then(
+      (res) => String(res.status),
+      (error: Error) => (error.name === 'TimeoutError' ? 'hung' : 'refused'),
+    );
+  const outcomes: Promise<string>[] = [];
+  let started = false;
+  const starting = startBackend({ dataDir, port, quiet: true }).finally(() => (started = true));
+  try {
+    while (!started) {
+      outcomes.push(probeSocket(), probeRequest());
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const seen = await Promise.all(outcomes);
+    assert.ok(!seen.includes('hung'), `outcomes: ${[...new Set(seen)].join(', ')}`);
+    assert.ok(seen.includes('503'), 'some probe reached the starting backend');
+  } finally {
+    await (await starting).stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
 
 describe('realtime recovery [PostgreSQL restarts under a running backend]', { skip: missing ? `skipped: ${missing}` : false }, () => {
   let backend: RunningBackend;
