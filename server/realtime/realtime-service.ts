@@ -45,6 +45,7 @@ export class RealtimeService {
   private readonly pending: ChangeNotice[] = [];
   private processing: Promise<void> | null = null;
   private stopListening: (() => Promise<void>) | null = null;
+  private closed = false;
 
   constructor(private readonly ctx: BackendContext) {}
 
@@ -165,6 +166,7 @@ export class RealtimeService {
   }
 
   private onNotice(payload: string): void {
+    if (this.closed) return;
     try {
       this.pending.push(JSON.parse(payload) as ChangeNotice);
     } catch {
@@ -298,7 +300,10 @@ export class RealtimeService {
   }
 
   async close(): Promise<void> {
-    await this.stopListening?.();
+    this.closed = true;
+    // Not awaited: on the embedded database it waits behind the requests still being answered,
+    // which the server's stop lets finish after this.
+    void this.stopListening?.().catch(() => undefined);
     for (const client of this.server.clients) client.terminate();
     this.channels.clear();
     this.pending.length = 0;
