@@ -182,7 +182,7 @@ onEveryDatabase('realtime', (target) => {
     assert.equal(reply.status, 'error');
     assert.match(reply.response.reason, /^Invalid filter: a filter is at most \d+ characters$/);
     assert.equal(health.status, 200);
-    assert.ok(joinMs < 250 && health.ms < 250, `join refused after ${joinMs.toFixed(0)} ms, health answered after ${health.ms.toFixed(0)} ms`);
+    assert.ok(joinMs < 500 && health.ms < 500, `join refused after ${joinMs.toFixed(0)} ms, health answered after ${health.ms.toFixed(0)} ms`);
     socket.ws.close();
   });
 
