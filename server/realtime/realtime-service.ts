@@ -16,6 +16,8 @@ type Frame = [string | null, string | null, string, string, Record<string, unkno
 
 interface Binding {
   id: number;
+  /** What the binding selects, the same text for the same subscription on every client. */
+  key: string;
   event: string;
   schema: string;
   table?: string;
@@ -157,7 +159,8 @@ export class RealtimeService {
       if (unknown) return `Invalid filter: no column ${unknown.column} in ${table}`;
       filters = parsed.filters;
     }
-    return { id: bindingId(entry), event: event.toUpperCase(), schema, table: table && table !== '*' ? table : undefined, filters };
+    const selected = { event: event.toUpperCase(), schema, table: table && table !== '*' ? table : undefined, filters };
+    return { id: bindingId(entry), key: JSON.stringify([selected.event, schema, selected.table, filter ?? null]), ...selected };
   }
 
   /** Follows the database's change notifications until `close`. */
@@ -229,17 +232,17 @@ export class RealtimeService {
     // As with the hosted service's default replica identity, the old row is only its key:
     // a DELETE matches no filter on another column.
     const row = (change.record ?? change.old_record)!;
-    // Bindings with the same id are the same entry (many clients follow the same rows): judge each once.
-    const judged = new Map<number, boolean>();
+    // Many clients follow the same rows: each distinct binding is judged once per change.
+    const judged = new Map<string, boolean>();
     const matches: { channel: Channel; ids: number[] }[] = [];
     for (const channel of this.channels) {
       const ids: number[] = [];
       for (const b of channel.bindings) {
-        let match = judged.get(b.id);
+        let match = judged.get(b.key);
         if (match === undefined) {
           match = b.schema === change.schema && (!b.table || b.table === change.table) &&
             (b.event === '*' || b.event === change.type) && rowMatches(b.filters, row);
-          judged.set(b.id, match);
+          judged.set(b.key, match);
         }
         if (match) ids.push(b.id);
       }
