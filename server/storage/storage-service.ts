@@ -183,7 +183,6 @@ async function upload(ctx: BackendContext, req: IncomingMessage, res: ServerResp
     );
     return row.id;
   });
-  ctx.afterWrite();
   sendJson(res, 200, { Id: objectId, Key: `${bucket.id}/${name}` });
 }
 
@@ -254,6 +253,5 @@ async function removeObjects(ctx: BackendContext, req: IncomingMessage, res: Ser
     }
     return rows.map((r) => JSON.parse(r.object) as Record<string, unknown>);
   });
-  ctx.afterWrite();
   sendJson(res, 200, deleted);
 }
