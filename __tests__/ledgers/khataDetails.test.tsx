@@ -115,8 +115,11 @@ describe('KhataDetailes', () => {
     const member = await createTestUser('Meera Iyer');
     // The member uploaded the cover (say, through the edit dialog), so storage alone would let them remove it.
     const cover = await seedCover(member);
-    const khata = await seedKhata(owner, { cover_image: cover.url });
-    await addMemberRow(khata.id, member);
+    const seeded = await seedKhata(owner);
+    await addMemberRow(seeded.id, member);
+    const set = await member.client.from('khata').update({ cover_image: cover.url }).eq('id', seeded.id);
+    expect(set.error).toBeNull();
+    const khata = { ...seeded, cover_image: cover.url };
     await signInApp(member);
     const { store } = open(khata.id, khata);
 

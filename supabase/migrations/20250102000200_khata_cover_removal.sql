@@ -11,13 +11,15 @@ LANGUAGE sql IMMUTABLE SET search_path = '' AS $$
   END
 $$;
 
--- Runs as the caller, so it sees the objects the caller's rules let it see.
+-- Runs as the caller, so it sees the objects the caller's rules let it see. Anonymous callers
+-- write no ledger at all; the access rules answer them.
 CREATE OR REPLACE FUNCTION public.guard_khata_cover() RETURNS trigger
 LANGUAGE plpgsql SET search_path = '' AS $$
 DECLARE
   v_object text := public.dhanvo_object_in_url(NEW.cover_image);
 BEGIN
   IF public.is_end_user_request()
+    AND auth.uid() IS NOT NULL
     AND v_object IS NOT NULL
     AND (TG_OP = 'INSERT' OR NEW.cover_image IS DISTINCT FROM OLD.cover_image)
     AND NOT EXISTS (
