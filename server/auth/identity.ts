@@ -11,6 +11,9 @@ export async function requestClaims(req: IncomingMessage, tokens: TokenService):
   return token ? tokens.verify(token) : null;
 }
 
+/** Per-role statement timeouts as the hosted service sets them; PostgREST applies them per request. */
+const STATEMENT_TIMEOUTS: Record<string, string> = { anon: '3s', authenticated: '8s', service_role: '8s' };
+
 /**
  * The transaction-local settings the access rules read, as PostgREST sets them: the role and
  * the whole claims object (the per-claim settings are deprecated and unset on the hosted platform).
@@ -18,11 +21,12 @@ export async function requestClaims(req: IncomingMessage, tokens: TokenService):
 export function claimSettingsSql(claims: Claims, method: string, path: string): { sql: string; params: string[] } {
   return {
     sql: `SELECT set_config('search_path', 'public, extensions', true),
+       set_config('statement_timeout', $5, true),
        set_config('role', $1, true),
        set_config('request.jwt.claims', $2, true),
        set_config('request.method', $3, true),
        set_config('request.path', $4, true)`,
-    params: [claims.role, JSON.stringify(claims), method, path],
+    params: [claims.role, JSON.stringify(claims), method, path, STATEMENT_TIMEOUTS[claims.role] ?? '8s'],
   };
 }
 

@@ -14,6 +14,10 @@ export const SUPERUSER = 'supabase_admin';
 export interface Cluster {
   /** A fresh, empty database on the cluster. */
   createDatabase(): Promise<string>;
+  /** Stops the server as a restart would (connections are cut), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port and data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -53,10 +57,12 @@ export async function startCluster(): Promise<Cluster> {
     asRoot ? run('runuser', ['-u', 'nobody', '--', command, ...args]) : run(command, args);
   const port = await freePort();
   await exec('initdb', ['-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  await exec('pg_ctl', [
-    'start', '-w', '-D', dataDir, '-l', path.join(root, 'log'),
-    '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`,
-  ]);
+  const start = () =>
+    exec('pg_ctl', [
+      'start', '-w', '-D', dataDir, '-l', path.join(root, 'log'),
+      '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`,
+    ]);
+  await start();
   const admin = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
   let count = 0;
   return {
@@ -67,6 +73,12 @@ export async function startCluster(): Promise<Cluster> {
       await client.query(`CREATE DATABASE ${name}`);
       await client.end();
       return `postgres://${SUPERUSER}@127.0.0.1:${port}/${name}`;
+    },
+    async halt() {
+      await exec('pg_ctl', ['stop', '-w', '-D', dataDir, '-m', 'fast']);
+    },
+    async resume() {
+      await start();
     },
     async stop() {
       await exec('pg_ctl', ['stop', '-D', dataDir, '-m', 'immediate']).catch(() => undefined);
