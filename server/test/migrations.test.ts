@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
 import { test } from 'node:test';
 import { asDatabaseError, type Database } from '../db/database';
 import { MIGRATIONS_DIR, migrate, runAsMigrationRole } from '../db/migrate';
+import { startBackend } from '../index';
 import { onEveryDatabase, signUp } from './harness';
 
 /** Runs `sql` as the migrations run, in a transaction that is always rolled back. */
@@ -146,6 +148,28 @@ onEveryDatabase('migrations as the hosted platform runs them', (target) => {
     }
   });
 
+  test('the storage service keeps the bytes as supabase_storage_admin, the object row as the caller', async () => {
+    await db().transaction((q) => q.script(`
+      CREATE TABLE _local.storage_writers (tab text, who text);
+      CREATE FUNCTION _local.note_storage_writer() RETURNS trigger LANGUAGE plpgsql SECURITY DEFINER AS $$
+      BEGIN
+        INSERT INTO _local.storage_writers VALUES (TG_TABLE_NAME, current_setting('role'));
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER note_storage_writer BEFORE INSERT ON _local.object_data FOR EACH ROW EXECUTE FUNCTION _local.note_storage_writer();
+      CREATE TRIGGER note_storage_writer BEFORE INSERT ON storage.objects FOR EACH ROW EXECUTE FUNCTION _local.note_storage_writer();`));
+    try {
+      const user = await signUp(target.backend(), 'uploader');
+      const png = Buffer.from('89504e470d0a1a0a', 'hex');
+      assert.equal((await user.client.storage.from('users').upload(`avatar/${Date.now()}.png`, png, { contentType: 'image/png' })).error, null);
+      const writers = await db().transaction((q) => q.query('SELECT tab, who FROM _local.storage_writers ORDER BY tab'));
+      assert.deepEqual(writers, [{ tab: 'object_data', who: 'supabase_storage_admin' }, { tab: 'objects', who: 'authenticated' }]);
+    } finally {
+      await db().transaction((q) => q.script(`DROP TRIGGER note_storage_writer ON _local.object_data; DROP TRIGGER note_storage_writer ON storage.objects;
+        DROP TABLE _local.storage_writers; DROP FUNCTION _local.note_storage_writer()`));
+    }
+  });
+
   test('requests set only the claims object, not the deprecated per-claim settings', async () => {
     await db().transaction((q) => q.script(`
       CREATE TABLE _local.request_settings (sub text, legacy_sub text, legacy_role text);
@@ -166,4 +190,15 @@ onEveryDatabase('migrations as the hosted platform runs them', (target) => {
       await db().transaction((q) => q.script('DROP TRIGGER note_request_settings ON public.khata; DROP TABLE _local.request_settings; DROP FUNCTION _local.note_request_settings()'));
     }
   });
+});
+
+test('a data folder from before the hosted layout is refused with a plain reason', async () => {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'backend-old-'));
+  try {
+    const old = await PGlite.create(path.join(dataDir, 'pgdata'));
+    await old.close();
+    await assert.rejects(startBackend({ dataDir, port: 0, quiet: true }), /made by an earlier version of the local backend; remove it/);
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });
