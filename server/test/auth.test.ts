@@ -125,7 +125,7 @@ onEveryDatabase('auth', (target) => {
     assert.equal(next.status, 200, 'the child rotates on');
   });
 
-  test('sign-in attempts are limited per e-mail, with Retry-After, and the count is per backend', async () => {
+  test('sign-in attempts are limited per e-mail, with Retry-After', async () => {
     const user = await signUp(target.backend(), 'guessed');
     const attempt = (password: string) =>
       raw(target.backend(), '/auth/v1/token?grant_type=password', { method: 'POST', body: JSON.stringify({ email: user.email.toUpperCase(), password }) });
@@ -163,5 +163,23 @@ onEveryDatabase('auth', (target) => {
       const body = (await res.json()) as { message?: string };
       assert.equal(typeof body.message, 'string', what);
     }
+  });
+
+  test('sign-in attempts are limited per address too, whatever e-mails they name', async () => {
+    const user = await signUp(target.backend(), 'crowd');
+    let limited: Response | null = null;
+    for (let i = 0; i < 31 && !limited; i++) {
+      const res = await raw(target.backend(), '/auth/v1/token?grant_type=password', {
+        method: 'POST', body: JSON.stringify({ email: `${unique('nobody')}@example.com`, password: 'guess' }),
+      });
+      if (res.status === 429) limited = res;
+      else assert.equal(res.status, 400);
+    }
+    assert.ok(limited, 'the 31st failed attempt from one address at the latest is refused');
+    assert.ok(Number(limited.headers.get('retry-after')) > 0);
+    const blocked = await client(target.backend()).auth.signInWithPassword({ email: user.email, password: user.password });
+    assert.equal(blocked.error?.status, 429);
+    assert.equal(blocked.error?.code, 'over_request_rate_limit');
+    assert.equal(blocked.error?.message, 'Request rate limit reached');
   });
 });
