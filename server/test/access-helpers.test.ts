@@ -10,7 +10,6 @@ const HELPERS: [string, (w: { khataId: string; dhanvoId: string; member: TestUse
   ['has_accepted_invite', (w) => ({ p_khata_id: w.khataId })],
   ['is_dhanvo_member', (w) => ({ p_dhanvo_id: w.dhanvoId })],
   ['has_invited', (w) => ({ p_user_id: w.member.id })],
-  ['is_end_user_request', () => ({})],
   ['current_user_khata_ids', () => ({})],
 ];
 
