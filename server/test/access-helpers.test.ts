@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
-import { ledgerWithMembers, onEveryDatabase, raw, signUp, type TestUser } from './harness';
+import { ledgerWithMembers, onEveryDatabase, raw, serviceClient, signUp, type TestUser } from './harness';
 
 /** Functions the access rules use or used: none may answer through the API. */
 const HELPERS: [string, (w: { khataId: string; dhanvoId: string; member: TestUser }) => Record<string, unknown>][] = [
@@ -10,7 +10,6 @@ const HELPERS: [string, (w: { khataId: string; dhanvoId: string; member: TestUse
   ['has_accepted_invite', (w) => ({ p_khata_id: w.khataId })],
   ['is_dhanvo_member', (w) => ({ p_dhanvo_id: w.dhanvoId })],
   ['has_invited', (w) => ({ p_user_id: w.member.id })],
-  ['is_end_user_request', () => ({})],
   ['current_user_khata_ids', () => ({})],
 ];
 
@@ -37,6 +36,13 @@ onEveryDatabase('access rule helpers', (target) => {
       assert.equal((error as { code?: string } | null)?.code, 'PGRST202', error?.message);
     });
   }
+
+  test('the end-user check, which the write guards call, tells only who the caller is', async () => {
+    const asUser = await outsider.client.rpc('is_end_user_request');
+    assert.deepEqual([asUser.data, asUser.error], [true, null]);
+    const asService = await serviceClient(target.backend()).rpc('is_end_user_request');
+    assert.deepEqual([asService.data, asService.error], [false, null]);
+  });
 
   test("the helpers' schema is not served", async () => {
     const response = await raw(target.backend(), '/rest/v1/rpc/current_user_khata_ids', {
