@@ -1,5 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import { parentPort, workerData } from 'node:worker_threads';
 import { beginStatement, type Row, type Statement } from './database';
 
@@ -40,10 +42,25 @@ function passText(db: PGlite): Record<number, (value: unknown) => string> {
   });
 }
 
+/** As on the hosted platform, the superuser is supabase_admin and postgres an ordinary role. */
+const SUPERUSER = 'supabase_admin';
+
+async function open(dataDir: string | null): Promise<PGlite> {
+  try {
+    return await PGlite.create(dataDir ?? undefined, {
+      initDbStartParams: ['-U', SUPERUSER],
+      username: SUPERUSER,
+      extensions: { pg_trgm, pgcrypto, uuid_ossp },
+    });
+  } catch (error) {
+    if ((error as { code?: string }).code !== '22023') throw error;
+    throw new Error(`the data folder ${dataDir} was made by an earlier version of the local backend; remove it to start afresh`);
+  }
+}
+
 async function main() {
   const dataDir = workerData as string | null;
-  // The extensions the migrations create, as the hosted platform offers them.
-  const db = await PGlite.create(dataDir ?? undefined, { extensions: { pg_trgm } });
+  const db = await open(dataDir);
   await db.exec(`SET TIME ZONE 'UTC'`);
   const serializers = passText(db);
   const query = async (sql: string, params: unknown[] = []): Promise<Row[]> =>
