@@ -221,17 +221,15 @@ onEveryDatabase('invitations', (target) => {
 
   test('"%", "_" and "\\" in the typed text match only themselves', async () => {
     const tag = unique('w').toLowerCase();
-    const names = [`${tag}_a`, `${tag}xa`, `${tag}%b`, `${tag}yyb`, `${tag}\\c`];
-    const users = await Promise.all(names.map((username) => signUp(target.backend(), 'wild', { username })));
+    // Usernames hold letters, digits, "_" and "."; the typed text may hold anything.
+    const names = [`${tag}_a`, `${tag}xa`, `${tag}.b`];
+    await Promise.all(names.map((username) => signUp(target.backend(), 'wild', { username })));
     const found = async (text: string) =>
       ((await owner.client.rpc('search_users', { p_query: text })).data as { username: string }[]).map((u) => u.username).sort();
     assert.deepEqual(await found(`${tag}_`), [`${tag}_a`]);
-    assert.deepEqual(await found(`${tag}%`), [`${tag}%b`]);
-    assert.deepEqual(await found(`${tag}\\`), [`${tag}\\c`]);
-    assert.deepEqual(await found(`${tag}`), names.slice().sort());
-    const everyone = await owner.client.rpc('search_users', { p_query: '%' });
-    assert.deepEqual((everyone.data as { username: string }[]).map((u) => u.username), [`${tag}%b`]);
-    assert.equal(users.length, 5);
+    assert.deepEqual(await found(`${tag}_A`), [`${tag}_a`]);
+    for (const text of [`${tag}%`, `${tag}\\`, '%', `%${tag}`, `${tag}\\_`]) assert.deepEqual(await found(text), [], text);
+    assert.deepEqual(await found(tag), names.slice().sort());
   });
 
   test('at most 25 rows, and texts past 100 characters find nobody', async () => {
