@@ -31,8 +31,8 @@ export async function run(): Promise<void> {
     });
     await user.auth.signUp({ email: 'bench@example.com', password: 'benchmark', options: { data: { username: 'searcher', full_name: 'Bench' } } });
     // A one-letter text (nearly everyone), a name prefix, a rare inside fragment, one whole name,
-    // and two that match nobody: too short for trigrams, and long enough.
-    const queries = ['a', 'Meera_', 'e7f', 'kabir_' + (await oneSuffix(backend, 'kabir_')), 'qz', 'qqqq'];
+    // and three that match nobody: one and two letters (too short for trigrams), and four.
+    const queries = ['a', 'Meera_', 'e7f', 'kabir_' + (await oneSuffix(backend, 'kabir_')), 'q', 'qz', 'qqqq'];
     const sides = queries.map((text) => async () => {
       const { error } = await user.rpc('search_users', { p_query: text });
       if (error) throw new Error(error.message);

@@ -232,6 +232,17 @@ onEveryDatabase('invitations', (target) => {
     assert.deepEqual(await found(tag), names.slice().sort());
   });
 
+  test('one and two letters are found anywhere in a name, through their own index', async () => {
+    // No other username here holds a "q": the generated ones are a word and hexadecimal digits.
+    const username = unique('xzq').toLowerCase();
+    const user = await signUp(target.backend(), 'short', { username });
+    for (const text of ['ZQ', 'q']) {
+      const { data, error } = await owner.client.rpc('search_users', { p_query: text });
+      assert.equal(error, null);
+      assert.deepEqual((data as { id: string }[]).map((u) => u.id), [user.id], text);
+    }
+  });
+
   test('at most 25 rows, and texts past 100 characters find nobody', async () => {
     const tag = unique('many').toLowerCase();
     await Promise.all(Array.from({ length: 30 }, (_, i) => signUp(target.backend(), 'many', { username: `${tag}${String(i).padStart(2, '0')}` })));

@@ -8,6 +8,15 @@ CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA extensions;
 CREATE INDEX users_username_trgm ON public.users USING gin (lower(username) extensions.gin_trgm_ops);
 CREATE INDEX users_username_prefix ON public.users (lower(username) text_pattern_ops);
 
+-- Trigrams say nothing about a text of one or two letters; these index every such piece of a name.
+CREATE FUNCTION public.short_grams(p_text text) RETURNS text[]
+LANGUAGE sql IMMUTABLE PARALLEL SAFE SET search_path = '' AS $$
+  SELECT coalesce(array_agg(DISTINCT substr(p_text, i, n)), '{}')
+  FROM generate_series(1, 2) AS n, generate_series(1, length(p_text)) AS i
+  WHERE i + n - 1 <= length(p_text)
+$$;
+CREATE INDEX users_username_short_grams ON public.users USING gin (public.short_grams(lower(username)));
+
 -- E-mail addresses: a signed-in user reads every other column of any profile (they are shown
 -- beside names and avatars everywhere), and its own row whole through own_profile().
 REVOKE SELECT ON public.users FROM authenticated;
@@ -38,8 +47,9 @@ $$;
 -- Users whose username holds the typed text, ignoring case; "%", "_" and "\" match themselves.
 -- At most 25, best first: the exact name, then names that start with the text, then the rest.
 -- Every group reads a bounded number of rows from its index: starting with the text, 25 in name
--- order; holding it anywhere, 51, enough to fill what the first two groups leave (they hold at
--- most 26), so a one-letter search costs no more than a long one. It runs as the table's owner:
+-- order; holding it anywhere, 51 (by trigrams, or by short pieces for one or two letters), enough
+-- to fill what the first two groups leave (they hold at most 26), so a one-letter search costs no
+-- more than a long one. It runs as the table's owner:
 -- under row-level security LIKE (not leakproof) may not use an index, and it returns no e-mail.
 CREATE FUNCTION public.search_users(p_query text)
 RETURNS TABLE (id uuid, full_name text, avatar text, username text, expo_push_token text)
@@ -67,12 +77,13 @@ BEGIN
       (SELECT c.id, c.full_name, c.avatar, c.username, c.expo_push_token, 2
        FROM (SELECT u.id, u.full_name, u.avatar, u.username, u.expo_push_token
              FROM public.users u
-             WHERE lower(u.username) LIKE %3$L AND u.id IS DISTINCT FROM auth.uid() LIMIT 51) c
+             WHERE lower(u.username) LIKE %3$L AND u.id IS DISTINCT FROM auth.uid() %4$s LIMIT 51) c
        WHERE lower(c.username) NOT LIKE %2$L)
     ) s
     ORDER BY s.rank, lower(s.username)
     LIMIT 25
-  $sql$, v_text, v_escaped || '%', '%' || v_escaped || '%');
+  $sql$, v_text, v_escaped || '%', '%' || v_escaped || '%',
+    CASE WHEN length(v_text) <= 2 THEN format('AND public.short_grams(lower(u.username)) @> ARRAY[%L]', v_text) ELSE '' END);
 END
 $$;
 
