@@ -2,6 +2,7 @@ import { findDevice, insertDevice } from '@/backend/devices';
 import { insertNotification } from '@/backend/notifications';
 import { pushRelayUrl } from '@/backend/settings';
 import type { NotificationRow } from '@/backend/types';
+import { updateMissingPushToken } from '@/backend/users';
 import { showAlert } from '@/platform/alert';
 import { obtainPushToken } from '@/platform/push';
 
@@ -18,8 +19,11 @@ function handleRegistrationError(message: string): never {
   throw new Error(message);
 }
 
-/** This device's push token; asks for the permission when needed. Alerts and rejects on failure. */
-export async function registerForPushNotificationsAsync(): Promise<string> {
+/**
+ * This device's push token; asks for the permission when needed. Null when the user refuses it,
+ * which is their choice and not a failure; alerts and rejects on any other failure.
+ */
+export async function registerForPushNotificationsAsync(): Promise<string | null> {
   try {
     return await obtainPushToken();
   } catch (failure) {
@@ -27,10 +31,17 @@ export async function registerForPushNotificationsAsync(): Promise<string> {
   }
 }
 
-/** Records this device for the user; a device already recorded keeps the token it was first given. */
+/**
+ * Records this device for the user; a device already recorded keeps the token it was first given.
+ * Without the permission nothing is recorded: a later call, once it is granted, records the device
+ * and gives its token to a profile made without one, so invitations reach it.
+ */
 export async function AddLoggedInDevices(user_id: string, device_name?: string | null): Promise<void> {
   console.log('userId', user_id, 'device_name', device_name);
   const expo_push_token = await registerForPushNotificationsAsync();
+  if (!expo_push_token) return;
+  const profile = await updateMissingPushToken(user_id, expo_push_token);
+  if (profile.error) console.warn('Giving the profile its push token failed:', profile.error.message);
   const known = await findDevice(user_id, device_name ?? null);
   console.log('Device lookup:', known.data ? 'recorded' : 'not recorded');
   if (known.data) return;
