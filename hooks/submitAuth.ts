@@ -26,8 +26,9 @@ export async function submitAuth<R extends { error: AuthError | null }>(
     const result = await request();
     const { error } = result;
     if (error) {
-      const shown = explain?.(error, result) ?? (error.status && error.status >= 500 ? serverDown : undefined);
-      reportFailure(doing, error, { shown });
+      const failed = Boolean(error.status && error.status >= 500);
+      const shown = explain?.(error, result) ?? (failed ? serverDown : undefined);
+      reportFailure(doing, failed ? new Error(`the service answered ${error.status}`, { cause: error }) : error, { shown });
       return;
     }
     showToast(success, 'success', successDetail);

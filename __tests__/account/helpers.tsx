@@ -31,6 +31,6 @@ export function renderAt(
 }
 
 /** A toast is one text; several equal toasts may stand at once. */
-export async function findToast(text: string) {
+export async function findToast(text: string | RegExp) {
   return (await screen.findAllByText(text))[0];
 }
