@@ -7,8 +7,9 @@ import { supabase } from '@/backend/supabase';
 import { adminClient, createTestUser } from '@/jest/backend';
 import { obtainPushToken } from '@/platform/push';
 import Signup from '@/routes/(auth)/signup';
+import { expectToast } from '@/jest/render';
 
-import { findToast, renderAt } from './helpers';
+import { renderAt } from './helpers';
 
 // The phone's push facility is the one part that cannot run here.
 jest.mock('@/platform/push', () => ({ ...jest.requireActual('@/platform/push'), obtainPushToken: jest.fn() }));
@@ -46,7 +47,7 @@ describe('Signup', () => {
     renderAt('/signup', Signup);
     fill(fields);
     fireEvent.press(screen.getByText('Sign Up'));
-    expect(await findToast('Please fill in all fields')).toBeTruthy();
+    await expectToast('Please fill in all fields', 'error');
     expect(token).toHaveBeenCalledTimes(1);
     expect(signUp).not.toHaveBeenCalled();
     expect(screen.getByText('Sign Up')).toBeTruthy();
@@ -66,7 +67,7 @@ describe('Signup', () => {
     const { getPathname } = renderAt('/signup', Signup);
     fill({ fullName: ' Red Fox ', username: `Red_${tag}`, email: `red${tag}@example.test`, password: 'secret-pass-1' });
     fireEvent.press(screen.getByText('Sign Up'));
-    expect(await findToast('Signup Successful')).toBeTruthy();
+    await expectToast('Signup Successful', 'success');
     await waitFor(() => expect(getPathname()).toBe('/login'));
     const { data } = await adminClient().from('users').select('*').eq('email', `red${tag}@example.test`).single();
     expect(data).toMatchObject({ full_name: ' Red Fox ', username: `Red_${tag}`, expo_push_token: 'ExponentPushToken[signup-test]' });
@@ -86,7 +87,7 @@ describe('Signup', () => {
     const { email, username } = pick(taken);
     fill({ fullName: 'Second User', username, email, password: 'secret-pass-1' });
     fireEvent.press(screen.getByText('Sign Up'));
-    expect(await findToast(message(taken))).toBeTruthy();
+    await expectToast(message(taken), 'error');
     expect(signUp).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Sign Up')).toBeTruthy();
     expect(getPathname()).toBe('/signup');
@@ -111,18 +112,16 @@ describe('Signup without notifications', () => {
     ['refused', null],
   ])('with the permission %s creates the account, its token as the phone gave it', async (_case, given) => {
     token.mockResolvedValue(given);
-    const toast = jest.spyOn(Toast, 'show');
     const tag = unique();
     const { getPathname } = renderAt('/signup', Signup);
     fill({ fullName: 'Quiet Fox', username: `quiet_${tag}`, email: `quiet${tag}@example.test`, password: 'secret-pass-1' });
     fireEvent.press(screen.getByText('Sign Up'));
-    expect(await findToast('Signup Successful')).toBeTruthy();
+    await expectToast('Signup Successful', 'success');
     await waitFor(() => expect(getPathname()).toBe('/login'));
-    expect(toast).toHaveBeenCalledWith(expect.objectContaining({ text1: 'Signup Successful', type: 'success', text2: given ? undefined : notificationsOff }));
+    expect(Toast.show).toHaveBeenCalledWith(expect.objectContaining({ text1: 'Signup Successful', type: 'success', text2: given ? undefined : notificationsOff }));
     expect(alert).not.toHaveBeenCalled();
     const { data } = await adminClient().from('users').select('username, expo_push_token').eq('email', `quiet${tag}@example.test`).single();
     expect(data).toEqual({ username: `quiet_${tag}`, expo_push_token: given });
-    toast.mockRestore();
   });
 });
 
@@ -198,16 +197,14 @@ describe('Signup username check', () => {
         ? Promise.reject(new TypeError('Network request failed'))
         : realFetch(input, init),
     );
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       renderAt('/signup', Signup);
       fill({ username: taken.username });
       await checked(1);
-      await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('Checking the username failed')));
+      await waitFor(() => expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('Checking the username failed')));
       expect(screen.queryByText(takenText)).toBeNull();
     } finally {
       cut.mockRestore();
-      warn.mockRestore();
     }
   });
 
@@ -238,7 +235,7 @@ describe('Signup username check', () => {
     });
     expect(first.error).toBeNull();
     fireEvent.press(screen.getByText('Sign Up'));
-    expect(await findToast('The account could not be created. The username may already be taken: try another one.')).toBeTruthy();
+    await expectToast('The account could not be created. The username may already be taken: try another one.', 'error');
     expect(signUp).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Sign Up')).toBeTruthy();
     const { data } = await adminClient().from('users').select('id').eq('email', email);
