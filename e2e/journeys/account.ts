@@ -218,9 +218,10 @@ function badInput(): Journey {
   };
 }
 
-function notificationsRefused(colorScheme: ColorScheme): Journey {
+/** Allowed `live`: while the app is open (the page hears of it); `restart`: before the app is opened again. */
+function notificationsRefused(colorScheme: ColorScheme, allowed: 'live' | 'restart'): Journey {
   return {
-    name: `account (${colorScheme}): sign up with notifications refused, allow them later`,
+    name: `account (${colorScheme}): sign up with notifications refused, allow them later (${allowed})`,
     colorScheme,
     async run(ctx) {
       const { page, appUrl, admin, shot } = ctx;
@@ -249,10 +250,12 @@ function notificationsRefused(colorScheme: ColorScheme): Journey {
       const devices = async () => (await admin.from('logged_in_devices').select('expo_push_token').eq('user_id', profile!.id)).data ?? [];
       assert.deepEqual(await devices(), []);
 
-      // Allowed later (on the next start here): the device is recorded and the profile gets its token.
+      // Allowed later: the device is recorded and the profile gets its token.
       await page.context().grantPermissions(['notifications'], { origin: appUrl });
-      await page.reload();
-      await page.getByText('No Khatas Found').waitFor({ timeout: 30_000 });
+      if (allowed === 'restart') {
+        await page.reload();
+        await page.getByText('No Khatas Found').waitFor({ timeout: 30_000 });
+      }
       const deadline = Date.now() + 15_000;
       while ((await devices()).length === 0 && Date.now() < deadline) await page.waitForTimeout(250);
       const [device] = await devices();
@@ -265,6 +268,6 @@ function notificationsRefused(colorScheme: ColorScheme): Journey {
   };
 }
 
-const journeys: Journey[] = [newUser('light'), newUser('dark'), badInput(), notificationsRefused('light'), notificationsRefused('dark')];
+const journeys: Journey[] = [newUser('light'), newUser('dark'), badInput(), notificationsRefused('light', 'restart'), notificationsRefused('dark', 'live')];
 
 export default journeys;
