@@ -13,6 +13,9 @@ function avatarPng(size: number): Buffer {
   );
 }
 
+/** The message under a form field (the toast that may say the same is another element). */
+const fieldProblem = (page: Page, text: string) => page.locator('[aria-live="polite"]', { hasText: text }).filter({ visible: true });
+
 async function logIn(page: Page, shot: JourneyContext['shot'], user: { email: string; password: string }) {
   await page.getByText('Chalo Start Kariba').click({ timeout: 30_000 });
   await page.getByText('Welcome Back!').waitFor();
@@ -175,13 +178,13 @@ function badInput(): Journey {
       await visiblePlaceholder(page, 'Email Address').fill(`second.${tag}@example.com`);
       await visibleText(page, 'Sign Up').click();
       await toast(page, 'Username must be 3 to 30 characters');
-      await visibleText(page, 'Username must be 3 to 30 characters').waitFor();
+      await fieldProblem(page, 'Username must be 3 to 30 characters').waitFor();
       await settle(page);
       await shot('signup-short-username');
 
       // Typed in another case, the name is still someone's: the form says so as the user types.
       await visiblePlaceholder(page, 'Username').fill(taken.username.toUpperCase());
-      await visibleText(page, 'Username is already taken').waitFor({ timeout: 10_000 });
+      await fieldProblem(page, 'Username is already taken').waitFor({ timeout: 10_000 });
       await visibleText(page, 'Sign Up').click();
       await toast(page, 'Username is already taken');
       await settle(page);
