@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import type { ColorScheme, Journey, JourneyContext, SignedUpUser } from '../harness';
 import { addMembers, seedKhata, seedNotifications } from '../../jest/seed';
@@ -205,10 +204,14 @@ function badInput(): Journey {
       assert.equal(new URL(page.url()).pathname, '/login');
 
       // Wrong guesses for the e-mail until the service throttles it; the screen then gives the wait.
-      const guesser = createClient(ctx.backend.url, ctx.backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
       let status: number | undefined;
       for (let guess = 0; guess < 20 && status !== 429; guess++) {
-        status = (await guesser.auth.signInWithPassword({ email: taken.email, password: `guess-${guess}` })).error?.status;
+        const answer = await fetch(`${ctx.backend.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: ctx.backend.anonKey, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: taken.email, password: `guess-${guess}` }),
+        });
+        status = answer.status;
       }
       assert.equal(status, 429);
       await fillLogin(page, taken);
