@@ -99,6 +99,7 @@ describe('KhataDetailes', () => {
     const cover = await seedCover(member);
     const seeded = await seedKhata(owner.client, owner.id);
     await addMembers(adminClient(), seeded.id, [member.id]);
+    // The member set the cover, as the app lets only the picture's uploader do.
     const set = await member.client.from('khata').update({ cover_image: cover.url }).eq('id', seeded.id);
     expect(set.error).toBeNull();
     const khata = { ...seeded, cover_image: cover.url };

@@ -20,6 +20,8 @@ const REFRESH_REUSE_SECONDS = 10;
 const MAX_REUSE_DESCENT = 10;
 /** Matched only after the length check; segments never overlap, so it runs in linear time. */
 const EMAIL_PATTERN = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(?:\.[^\s@.\p{Cc}]+)+$/u;
+/** A NUL or half a surrogate pair, which JSON in the database cannot hold. */
+const UNSTORABLE_TEXT = /[\u0000\p{Cs}]/u;
 const SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
 const SIGN_IN_ATTEMPTS_PER_ADDRESS = 30;
 const SIGN_IN_ATTEMPTS_PER_EMAIL = 10;
@@ -109,6 +111,22 @@ function checkEmail(email: unknown): string {
   return email.toLowerCase();
 }
 
+/** The database's JSON holds no NUL and no lone surrogate; say so rather than fail while saving. */
+function checkMetadata(data: object): Record<string, unknown> {
+  // Walked with a list, not recursion: a deeply nested body must not exhaust the stack.
+  const pending: unknown[] = [data];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string' && UNSTORABLE_TEXT.test(value)) {
+      throw authError(400, 'validation_failed', 'User metadata must be valid Unicode text without NUL characters');
+    }
+    if (typeof value === 'object' && value !== null) {
+      for (const [key, item] of Object.entries(value)) pending.push(key, item);
+    }
+  }
+  return data as Record<string, unknown>;
+}
+
 async function readCredentials(req: IncomingMessage) {
   const body = await readObject(req);
   const { password, data } = body;
@@ -121,7 +139,7 @@ async function readCredentials(req: IncomingMessage) {
   if (password.length > MAX_FIELD_LENGTH) {
     throw authError(422, 'validation_failed', 'Password is too long');
   }
-  const metadata = typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {};
+  const metadata = typeof data === 'object' && data !== null && !Array.isArray(data) ? checkMetadata(data) : {};
   return { email, password, metadata: metadata as Record<string, unknown> };
 }
 
@@ -273,7 +291,7 @@ async function updateUser(ctx: BackendContext, req: IncomingMessage, body: Recor
     });
   }
   const hash = typeof password === 'string' ? await hashPassword(password) : null;
-  const metadata = typeof data === 'object' && data !== null && !Array.isArray(data) ? JSON.stringify(data) : null;
+  const metadata = typeof data === 'object' && data !== null && !Array.isArray(data) ? JSON.stringify(checkMetadata(data)) : null;
   return authTransaction(ctx, async (q) => {
     await requireSession(q, claims);
     const [row] = await q.query<{ user: string }>(

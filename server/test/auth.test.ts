@@ -87,6 +87,28 @@ onEveryDatabase('auth', (target) => {
     }
   });
 
+  test('metadata the database cannot hold is refused with a 400, on sign-up and on update', async () => {
+    const user = await signUp(target.backend(), 'meta');
+    const bad: [string, unknown][] = [
+      ['a NUL in a value', { full_name: 'a\u0000b' }],
+      ['a NUL in a key', { 'x\u0000': 'y' }],
+      ['a NUL deep inside', { deep: [[[{ x: ['\u0000'] }]]] }],
+      ['half a surrogate pair', { full_name: 'a\ud800b' }],
+    ];
+    for (const [what, data] of bad) {
+      const signUpRes = await raw(target.backend(), '/auth/v1/signup', {
+        method: 'POST', body: JSON.stringify({ email: `${unique('meta')}@example.com`, password: 'secret123', data }),
+      });
+      const update = await raw(target.backend(), '/auth/v1/user', { method: 'PUT', token: user.accessToken, body: JSON.stringify({ data }) });
+      for (const [where, res] of [['sign-up', signUpRes], ['update', update]] as const) {
+        assert.equal(res.status, 400, `${what} on ${where}`);
+        assert.equal(((await res.json()) as { code: string }).code, 'validation_failed', `${what} on ${where}`);
+      }
+    }
+    const fine = await raw(target.backend(), '/auth/v1/user', { method: 'PUT', token: user.accessToken, body: JSON.stringify({ data: { full_name: 'Émile 😀' } }) });
+    assert.equal(fine.status, 200);
+  });
+
   test('a rotated refresh token reused after the window ends the whole session', async () => {
     const user = await signUp(target.backend(), 'reuse');
     const sb = client(target.backend());
