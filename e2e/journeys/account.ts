@@ -240,6 +240,10 @@ function notificationsRefused(colorScheme: ColorScheme, allowed: 'live' | 'resta
       await page.getByText('Create an account').click({ timeout: 30_000 });
       await page.getByText('Create Account').waitFor();
       await visiblePlaceholder(page, 'Full Name').fill(me.fullName);
+      await visiblePlaceholder(page, 'Username').fill('kavya rao');
+      await fieldProblem(page, 'Username may only contain letters, digits, underscores and periods').waitFor();
+      await settle(page);
+      await shot('signup-username-refused');
       await visiblePlaceholder(page, 'Username').fill(me.username);
       await visiblePlaceholder(page, 'Email Address').fill(me.email);
       await visiblePlaceholder(page, 'Password').fill(me.password);
