@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installChangeCapture } from '../realtime/change-capture';
 import type { Database, Queryable } from './database';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -64,19 +65,4 @@ async function checkSessionRole(q: Queryable): Promise<void> {
         'Start with a fresh data folder or database.',
     );
   }
-}
-
-/** Tables in the realtime publication get a trigger that queues their row changes. */
-async function installChangeCapture(db: Database): Promise<void> {
-  await db.transaction(async (q) => {
-    const tables = await q.query<{ target: string }>(
-      `SELECT format('%I.%I', schemaname, tablename) AS target FROM pg_publication_tables WHERE pubname = 'supabase_realtime'`,
-    );
-    for (const { target } of tables) {
-      await q.query(
-        `CREATE OR REPLACE TRIGGER _local_capture_change AFTER INSERT OR UPDATE OR DELETE ON ${target}
-         FOR EACH ROW EXECUTE FUNCTION _local.capture_change()`,
-      );
-    }
-  });
 }

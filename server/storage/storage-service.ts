@@ -207,7 +207,6 @@ async function upload(ctx: BackendContext, req: IncomingMessage, res: ServerResp
     );
     return row.id;
   });
-  ctx.afterWrite();
   sendJson(res, 200, { Id: objectId, Key: `${bucket.id}/${name}` });
 }
 
@@ -278,6 +277,5 @@ async function removeObjects(ctx: BackendContext, req: IncomingMessage, res: Ser
     );
     return rows.map((r) => JSON.parse(r.object) as Record<string, unknown>);
   });
-  if (deleted.length > 0) ctx.afterWrite();
   sendJson(res, 200, deleted);
 }
