@@ -308,8 +308,8 @@ function update(request: Request, builder: SqlBuilder, relation: Relation): Plan
     const assignments = columns.map((c) => `${quoteIdent(c)} = _src.${quoteIdent(c)}`).join(', ');
     statement = `UPDATE ${table} AS _u SET ${assignments} FROM json_populate_record(NULL::${table}, ${data}::json) AS _src`;
     const where = builder.mutationWhere(relation, '_u');
-    // As PostgREST: an answer without rows returns no columns, so it needs no right to read them.
-    statement += `${where} RETURNING ${representation(request) ? '_u.*' : '1'}`;
+    // As PostgREST: an answer returns only what it shows, so it needs no right to read the rest.
+    statement += `${where} RETURNING ${representation(request) ? builder.returning(relation, '_u') : '1'}`;
   }
   if (!representation(request)) {
     return {

@@ -97,6 +97,22 @@ export class SqlBuilder {
     return this.query.levels.get(path.join('.')) ?? { conditions: [], order: [] };
   }
 
+  /**
+   * What a write must return for the answer's select list: its columns, the columns its embeds join
+   * on and its order; `*` for a star. As PostgREST, so a caller needs the right to read those only.
+   */
+  returning(relation: Relation, alias: string): string {
+    const columns = new Set<string>();
+    for (const item of this.query.select) {
+      if (item.kind === 'star') return `${alias}.*`;
+      if (item.kind === 'field') columns.add(item.field.column);
+      else findRelationship(this.catalog, relation.name, item.target, item.hints).pairs.forEach(([origin]) => columns.add(origin));
+    }
+    for (const term of this.level([]).order) columns.add(term.field.column);
+    const known = [...columns].map((name) => this.column(relation, name));
+    return known.length > 0 ? known.map((column) => `${alias}.${column}`).join(', ') : '1';
+  }
+
   /** Each level named in the query string must exist in the select tree. */
   checkLevels(): void {
     const known = new Set<string>(['']);

@@ -197,6 +197,11 @@ onEveryDatabase('invitations', (target) => {
     assert.deepEqual([nobody.error, nobody.data], [null, []]);
     const avatar = await changer.client.from('users').update({ avatar: '' }).eq('id', changer.id);
     assert.equal(avatar.error, null);
+    // A table update answers only the columns asked for; asking for all of them includes the e-mail.
+    const shown = await changer.client.from('users').update({ avatar: '' }).eq('id', changer.id).select('id, avatar');
+    assert.deepEqual([shown.error, shown.data], [null, [{ id: changer.id, avatar: '' }]]);
+    const everything = await changer.client.from('users').update({ avatar: '' }).eq('id', changer.id).select();
+    assert.equal(everything.error?.code, '42501');
     const rows = await service.from('users').select('id, full_name, avatar, email').in('id', [changer.id, owner.id]).order('full_name');
     assert.deepEqual(rows.data, [
       { id: owner.id, full_name: 'Asha Rao', avatar: '', email: owner.email },
