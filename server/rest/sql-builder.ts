@@ -97,22 +97,6 @@ export class SqlBuilder {
     return this.query.levels.get(path.join('.')) ?? { conditions: [], order: [] };
   }
 
-  /**
-   * What a write must return for the answer's select list: its columns, the columns its embeds join
-   * on and its order; `*` for a star. As PostgREST, so a caller needs the right to read those only.
-   */
-  returning(relation: Relation, alias: string): string {
-    const columns = new Set<string>();
-    for (const item of this.query.select) {
-      if (item.kind === 'star') return `${alias}.*`;
-      if (item.kind === 'field') columns.add(item.field.column);
-      else findRelationship(this.catalog, relation.name, item.target, item.hints).pairs.forEach(([origin]) => columns.add(origin));
-    }
-    for (const term of this.level([]).order) columns.add(term.field.column);
-    const known = [...columns].map((name) => this.column(relation, name));
-    return known.length > 0 ? known.map((column) => `${alias}.${column}`).join(', ') : '1';
-  }
-
   /** Each level named in the query string must exist in the select tree. */
   checkLevels(): void {
     const known = new Set<string>(['']);
@@ -223,6 +207,22 @@ export class SqlBuilder {
     if (relationship.toOne) return { key, sql: `(SELECT row_to_json(${e}) FROM (${rows} LIMIT 1) ${e})` };
     const ordered = `${rows}${this.orderBy(relationship.target, childAlias, options.order)}${this.limitOffset(options)}`;
     return { key, sql: `COALESCE((SELECT json_agg(${e}) FROM (${ordered}) ${e}), '[]'::json)` };
+  }
+
+  /**
+   * What a write returns: only the columns its answer reads, so a role that may read just some
+   * columns can still write and get those back; nothing at all when no representation is asked.
+   */
+  returning(representation: boolean, relation: Relation, alias: string): string {
+    if (!representation && this.query.select.every((item) => item.kind === 'star')) return '1';
+    const names = new Set<string>();
+    for (const item of this.query.select) {
+      if (item.kind === 'star') return `${alias}.*`;
+      if (item.kind === 'field') names.add(item.field.column);
+      else for (const [origin] of findRelationship(this.catalog, relation.name, item.target, item.hints).pairs) names.add(origin);
+    }
+    for (const term of this.level([]).order) names.add(term.field.column);
+    return [...names].map((name) => `${alias}.${this.column(relation, name)}`).join(', ');
   }
 
   /** `!inner` embeds keep only parent rows with a matching child. */
