@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { apportion, toPaise } from '../paise';
 import { expenseShares, settle, type SettlementExpense, type SettlementMember, type SettlementSplit } from '../settlement';
