@@ -46,3 +46,9 @@ export function expensesCsv(members: readonly SettlementMember[], expenses: read
   });
   return [header, ...rows].map((row) => row.map(cell).join(',')).join('\r\n') + '\r\n';
 }
+
+/** A file name from the ledger's name: letters, digits, blanks, - and _ kept, at most 60 of them. */
+export function csvFileName(khataName: string): string {
+  const base = khataName.slice(0, 60).replace(/[^A-Za-z0-9 _-]/g, '_').trim();
+  return `${base || 'khata'}.csv`;
+}

@@ -4,7 +4,7 @@ import { upiPayLink } from './upi';
 
 export const settledText = 'All users have settled equally.';
 
-export type TransferLine = Transfer & { fromName: string; toName: string; text: string; payLink: string | null };
+export type TransferLine = Transfer & { fromName: string; toName: string; amountText: string; text: string; payLink: string | null };
 
 /** The transfers with names, their sentence and, when the receiver has a UPI ID, a pay link. */
 export function transferLines(settlement: Settlement, khataName: string): TransferLine[] {
@@ -16,6 +16,7 @@ export function transferLines(settlement: Settlement, khataName: string): Transf
       ...t,
       fromName: from.name,
       toName: to.name,
+      amountText: rupeesTwo(t.amount),
       text: `${from.name} pays ${rupeesTwo(t.amount)} to ${to.name}`,
       payLink: to.upiId ? upiPayLink({ upiId: to.upiId, name: to.name }, t.amount, `${khataName} settlement`) : null,
     };

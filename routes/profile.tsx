@@ -21,6 +21,7 @@ import { uploadPicture } from '@/lib/picture';
 import { showAlert } from '@/platform/alert';
 import { pickImage as pickFromLibrary } from '@/platform/imagePicker';
 import { showToast } from '@/platform/toast';
+import { isValidUpiId, UPI_ID_MAX } from '@/reports/upi';
 import { useAppDispatch, useAppSelector } from '@/store';
 import { updateUser } from '@/store/userSlice';
 
@@ -46,8 +47,13 @@ export default function Profile() {
   const updateProfile = async () => {
     setUpdating(true);
     try {
-      const { id, full_name, username, avatar, email } = profileRef.current;
-      const { data, error } = await saveProfile(id, { full_name, username, avatar, email });
+      const { id, full_name, username, avatar, email, upi_id } = profileRef.current;
+      const upi = upi_id?.trim() || null;
+      if (upi && !isValidUpiId(upi)) {
+        showToast('Enter a UPI ID like name@bank', 'error');
+        return;
+      }
+      const { data, error } = await saveProfile(id, { full_name, username, avatar, email, upi_id: upi });
       if (error) {
         showToast(error.message, 'error');
       } else if (!data?.length) {
@@ -136,6 +142,17 @@ export default function Profile() {
             </Field>
             <Field label="Full Name" muted={colors.muted}>
               <InputField value={profile.full_name ?? ''} onChange={(full_name) => setProfile({ full_name })} accessibilityLabel="Full Name" />
+            </Field>
+            <Field label="UPI ID (optional)" muted={colors.muted}>
+              <InputField
+                value={profile.upi_id ?? ''}
+                onChange={(upi_id) => setProfile({ upi_id })}
+                placeholder="name@bank"
+                autoCapitalize="none"
+                autoCorrect={false}
+                maxLength={UPI_ID_MAX}
+                accessibilityLabel="UPI ID"
+              />
             </Field>
             <Field label="Username" muted={colors.muted}>
               <View style={[styles.readOnly, { borderColor: colors.border }]}>

@@ -14,6 +14,7 @@ import ActionModal from '@/components/ActionModal';
 import { appColorScheme } from '@/components/appColorScheme';
 import Button from '@/components/Button';
 import EditKhataActionModal from '@/components/EditKhataActionModal';
+import { useCsvExport } from '@/hooks/useCsvExport';
 import Header, { goBack } from '@/components/Header';
 import KhataActionsMenu from '@/components/khata/KhataActionsMenu';
 import ScreenWrapper from '@/components/ScreenWrapper';
@@ -50,6 +51,7 @@ export default function KhataDetailes() {
   const [editOpen, setEditOpen] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [loading, setLoading] = useState(false);
+  const { exportCsv } = useCsvExport(id);
 
   useEffect(() => {
     if (!id) return;
@@ -103,6 +105,7 @@ export default function KhataDetailes() {
   };
 
   const openDhanvo = () => router.push(`/(dhanvo)/dhanvo/${id}`);
+  const openCharts = (splits: boolean) => router.push({ pathname: '/(dhanvo)/dashboard/[khata_id]', params: splits ? { khata_id: id, splits: '1' } : { khata_id: id } });
 
   return (
     <ScreenWrapper>
@@ -146,6 +149,11 @@ export default function KhataDetailes() {
           </View>
         </View>
 
+        <View style={styles.reports}>
+          <Button title="Charts" onPress={() => openCharts(false)} style={styles.reportButton} backgroundColor={colors.card} textColor={theme.colors.primary} />
+          <Button title="View Splits" onPress={() => openCharts(true)} style={styles.reportButton} />
+        </View>
+
         <View style={[styles.about, { backgroundColor: colors.card, borderColor: colors.border }]}>
           <ThemedText style={styles.sectionTitle}>About</ThemedText>
           <ThemedText style={[styles.description, { color: khata.description ? undefined : colors.muted }]}>
@@ -184,6 +192,14 @@ export default function KhataDetailes() {
           setMenuOpen(false);
           setEditOpen(true);
         }}
+        onAnalytics={() => {
+          setMenuOpen(false);
+          router.push(`/dashboard/analytics/${id}`);
+        }}
+        onExportCsv={() => {
+          setMenuOpen(false);
+          exportCsv();
+        }}
         onDelete={() => {
           setMenuOpen(false);
           setDeleteOpen(true);
@@ -212,6 +228,8 @@ const styles = StyleSheet.create({
   total: { fontSize: 24, lineHeight: 32, fontWeight: theme.fonts.bold },
   link: { flexDirection: 'row', alignItems: 'center', gap: 2, minHeight: 32 },
   linkText: { fontSize: 18, lineHeight: 24, fontWeight: theme.fonts.semibold },
+  reports: { flexDirection: 'row', gap: 12 },
+  reportButton: { flex: 1, borderWidth: 1.5, borderColor: theme.colors.primary },
   about: { borderRadius: theme.radius.xl, borderWidth: 1, padding: 16, gap: 10 },
   sectionTitle: { fontSize: 18, lineHeight: 24, fontWeight: theme.fonts.bold },
   description: { fontSize: 15, lineHeight: 22 },
