@@ -17,3 +17,11 @@ export const rupees = (paise: number) => signed(upToTwo, paise);
 
 /** "₹0.30": always two decimals, as transfers and the shared summary write them. */
 export const rupeesTwo = (paise: number) => signed(exactlyTwo, paise);
+
+/** Rupees on a chart's axis or above a bar, short: 950, 1.2k, 12.4L, 3.1Cr. */
+export function compactAmount(value: number): string {
+  const size = Math.abs(value);
+  const [unit, word] = size >= 1e7 ? [1e7, 'Cr'] : size >= 1e5 ? [1e5, 'L'] : size >= 1e3 ? [1e3, 'k'] : [1, ''];
+  const digits = unit === 1 ? Math.round(value) : Math.round((value / unit) * 10) / 10;
+  return `${digits}${word}`;
+}

@@ -25,7 +25,8 @@ export default function DashboardView({ title, figures, compact, refreshing, onR
   const colors = surfaces[scheme];
   const text = scheme === 'dark' ? '#ECEDEE' : theme.colors.textDark;
   const { width } = useWindowDimensions();
-  const chartWidth = Math.max(200, Math.min(width, 720) - 80);
+  // As wide as the window less 80, within the card beside the axis labels.
+  const chartWidth = Math.max(180, Math.min(width - 80, Math.min(width, 720) - 64 - 50));
   const card = [styles.card, { backgroundColor: colors.card, borderColor: colors.border }];
   const bars = figures.bars.map((b) => ({ ...b, frontColor: theme.colors.primary, spacing: 14 }));
   return (
@@ -107,7 +108,7 @@ const styles = StyleSheet.create({
   notice: { borderWidth: 1, borderRadius: theme.radius.sm, padding: 12 },
   noticeText: { fontSize: 14, lineHeight: 20 },
   row: { flexDirection: 'row', gap: 12 },
-  card: { borderRadius: theme.radius.xl, borderWidth: 1, padding: 16, gap: 12, overflow: 'hidden' },
+  card: { borderRadius: theme.radius.xl, borderWidth: 1, padding: 16, gap: 12 },
   summary: { flex: 1, gap: 6 },
   label: { fontSize: 13, lineHeight: 18, fontWeight: theme.fonts.semibold },
   amount: { fontSize: 22, lineHeight: 30, fontWeight: theme.fonts.bold },

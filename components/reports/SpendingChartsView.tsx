@@ -67,7 +67,7 @@ export default function SpendingChartsView({ title, bars, slices, legend, onView
 
 const styles = StyleSheet.create({
   content: { padding: 16, gap: 16, paddingBottom: 40, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  card: { borderRadius: theme.radius.xl, borderWidth: 1, padding: 16, gap: 12, overflow: 'hidden' },
+  card: { borderRadius: theme.radius.xl, borderWidth: 1, padding: 16, gap: 12 },
   heading: { fontSize: 17, lineHeight: 24, fontWeight: theme.fonts.bold },
   donut: { alignItems: 'center' },
   legend: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },

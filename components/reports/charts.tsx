@@ -1,11 +1,13 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { compactAmount } from '@/reports/inr';
 import { BarChart, PieChart } from 'react-native-gifted-charts';
 
 import ThemedText from '../ThemedText';
 
 /** The chart library lives only behind these, so the screens that use it can be loaded on demand. */
 
-export type Bar = { value: number; label: string; frontColor: string };
+export type Bar = { value: number; label: string; frontColor: string; spacing?: number };
 
 type BarsProps = {
   bars: Bar[];
@@ -21,9 +23,12 @@ type BarsProps = {
 };
 
 export function Bars({ bars, textColor, height, width, barWidth, spacing, sections, showValues, plain, labelStyle }: BarsProps) {
+  const data = showValues
+    ? bars.map((b) => ({ ...b, topLabelComponent: () => <Text style={[styles.top, { color: textColor }]}>{compactAmount(b.value)}</Text> }))
+    : bars;
   return (
     <BarChart
-      data={bars}
+      data={data}
       height={height}
       width={width}
       barWidth={barWidth}
@@ -32,10 +37,10 @@ export function Bars({ bars, textColor, height, width, barWidth, spacing, sectio
       roundedTop
       barBorderRadius={plain ? 4 : undefined}
       isAnimated
-      showValuesAsTopLabel={showValues}
-      topLabelTextStyle={{ color: textColor, fontSize: 10 }}
       xAxisLabelTextStyle={labelStyle ?? { color: textColor }}
-      yAxisTextStyle={{ color: textColor }}
+      yAxisTextStyle={{ color: textColor, fontSize: 10 }}
+      yAxisLabelWidth={40}
+      formatYLabel={(label) => compactAmount(Number(label))}
       xAxisColor={textColor}
       yAxisColor={textColor}
       hideRules={plain}
@@ -76,7 +81,7 @@ export function Donut({ slices, radius, innerRadius, textColor, innerColor, grad
       centerLabelComponent={
         center
           ? () => (
-              <View style={styles.center}>
+              <View style={styles.center} accessibilityLabel={`${center.value} ${center.caption}`}>
                 <ThemedText style={[styles.centerValue, { color: center.color }]}>{center.value}</ThemedText>
                 <ThemedText style={[styles.centerCaption, { color: center.color }]}>{center.caption}</ThemedText>
               </View>
@@ -88,6 +93,7 @@ export function Donut({ slices, radius, innerRadius, textColor, innerColor, grad
 }
 
 const styles = StyleSheet.create({
+  top: { fontSize: 9, textAlign: 'center', marginBottom: 2, width: 60, marginLeft: -14 },
   center: { alignItems: 'center' },
   centerValue: { fontSize: 22, lineHeight: 26, fontWeight: '700' },
   centerCaption: { fontSize: 12, lineHeight: 16 },

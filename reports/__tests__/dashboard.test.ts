@@ -1,4 +1,5 @@
 import { dashboardFigures, dashboardView, localDay, weekdayOf } from '../dashboard';
+import { compactAmount } from '../inr';
 
 const at = (iso: string, amount: number, type: string | null = 'food') => ({ amount, type, created_at: iso });
 const india = 'Asia/Kolkata';
@@ -77,3 +78,14 @@ it.each([
   ['2024-02-29', 'Thu'],
   ['2025-01-07', 'Tue'],
 ])('%s is a %s', (day, name) => expect(weekdayOf(day)).toBe(name));
+
+it.each([
+  [0, '0'],
+  [950.4, '950'],
+  [1000.6, '1k'],
+  [1234, '1.2k'],
+  [123456.7, '1.2L'],
+  [1235868, '12.4L'],
+  [31000000, '3.1Cr'],
+  [-2500, '-2.5k'],
+])('%p on a chart reads %s', (value, text) => expect(compactAmount(value)).toBe(text));

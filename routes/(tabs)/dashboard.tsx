@@ -1,10 +1,8 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 
 import Loading from '@/components/Loading';
+import { DashboardView } from '@/components/reports/screens';
 import { useDashboard } from '@/hooks/useDashboard';
-
-// The chart library is fetched when the tab is first opened, not with the app's first screen.
-const DashboardView = lazy(() => import('@/components/reports/DashboardView'));
 
 export default function Dashboard() {
   const dashboard = useDashboard();

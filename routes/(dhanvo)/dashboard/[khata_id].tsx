@@ -1,11 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 
 import Loading from '@/components/Loading';
+import { SpendingChartsView } from '@/components/reports/screens';
 import { useSpendingCharts } from '@/hooks/useSpendingCharts';
-
-// The chart library is fetched with this screen, not with the app's first screen.
-const SpendingChartsView = lazy(() => import('@/components/reports/SpendingChartsView'));
 
 export default function DhanvoDashboard() {
   const { khata_id, splits } = useLocalSearchParams<{ khata_id: string; splits?: string }>();

@@ -1,10 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 
 import Loading from '@/components/Loading';
+import { DashboardView } from '@/components/reports/screens';
 import { useDashboard } from '@/hooks/useDashboard';
-
-const DashboardView = lazy(() => import('@/components/reports/DashboardView'));
 
 export default function KhataDashboard() {
   const { id } = useLocalSearchParams<{ id: string }>();

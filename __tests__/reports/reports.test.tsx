@@ -1,0 +1,173 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { DhanvoRecord } from '@/backend/types';
+import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
+import { shareText } from '@/platform/share';
+import Dashboard from '@/routes/(tabs)/dashboard';
+import DhanvoDashboard from '@/routes/(dhanvo)/dashboard/[khata_id]';
+import KhataDashboard from '@/routes/dashboard/analytics/[id]';
+import type { MemberEntry } from '@/store/membersSlice';
+
+import { addMemberRow, renderScreen, seedKhata } from '../ledgers/helpers';
+
+jest.mock('@/platform/share', () => ({
+  shareText: jest.fn(async () => 'copied'),
+  openLink: jest.fn(async () => undefined),
+  shareFile: jest.fn(async () => 'downloaded'),
+}));
+
+let red: TestUser;
+let blue: TestUser;
+let green: TestUser;
+
+let warnings: jest.SpyInstance;
+
+beforeEach(async () => {
+  // react-native-svg's test renderer cannot resolve the donut's gradient by reference and says so.
+  warnings = jest.spyOn(console, 'warn').mockImplementation((...args) => {
+    if (!String(args[0]).includes('url(#grad')) throw new Error(`unexpected warning: ${args.join(' ')}`);
+  });
+  [red, blue, green] = await Promise.all([createTestUser('Red Fox'), createTestUser('Blue Jay'), createTestUser('Green Owl')]);
+  jest.mocked(shareText).mockClear();
+});
+
+async function spend(khataId: string, by: TestUser, amount: number, type: string, among: TestUser[]) {
+  const { data, error } = await by.client
+    .rpc('add_dhanvo', {
+      p_khata_id: khataId,
+      p_name: `${type} ${amount}`,
+      p_amount: amount,
+      p_type: type,
+      p_payment_mode: 'cash',
+      p_splits: among.map((u) => ({ user_id: u.id, amount: amount / among.length })),
+    })
+    .select('*, users(full_name, avatar)')
+    .single<DhanvoRecord>();
+  if (error) throw new Error(error.message);
+  return data;
+}
+
+/** Red Fox's ledger with Blue Jay and Green Owl: a dinner without Green Owl, a taxi for all. */
+async function tripLedger() {
+  const khata = await seedKhata(red);
+  await addMemberRow(khata.id, blue);
+  await addMemberRow(khata.id, green);
+  const dhanvo = [await spend(khata.id, red, 900, 'food', [red, blue]), await spend(khata.id, blue, 300, 'travel', [red, blue, green])];
+  const members: MemberEntry[] = [red, blue, green].map((u, i) => ({ id: u.id, full_name: u.full_name, avatar: null, role: i ? 'user' : 'admin' }));
+  return { khata, dhanvo, members };
+}
+
+afterEach(() => warnings.mockRestore());
+
+/** The failure log lines a test expects, and nothing else but the gradient notice. */
+function expectLogged(pattern: RegExp) {
+  warnings.mockImplementation(() => undefined);
+  return () => expect(warnings.mock.calls.some((c) => pattern.test(c.join(' ')))).toBe(true);
+}
+
+describe('ledger spending charts and the settlement', () => {
+  it('charts the store by user and category, and settles by the splits chosen', async () => {
+    await signInApp(red);
+    const { khata, dhanvo, members } = await tripLedger();
+    await adminClient().from('users').update({ upi_id: 'red.fox@okbank' }).eq('id', red.id);
+    renderScreen('dashboard/[khata_id]', DhanvoDashboard, `/dashboard/${khata.id}`, {
+      khata: [khata],
+      dhanvo: { dhanvo },
+      khata_members: { khata_members: [{ khata_id: khata.id, members }] },
+    });
+
+    expect(await screen.findByText('Goa Trip Dashboard')).toBeTruthy();
+    expect(screen.getByText('food: ₹900')).toBeTruthy();
+    expect(screen.getByText('travel: ₹300')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('View Splits'));
+    expect(await screen.findByText('Total: ₹1,200.00')).toBeTruthy();
+    expect(screen.getByText('Shares differ: each row shows its own.')).toBeTruthy();
+    expect(screen.getByText('paid ₹900.00, share ₹550.00, gets back ₹350.00')).toBeTruthy();
+    expect(screen.getByText('paid ₹300.00, share ₹550.00, owes ₹250.00')).toBeTruthy();
+    expect(screen.getByText('paid ₹0.00, share ₹100.00, owes ₹100.00')).toBeTruthy();
+    expect(screen.getByLabelText('Blue Jay pays ₹250.00 to Red Fox')).toBeTruthy();
+    expect(screen.getByLabelText('Green Owl pays ₹100.00 to Red Fox')).toBeTruthy();
+    // The phone can pay, and both transfers go to someone with a UPI ID.
+    expect(screen.getAllByLabelText('Pay Red Fox')).toHaveLength(2);
+
+    fireEvent.press(screen.getByLabelText('Green Owl pays ₹100.00 to Red Fox'));
+    expect(screen.getByText('Green Owl owes ₹100.00 in all: this pays all of it.')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Share Summary'));
+    await waitFor(() => expect(shareText).toHaveBeenCalledTimes(1));
+    const link = (am: string) => `Pay: upi://pay?pa=red.fox%40okbank&pn=Red%20Fox&am=${am}&cu=INR&tn=Goa%20Trip%20settlement`;
+    expect(jest.mocked(shareText).mock.calls[0][0]).toBe(
+      [
+        'Total: ₹1,200.00',
+        'Shares:',
+        'Red Fox: ₹550.00',
+        'Blue Jay: ₹550.00',
+        'Green Owl: ₹100.00',
+        '',
+        'Settlements:',
+        'Blue Jay pays ₹250.00 to Red Fox',
+        link('250.00'),
+        'Green Owl pays ₹100.00 to Red Fox',
+        link('100.00'),
+      ].join('\n'),
+    );
+    expect(await screen.findByText('Summary copied to clipboard')).toBeTruthy();
+
+    fireEvent(screen.getByLabelText('Per expense'), 'valueChange', true);
+    expect(await screen.findByText('food 900: Red Fox paid ₹900.00')).toBeTruthy();
+    expect(screen.getByText('Green Owl owes Blue Jay ₹100.00')).toBeTruthy();
+  });
+
+  it('says so when the splits cannot be read, and tries again', async () => {
+    const logged = expectLogged(/^Loading the splits failed: /);
+    await signInApp(red);
+    const { khata, dhanvo, members } = await tripLedger();
+    const badId = 'not-a-ledger';
+    renderScreen('dashboard/[khata_id]', DhanvoDashboard, `/dashboard/${badId}?splits=1`, {
+      khata: [{ ...khata, id: badId }],
+      dhanvo: { dhanvo },
+      khata_members: { khata_members: [{ khata_id: badId, members }] },
+    });
+    expect(await screen.findByText(/^Could not load the splits: /)).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText(/^Could not load the splits: /)).toBeTruthy();
+    expect(screen.queryByText(/^Total: /)).toBeNull();
+    logged();
+  });
+});
+
+describe('dashboards', () => {
+  it('the tab sums every ledger of the user in the database; the analytics one ledger', async () => {
+    await signInApp(blue);
+    const { khata } = await tripLedger();
+    const own = await seedKhata(blue, { name: 'Flat' });
+    await spend(own.id, blue, 123456.7, 'utilities', [blue]);
+    const other = await seedKhata(green, { name: 'Not mine' });
+    await spend(other.id, green, 999, 'food', [green]);
+
+    renderScreen('dashboard', Dashboard, '/dashboard');
+    expect(await screen.findAllByText('₹1,24,657')).toHaveLength(2);
+    expect(screen.getByText('Utilities (99%)')).toBeTruthy();
+    expect(screen.getByText('Food (1%)')).toBeTruthy();
+    expect(screen.getByText('Travel (0%)')).toBeTruthy();
+    expect(screen.getAllByLabelText('3 Cats').length).toBeGreaterThan(0);
+    screen.unmount();
+
+    renderScreen('dashboard/analytics/[id]', KhataDashboard, `/dashboard/analytics/${khata.id}`);
+    expect(await screen.findByText('Khata Analytics')).toBeTruthy();
+    expect(await screen.findAllByText('₹1,200')).toHaveLength(2);
+    expect(screen.getByText('Food (75%)')).toBeTruthy();
+    expect(screen.getByText('Travel (25%)')).toBeTruthy();
+  });
+
+  it('a failed read is said on screen and the figures stay', async () => {
+    const logged = expectLogged(/^Error fetching dhanvo /);
+    await signInApp(red);
+    renderScreen('dashboard/analytics/[id]', KhataDashboard, '/dashboard/analytics/not-a-ledger');
+    expect(await screen.findByText(/^Could not load the figures: .*Pull down to try again\.$/)).toBeTruthy();
+    expect(screen.getAllByText('₹0')).toHaveLength(2);
+    expect(screen.queryByText('Category Breakdown')).toBeNull();
+    logged();
+  });
+});
