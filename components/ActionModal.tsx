@@ -1,7 +1,8 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { appColorScheme } from './appColorScheme';
+import { useAppColorScheme } from './useAppColorScheme';
 import { interFamily } from './fonts';
+import { ModalToastHost } from './shell/ToastHost';
 import ThemedText from './ThemedText';
 import { surfaces } from './theme';
 
@@ -25,7 +26,7 @@ export default function ActionModal({
   onConfirm,
   onCancel,
 }: Props) {
-  const scheme = appColorScheme();
+  const scheme = useAppColorScheme();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
@@ -42,6 +43,7 @@ export default function ActionModal({
           </View>
         </View>
       </View>
+      <ModalToastHost />
     </Modal>
   );
 }

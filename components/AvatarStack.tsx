@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { avatarStack } from '@/lib/khataEntries';
 import type { MemberEntry } from '@/store/membersSlice';
 
-import { appColorScheme } from './appColorScheme';
+import { useAppColorScheme } from './useAppColorScheme';
 import ThemedText from './ThemedText';
 import { surfaces, theme } from './theme';
 
@@ -15,7 +15,7 @@ const overlap = 12;
 
 /** The first members as overlapping circles, each drawn beneath the one before it, and a count of the rest. */
 export default function AvatarStack({ members, size = 34 }: Props) {
-  const ring = surfaces[appColorScheme()].card;
+  const ring = surfaces[useAppColorScheme()].card;
   const { shown, more } = avatarStack(members);
   const circle = { width: size, height: size, borderRadius: size / 2, borderColor: ring };
   return (

@@ -1,16 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router } from 'expo-router';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { theme } from './theme';
 
 /** The floating add button over the ledger list. */
-export default function CreateKhata() {
+export default function CreateKhata({ onPress }: { onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Create khata"
-      onPress={() => router.push('/khata')}
+      onPress={onPress}
       style={({ pressed }) => [styles.button, { opacity: pressed ? 0.8 : 1, transform: [{ scale: pressed ? 0.96 : 1 }] }]}
     >
       <Ionicons name="add" size={32} color="#fff" />

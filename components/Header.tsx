@@ -3,10 +3,13 @@ import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { appColorScheme } from './appColorScheme';
+import { useAppColorScheme } from './useAppColorScheme';
 import ThemedText from './ThemedText';
 
 type Props = { name?: string; right?: ReactNode };
+
+/** The row's height: its padding and the title's line. */
+export const headerHeight = 48;
 
 export function goBack() {
   // A screen opened straight from a link has nothing beneath it.
@@ -15,7 +18,7 @@ export function goBack() {
 }
 
 export default function Header({ name, right }: Props) {
-  const scheme = appColorScheme();
+  const scheme = useAppColorScheme();
   return (
     <View style={styles.row}>
       <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={goBack} hitSlop={10}>
@@ -30,7 +33,7 @@ export default function Header({ name, right }: Props) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, height: headerHeight },
   title: { flex: 1, fontSize: 20, lineHeight: 28, fontWeight: 'bold' },
   right: { marginLeft: 'auto' },
 });

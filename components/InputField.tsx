@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { useSystemColorScheme } from './appColorScheme';
+import { useSystemColorScheme } from './useAppColorScheme';
 import { wp } from './sizes';
 import { theme } from './theme';
 

@@ -1,63 +1,38 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { router } from 'expo-router';
-import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { fetchKhataCreator } from '@/backend/khata';
-import { listCardMembers } from '@/backend/members';
 import type { KhataRecord } from '@/backend/types';
 import { formatCreatedDate } from '@/lib/dates';
-import { toMemberEntries } from '@/lib/khataEntries';
-import { useAppDispatch, useAppSelector } from '@/store';
-import { selectMembersOf, setMembers } from '@/store/membersSlice';
+import type { MemberEntry } from '@/store/membersSlice';
 
-import { appColorScheme } from './appColorScheme';
+import { useAppColorScheme } from './useAppColorScheme';
 import AvatarStack from './AvatarStack';
 import { khataCardFooter, khataCardLayout } from './home/khataCardLayout';
 import ThemedText from './ThemedText';
-import { surfaces, theme } from './theme';
+import { cardShadow, surfaces, theme } from './theme';
 
-type Props = { data: KhataRecord };
+type Props = {
+  data: KhataRecord;
+  /** The creator's full name once read; "Unknown" stands in until then. */
+  creator: string | null;
+  members: MemberEntry[];
+  onPress: (id: string) => void;
+};
 
-export default function KhataCard({ data }: Props) {
-  const scheme = appColorScheme();
+export default function KhataCard({ data, creator, members, onPress }: Props) {
+  const scheme = useAppColorScheme();
   const colors = surfaces[scheme];
-  const dispatch = useAppDispatch();
-  const members = useAppSelector((s) => selectMembersOf(s, data.id));
-  const [creator, setCreator] = useState<string | null>(null);
-
-  useEffect(() => {
-    let shown = true;
-    fetchKhataCreator(data.id).then(
-      ({ data: row, error }) => {
-        if (error) console.warn('Error fetching khata creator:', error.message);
-        else if (shown && row?.users) setCreator(row.users.full_name);
-      },
-      (failure) => console.warn('Error fetching khata creator:', failure),
-    );
-    listCardMembers(data.id).then(
-      ({ data: rows, error }) => {
-        if (error) console.warn('Error fetching members:', error.message);
-        else if (rows?.length) dispatch(setMembers({ khata_id: rows[0].khata_id, members: toMemberEntries(rows) }));
-      },
-      (failure) => console.warn('Error fetching members:', failure),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [data.id, dispatch]);
-
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={data.name}
       testID="khata-card"
-      onPress={() => router.push(`/khataDetails/${data.id}`)}
+      onPress={() => onPress(data.id)}
       style={({ pressed }) => [
         styles.card,
-        scheme === 'dark' ? styles.cardDark : styles.cardLight,
+        scheme === 'light' && cardShadow,
         { backgroundColor: colors.card, borderColor: colors.border, transform: [{ scale: pressed ? 0.98 : 1 }] },
       ]}
     >
@@ -96,14 +71,6 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     overflow: 'hidden',
   },
-  cardLight: {
-    shadowColor: '#1F2937',
-    shadowOpacity: 0.1,
-    shadowRadius: 14,
-    shadowOffset: { width: 0, height: 6 },
-    elevation: 4,
-  },
-  cardDark: { elevation: 0 },
   cover: { height: khataCardLayout.coverHeight, justifyContent: 'flex-end', backgroundColor: theme.colors.secondary },
   caption: { paddingHorizontal: 16, paddingBottom: 12, gap: 2 },
   name: { fontSize: 20, lineHeight: 26, fontWeight: theme.fonts.bold },

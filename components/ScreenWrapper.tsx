@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { appColorScheme } from './appColorScheme';
+import { useAppColorScheme } from './useAppColorScheme';
 import { surfaces } from './theme';
 
 type Props = { children: ReactNode; bg?: string };
@@ -13,7 +13,7 @@ export function topSpacing(insetTop: number): number {
 
 export default function ScreenWrapper({ children, bg }: Props) {
   const { top } = useSafeAreaInsets();
-  const scheme = appColorScheme();
+  const scheme = useAppColorScheme();
   return (
     <View style={{ flex: 1, paddingTop: topSpacing(top), backgroundColor: bg ?? surfaces[scheme].screen }}>
       {children}

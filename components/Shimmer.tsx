@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View, type DimensionValue, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, { Easing, cancelAnimation, useAnimatedStyle, useSharedValue, withRepeat, withTiming } from 'react-native-reanimated';
 
-import { appColorScheme } from './appColorScheme';
+import { useAppColorScheme } from './useAppColorScheme';
 
 type Props = {
   width?: DimensionValue;
@@ -19,7 +19,7 @@ const tones = {
 
 /** A placeholder block with a band of light sweeping across it, shown where content is still loading. */
 export default function Shimmer({ width = '100%', height = 16, radius = 8, style }: Props) {
-  const tone = tones[appColorScheme()];
+  const tone = tones[useAppColorScheme()];
   const [blockWidth, setBlockWidth] = useState(0);
   const progress = useSharedValue(0);
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
-import { appColorScheme } from './appColorScheme';
+import { useAppColorScheme } from './useAppColorScheme';
 import { interFamily } from './fonts';
 import { Colors, theme } from './theme';
 
@@ -17,7 +17,7 @@ const typeStyles: Record<ThemedTextType, TextStyle> = {
   defaultSemiBold: { fontSize: 16, lineHeight: 24, fontWeight: '600' },
   title: { fontSize: 32, lineHeight: 32, fontWeight: 'bold' },
   subtitle: { fontSize: 20, fontWeight: 'bold' },
-  link: { fontSize: 16, lineHeight: 30, color: '#0a7ea4' },
+  link: { fontSize: 16, lineHeight: 30, color: theme.colors.primary, fontWeight: '600' },
 };
 
 function themedTextColor(scheme: 'light' | 'dark', lightColor?: string, darkColor?: string): string {
@@ -25,7 +25,7 @@ function themedTextColor(scheme: 'light' | 'dark', lightColor?: string, darkColo
 }
 
 export default function ThemedText({ type = 'default', lightColor, darkColor, style, ...rest }: ThemedTextProps) {
-  const scheme = appColorScheme();
+  const scheme = useAppColorScheme();
   const flat = StyleSheet.flatten([typeStyles[type as ThemedTextType], style]);
   // A style that names no colour, or names it as undefined, keeps the scheme's colour.
   const color = flat.color ?? themedTextColor(scheme, lightColor, darkColor);

@@ -43,14 +43,23 @@ export const Colors = {
   dark: {
     text: '#ECEDEE',
     background: '#151718',
-    tint: '#fff',
+    tint: theme.colors.primary,
     icon: '#9BA1A6',
     tabIconDefault: '#9BA1A6',
-    tabIconSelected: '#fff',
+    tabIconSelected: theme.colors.primary,
   },
 } as const;
 
 export type ColorScheme = 'light' | 'dark';
+
+/** The one shadow of raised cards; the dark scheme draws cards by their border instead. */
+export const cardShadow = {
+  shadowColor: '#1F2937',
+  shadowOpacity: 0.08,
+  shadowRadius: 12,
+  shadowOffset: { width: 0, height: 4 },
+  elevation: 3,
+} as const;
 
 /** Surfaces the screens draw on, per scheme; everything else comes from `theme` and `Colors`. */
 export const surfaces = {

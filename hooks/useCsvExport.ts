@@ -5,12 +5,16 @@ import { shareFile } from '@/platform/share';
 import { showToast } from '@/platform/toast';
 import { csvFileName, expensesCsv } from '@/reports/csv';
 import { useAppSelector } from '@/store';
+import { selectDhanvoOfKhata } from '@/store/dhanvoSlice';
+import { selectKhataById } from '@/store/khataSlice';
 import { selectMembersOf } from '@/store/membersSlice';
+
+import { reportFailure } from './failure';
 
 /** "Export CSV": the ledger's expenses with every member's share, as a download or a shared file. */
 export function useCsvExport(khataId: string) {
-  const khataName = useAppSelector((s) => s.khata.find((k) => k.id === khataId)?.name ?? '');
-  const records = useAppSelector((s) => s.dhanvo.dhanvo);
+  const khataName = useAppSelector((s) => selectKhataById(s, khataId)?.name ?? '');
+  const records = useAppSelector((s) => selectDhanvoOfKhata(s, khataId));
   const members = useAppSelector((s) => selectMembersOf(s, khataId));
   const [exporting, setExporting] = useState(false);
 
@@ -19,17 +23,15 @@ export function useCsvExport(khataId: string) {
     try {
       const { data, error } = await listKhataSplits(khataId);
       if (error) {
-        console.warn('Loading the splits failed:', error.message);
-        showToast(error.message, 'error');
+        reportFailure('Loading the splits', error);
         return;
       }
       const splits = (data ?? []).flatMap((d) => (d.splits ?? []).map((s) => ({ dhanvo_id: d.id, ...s })));
-      const content = expensesCsv(members, records.filter((r) => r.khata_id === khataId), splits);
+      const content = expensesCsv(members, records, splits);
       const how = await shareFile({ name: csvFileName(khataName), mimeType: 'text/csv', content });
       if (how === 'downloaded') showToast('CSV downloaded', 'success');
     } catch (failure) {
-      console.warn('Export failed:', failure);
-      showToast('Could not export the CSV', 'error');
+      reportFailure('Exporting the CSV', failure, { fallback: 'Could not export the CSV' });
     } finally {
       setExporting(false);
     }

@@ -5,6 +5,8 @@ import { fetchDashboardFigures } from '@/backend/reports';
 import type { DashboardViewProps } from '@/components/reports/DashboardView';
 import { dashboardView, emptyFigures, type DashboardFigures } from '@/reports/dashboard';
 
+import { logFailure } from './failure';
+
 /** The zone the phone shows its clock in; days and months are counted in it. */
 const deviceTimeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
@@ -24,7 +26,7 @@ export function useDashboard(khataId?: string): Omit<DashboardViewProps, 'title'
     const { data, error } = await fetchDashboardFigures(deviceTimeZone(), khataId);
     if (run !== latest.current) return;
     if (error || !data) {
-      console.warn('Error fetching dhanvo', error?.message ?? 'no answer');
+      logFailure('Fetching dhanvo', error ?? new Error('no answer'));
       setFailure(`Could not load the figures${error?.message ? `: ${error.message}` : ''}. Pull down to try again.`);
       return;
     }

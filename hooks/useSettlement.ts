@@ -11,14 +11,19 @@ import { settle, type SettlementSplit } from '@/reports/settlement';
 import { settlementScreen } from '@/reports/settlementView';
 import type { MemberEntry } from '@/store/membersSlice';
 
+import { logFailure, reportFailure } from './failure';
+
 type Loaded = { splits: SettlementSplit[]; upi: Map<string, string | null> };
 
 /** The split rows are what the store lacks; they are read each time the settlement opens. */
 async function loadSplits(khataId: string, memberIds: string[]): Promise<Loaded | { error: string }> {
   const [splits, upi] = await Promise.all([listKhataSplits(khataId), memberIds.length ? listUpiIds(memberIds) : null]);
-  if (splits.error) return { error: splits.error.message };
+  if (splits.error) {
+    logFailure('Loading the splits', splits.error);
+    return { error: splits.error.message };
+  }
   // Pay links are a help, not the settlement: without them the plan still stands.
-  if (upi?.error) console.warn('Loading UPI IDs failed:', upi.error.message);
+  if (upi?.error) logFailure('Loading UPI IDs', upi.error);
   return {
     splits: (splits.data ?? []).flatMap((d) => (d.splits ?? []).map((s) => ({ dhanvo_id: d.id, user_id: s.user_id, amount: s.amount }))),
     upi: new Map((upi?.data ?? []).map((u) => [u.id, u.upi_id])),
@@ -50,7 +55,6 @@ export function useSettlement(
     loadSplits(khataId, memberKey ? memberKey.split(',') : []).then((answer) => {
       if (!current) return;
       if ('error' in answer) {
-        console.warn('Loading the splits failed:', answer.error);
         setResult({ key, failure: `Could not load the splits: ${answer.error}` });
       } else setResult({ key, loaded: answer });
     });
@@ -76,22 +80,19 @@ export function useSettlement(
     try {
       if ((await shareText(text)) === 'copied') showToast('Summary copied to clipboard', 'success');
     } catch (error) {
+      // The person closed the share sheet.
       if (error instanceof Error && error.name === 'AbortError') return;
-      console.warn('Share failed:', error);
-      showToast('Could not share the summary', 'error');
+      reportFailure('Sharing the summary', error, { shown: 'Could not share the summary' });
     }
   }, [text]);
 
   const onChat = useCallback(() => {
     if (!text) return;
-    openLink(`${chatShareUrl}/?text=${encodeURIComponent(text)}`).catch((error) => console.warn('WhatsApp sharing error:', error));
+    openLink(`${chatShareUrl}/?text=${encodeURIComponent(text)}`).catch((error) => logFailure('WhatsApp sharing', error));
   }, [text]);
 
   const onPay = useCallback((link: string) => {
-    openLink(link).catch((error) => {
-      console.warn('Opening the UPI app failed:', error);
-      showToast('No UPI app could open the payment', 'error');
-    });
+    openLink(link).catch((error) => reportFailure('Opening the UPI app', error, { shown: 'No UPI app could open the payment' }));
   }, []);
 
   return {

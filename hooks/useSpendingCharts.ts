@@ -4,14 +4,16 @@ import type { SpendingChartsViewProps } from '@/components/reports/SpendingChart
 import { spendingCharts } from '@/reports/charts';
 import { rupees } from '@/reports/inr';
 import { useAppSelector } from '@/store';
+import { selectDhanvoOfKhata } from '@/store/dhanvoSlice';
+import { selectKhataById } from '@/store/khataSlice';
 import { selectMembersOf } from '@/store/membersSlice';
 
 import { useSettlement } from './useSettlement';
 
 /** One ledger's charts from what the store holds, and its settlement behind "View Splits". */
 export function useSpendingCharts(khataId: string, splitsOpen: boolean): SpendingChartsViewProps {
-  const khataName = useAppSelector((s) => s.khata.find((k) => k.id === khataId)?.name);
-  const records = useAppSelector((s) => s.dhanvo.dhanvo);
+  const khataName = useAppSelector((s) => selectKhataById(s, khataId)?.name);
+  const records = useAppSelector((s) => selectDhanvoOfKhata(s, khataId));
   const members = useAppSelector((s) => selectMembersOf(s, khataId));
   const [open, setOpen] = useState(splitsOpen);
   const [session, setSession] = useState(0);

@@ -4,11 +4,11 @@ import { WebSocket } from 'ws';
 (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 
 jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
 // The worklets runtime is native-only; its own mock runs animations on the JS thread.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
 // expo replaces fetch with its native one, which has no network here; the runtime's own fetch
 // (kept by expo as `originalfetch`) is what reaches the local backend.
@@ -16,7 +16,7 @@ const runtimeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfe
 if (runtimeFetch) Object.defineProperty(globalThis, 'fetch', { value: runtimeFetch, configurable: true, writable: true });
 
 // The keystore that seals the session is native-only; in tests the session is kept as the browser keeps it.
-jest.mock('@/platform/sessionStorage', () => require('@/platform/sessionStorage.web'));
+jest.mock('@/platform/sessionStorage', () => jest.requireActual('@/platform/sessionStorage.web'));
 
 // The phone's push facility and device information are native-only. Tests steer these stand-ins;
 // the defaults are a physical device that has granted the permission and holds a token.

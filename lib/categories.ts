@@ -38,6 +38,11 @@ export const paymentModes: readonly PaymentMode[] = [
   { value: 'card', label: 'Card', icon: 'wallet-outline' },
 ];
 
+/** The category a stored `type` names; an unknown or missing one counts as "others". */
+export function categoryOf(type: string | null | undefined): Category {
+  return categories.find((c) => c.value === type) ?? categories[categories.length - 1];
+}
+
 function capitalizeWords(text: string): string {
   return text.replace(/(^|\s)(\S)/g, (_m, space: string, first: string) => space + first.toUpperCase());
 }

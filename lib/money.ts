@@ -1,5 +1,4 @@
-const totalFormat = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
-const amountFormat = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 3 });
+const moneyFormat = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 // A leading decimal number, read the way a numeric keyboard's text is meant: "1,000" stops at the comma.
 const leadingNumber = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
@@ -23,14 +22,9 @@ export function totalOf(records: readonly { amount?: number | null }[]): number 
   return Math.round(sum * 100) / 100;
 }
 
-/** "₹ 1,23,456.79": a ledger's total in Indian grouping. */
-export function formatTotal(total: number): string {
-  return `₹ ${totalFormat.format(total)}`;
-}
-
-/** "₹1,234.568": one expense's amount, at most three decimals. */
-export function formatAmount(amount: number): string {
-  return `₹${amountFormat.format(amount)}`;
+/** "₹ 1,23,456.79": every amount the app shows, in Indian grouping with two decimals. */
+export function formatMoney(amount: number): string {
+  return `₹ ${moneyFormat.format(amount)}`;
 }
 
 /** The amount as the editor's text field shows it: 250 gives "250", 12.5 gives "12.5". */

@@ -1,6 +1,21 @@
 import Toast from 'react-native-toast-message';
 
-/** A short message at the top of the screen; the host is mounted once at the root. */
-export function showToast(message: string, kind: 'success' | 'error' | 'info' = 'info') {
-  Toast.show({ type: kind, text1: message, visibilityTime: 2500 });
+const visibilityTime = 2500;
+let last: { message: string; kind: ToastKind; at: number } | null = null;
+
+export type ToastKind = 'success' | 'error' | 'info';
+
+/** A short message near the top of the screen, on the topmost toast host. */
+export function showToast(message: string, kind: ToastKind = 'info') {
+  last = { message, kind, at: Date.now() };
+  Toast.show({ type: kind, text1: message, visibilityTime });
+}
+
+/**
+ * Shows the latest toast again when it has not run its time; a modal's host calls this as it closes,
+ * so a message given as the modal closes stays on screen beneath it.
+ */
+export function showRecentToastAgain() {
+  if (!last || Date.now() - last.at >= visibilityTime) return;
+  Toast.show({ type: last.kind, text1: last.message, visibilityTime: visibilityTime - (Date.now() - last.at) });
 }

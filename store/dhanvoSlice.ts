@@ -1,6 +1,8 @@
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { createSelector, createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
 import type { DhanvoRecord } from '@/backend/types';
+import { totalOf } from '@/lib/money';
+import { dhanvoOfKhata } from '@/reports/khataTotal';
 
 export type DhanvoState = { dhanvo: DhanvoRecord[] };
 
@@ -27,3 +29,13 @@ export const dhanvoSlice = createSlice({
 });
 
 export const { setDhanvo, addDhanvo, removeDhanvo, updateDhanvo } = dhanvoSlice.actions;
+
+type WithDhanvo = { dhanvo: DhanvoState };
+
+/** The records of one ledger, the same list for as long as the slice's list is the same. */
+export const selectDhanvoOfKhata = createSelector(
+  [(state: WithDhanvo) => state.dhanvo.dhanvo, (_state: WithDhanvo, khataId: string) => khataId],
+  dhanvoOfKhata,
+);
+
+export const selectKhataTotal = createSelector([selectDhanvoOfKhata], totalOf);

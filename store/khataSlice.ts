@@ -24,3 +24,8 @@ export const khataSlice = createSlice({
 });
 
 export const { setKhata, addAllKhata, addKhata, removeKhata, updateKhata } = khataSlice.actions;
+
+export const selectKhataList = (state: { khata: KhataState }): KhataState => state.khata;
+
+export const selectKhataById = (state: { khata: KhataState }, id: string): KhataRecord | undefined =>
+  state.khata.find((k) => k.id === id);

@@ -55,6 +55,12 @@ export const { setMembers, addMember, removeMember, updateMember, updateAccepted
 
 const noMembers: MemberEntry[] = [];
 
+export const selectMemberLists = (state: { khata_members: MembersState }): MemberList[] => state.khata_members.khata_members;
+
 /** The member list of one ledger; the same empty list when none is held, so selectors stay stable. */
 export const selectMembersOf = (state: { khata_members: MembersState }, khataId: string): MemberEntry[] =>
   state.khata_members.khata_members.find((l) => l.khata_id === khataId)?.members ?? noMembers;
+
+/** The member who made the ledger: its admin. */
+export const selectCreatorOf = (state: { khata_members: MembersState }, khataId: string): MemberEntry | undefined =>
+  selectMembersOf(state, khataId).find((m) => m.role === 'admin');

@@ -43,3 +43,9 @@ export const {
 } = notificationSlice.actions;
 
 export const countUnread = (rows: NotificationRow[]): number => rows.filter((n) => n.is_viewed !== true).length;
+
+type WithNotifications = { notification: NotificationState };
+
+export const selectNotifications = (state: WithNotifications): NotificationRow[] => state.notification.notifications;
+
+export const selectUnreadCount = (state: WithNotifications): number => countUnread(state.notification.notifications);

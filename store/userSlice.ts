@@ -22,3 +22,5 @@ export const userSlice = createSlice({
 });
 
 export const { setUser, updateUser } = userSlice.actions;
+
+export const selectUser = (state: { user: UserState }): UserRow => state.user.user;

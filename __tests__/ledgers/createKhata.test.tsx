@@ -10,7 +10,7 @@ import { renderScreen } from './helpers';
 
 jest.mock('@/platform/imagePicker', () => ({
   pickImage: jest.fn(),
-  readBase64: jest.fn(async () => require('@/jest/backend').pngBase64),
+  readBase64: jest.fn(async () => jest.requireActual('@/jest/backend').pngBase64),
 }));
 
 const picked = jest.mocked(pickImage);

@@ -100,7 +100,8 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     expect(row).toMatchObject({ name: 'Groceries', amount: 100, type: 'shopping', payment_mode: 'online', khata_id: khata.id, created_by: owner.id, users: { full_name: 'Asha Rao' } });
     const card = within(screen.getByTestId(`dhanvo-${row.id}`));
     expect(card.getByText('Online • Shopping')).toBeTruthy();
-    expect(card.getByText('₹100')).toBeTruthy();
+    expect(card.UNSAFE_getAllByProps({ name: 'cart-outline' }).length).toBeGreaterThan(0);
+    expect(card.getByText('₹ 100.00')).toBeTruthy();
     expect(card.getByText('Asha')).toBeTruthy();
     const splits = await splitsOf(row.id);
     expect(splits).toHaveLength(3);
@@ -161,7 +162,7 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     const record = await seedExpense();
     const { store } = open([record]);
     expect(screen.getByText('Card • Food')).toBeTruthy();
-    expect(screen.getByText('₹90')).toBeTruthy();
+    expect(screen.getByText('₹ 90.00')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Delete Dinner'));
     expect(await screen.findByText('Are you sure you want to delete this record?')).toBeTruthy();
     fireEvent.press(screen.getByText('Delete'));

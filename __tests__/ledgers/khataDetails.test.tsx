@@ -53,8 +53,8 @@ describe('KhataDetailes', () => {
     const { store } = open(khata.id, khata, [foreign(999)]);
 
     expect(screen.getByText('Goa Trip')).toBeTruthy();
-    expect(screen.getByText('₹ 0')).toBeTruthy();
-    expect(await screen.findByText('₹ 350.5')).toBeTruthy();
+    expect(screen.getByText('₹ 0.00')).toBeTruthy();
+    expect(await screen.findByText('₹ 350.50')).toBeTruthy();
     expect(await screen.findByText('Asha Rao')).toBeTruthy();
     expect(screen.getByText('No description provided.')).toBeTruthy();
     expect(screen.getByText('TOTAL EXPENSE')).toBeTruthy();

@@ -162,7 +162,7 @@ describe('dashboards', () => {
   });
 
   it('a failed read is said on screen and the figures stay', async () => {
-    const logged = expectLogged(/^Error fetching dhanvo /);
+    const logged = expectLogged(/^Fetching dhanvo failed: /);
     await signInApp(red);
     renderScreen('dashboard/analytics/[id]', KhataDashboard, '/dashboard/analytics/not-a-ledger');
     expect(await screen.findByText(/^Could not load the figures: .*Pull down to try again\.$/)).toBeTruthy();

@@ -4,7 +4,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { JourneyContext, SignedUpUser } from '../../e2e/harness';
-import { formatTotal } from '../../lib/money';
+import { formatMoney } from '../../lib/money';
 import { median, openBenchBrowser, RequestCounter, signIn } from './session';
 
 const BIG_LIST = 5000;
@@ -79,7 +79,7 @@ async function timeList(page: Page, appUrl: string, count: number, lastId: strin
   await page.goto(`${appUrl}/home`);
   await armTapClock(page);
   await page.getByLabel(`List of ${count}`, { exact: true }).click({ timeout: 30_000 });
-  await page.getByText(formatTotal(count * 10), { exact: true }).waitFor({ timeout: 60_000 });
+  await page.getByText(formatMoney(count * 10), { exact: true }).waitFor({ timeout: 60_000 });
   // Tap on the card to the total shown: the ledger details load of `count` expenses, for context.
   const loadMs = await page.evaluate(() => performance.now() - (window as unknown as { benchTapAt: number }).benchTapAt);
   await armTapClock(page);

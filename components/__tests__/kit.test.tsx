@@ -2,7 +2,7 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import { Dimensions } from 'react-native';
 
 import ActionModal from '@/components/ActionModal';
-import { appColorScheme } from '@/components/appColorScheme';
+import { useAppColorScheme } from '@/components/useAppColorScheme';
 import Button from '@/components/Button';
 import { topSpacing } from '@/components/ScreenWrapper';
 import { hp, wp } from '@/components/sizes';
@@ -37,7 +37,7 @@ describe('ScreenWrapper spacing', () => {
   });
 });
 
-describe('appColorScheme', () => {
+describe('useAppColorScheme', () => {
   it.each([
     ['dark', 'dark'],
     ['light', 'light'],
@@ -45,7 +45,7 @@ describe('appColorScheme', () => {
   ] as const)('answers light on the first render and then follows a %s system (%s)', (system, after) => {
     mockSystemScheme = system;
     const seen: string[] = [];
-    renderHook(() => seen.push(appColorScheme()));
+    renderHook(() => seen.push(useAppColorScheme()));
     expect(seen[0]).toBe('light');
     expect(seen.at(-1)).toBe(after);
   });
@@ -57,8 +57,8 @@ describe('ThemedText', () => {
     ['dark', 'default', {}, Colors.dark.text],
     ['dark', 'default', { darkColor: '#123456' }, '#123456'],
     ['light', 'default', { lightColor: '#abcdef' }, '#abcdef'],
-    ['light', 'link', {}, '#0a7ea4'],
-    ['dark', 'link', {}, '#0a7ea4'],
+    ['light', 'link', {}, theme.colors.primary],
+    ['dark', 'link', {}, theme.colors.primary],
     ['dark', 'link', { style: { color: 'red' } }, 'red'],
     ['dark', 'default', { style: { color: undefined } }, Colors.dark.text],
   ] as const)('in the %s scheme, type %s with %j is drawn in %s', (scheme, type, props, color) => {

@@ -1,9 +1,8 @@
 import { Image } from 'expo-image';
-import { router, type Href } from 'expo-router';
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { appColorScheme } from '@/components/appColorScheme';
+import { useAppColorScheme } from '@/components/useAppColorScheme';
 import ScreenWrapper from '@/components/ScreenWrapper';
 import { hp, wp } from '@/components/sizes';
 import ThemedText from '@/components/ThemedText';
@@ -15,14 +14,14 @@ type Props = {
   children: ReactNode;
   footerText: string;
   footerLink: string;
-  footerHref: Href;
+  onFooterPress: () => void;
 };
 
 const illustration = require('@/assets/images/auth_illustration.png');
 
 /** The frame of the login and sign-up forms: picture, title, fields, and a link to the other form. */
-export default function AuthLayout({ title, subtitle, children, footerText, footerLink, footerHref }: Props) {
-  const colors = surfaces[appColorScheme()];
+export default function AuthLayout({ title, subtitle, children, footerText, footerLink, onFooterPress }: Props) {
+  const colors = surfaces[useAppColorScheme()];
   return (
     <ScreenWrapper>
       <KeyboardAvoidingView style={styles.flex} behavior="padding">
@@ -41,7 +40,7 @@ export default function AuthLayout({ title, subtitle, children, footerText, foot
             <ThemedText lightColor={colors.muted} darkColor={colors.muted} style={styles.footerText}>
               {footerText}
             </ThemedText>
-            <Pressable accessibilityRole="link" onPress={() => router.push(footerHref)} hitSlop={8}>
+            <Pressable accessibilityRole="link" onPress={onFooterPress} hitSlop={8}>
               <ThemedText style={[styles.footerText, styles.link]}>{footerLink}</ThemedText>
             </Pressable>
           </View>

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 
-import { useSystemColorScheme } from '@/components/appColorScheme';
+import { useSystemColorScheme } from '@/components/useAppColorScheme';
 import { surfaces } from '@/components/theme';
 
 type Props = { name: keyof typeof Ionicons.glyphMap };

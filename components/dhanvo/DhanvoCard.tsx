@@ -4,9 +4,9 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { DhanvoRecord } from '@/backend/types';
-import { modeAndCategory } from '@/lib/categories';
+import { categoryOf, modeAndCategory } from '@/lib/categories';
 import { formatExpenseDate } from '@/lib/expenseDate';
-import { formatAmount } from '@/lib/money';
+import { formatMoney } from '@/lib/money';
 import { firstWord } from '@/lib/names';
 
 import type { ColorScheme } from '../theme';
@@ -37,7 +37,7 @@ function DhanvoCard({ record, scheme, onEdit, onDelete }: Props) {
     >
       <View style={styles.top}>
         <View style={styles.icon}>
-          <Ionicons name="wallet" size={22} color={theme.colors.primary} />
+          <Ionicons name={categoryOf(record.type).icon} size={22} color={theme.colors.primary} />
         </View>
         <View style={styles.main}>
           <ThemedText style={styles.name} numberOfLines={1}>
@@ -48,7 +48,7 @@ function DhanvoCard({ record, scheme, onEdit, onDelete }: Props) {
           </ThemedText>
         </View>
         <ThemedText style={styles.amount} lightColor={theme.colors.primary} darkColor={theme.colors.primary} numberOfLines={1}>
-          {formatAmount(record.amount)}
+          {formatMoney(record.amount)}
         </ThemedText>
       </View>
       {record.description ? (

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { firstWord } from '@/lib/names';
 import type { MemberEntry } from '@/store/membersSlice';
 
-import { appColorScheme } from '../appColorScheme';
+import { useAppColorScheme } from '../useAppColorScheme';
 import ThemedText from '../ThemedText';
 import { surfaces, theme } from '../theme';
 
@@ -16,7 +16,7 @@ type Props = {
 };
 
 export default function SplitChips({ members, selected, userId, onToggle }: Props) {
-  const scheme = appColorScheme();
+  const scheme = useAppColorScheme();
   const colors = surfaces[scheme];
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
@@ -27,7 +27,7 @@ export default function SplitChips({ members, selected, userId, onToggle }: Prop
           <Pressable
             key={member.id}
             accessibilityRole="checkbox"
-            accessibilityState={{ checked: on }}
+            accessibilityState={{ checked: on, selected: on }}
             accessibilityLabel={`Split with ${label}`}
             onPress={() => onToggle(member.id)}
             style={[

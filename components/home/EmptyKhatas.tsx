@@ -1,12 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
-import { appColorScheme } from '@/components/appColorScheme';
+import { useAppColorScheme } from '@/components/useAppColorScheme';
 import ThemedText from '@/components/ThemedText';
 import { surfaces, theme } from '@/components/theme';
 
 export default function EmptyKhatas() {
-  const scheme = appColorScheme();
+  const scheme = useAppColorScheme();
   const colors = surfaces[scheme];
   return (
     <View style={styles.box}>

@@ -1,13 +1,13 @@
 import { StyleSheet, View } from 'react-native';
 
-import { appColorScheme } from '@/components/appColorScheme';
+import { useAppColorScheme } from '@/components/useAppColorScheme';
 import Shimmer from '@/components/Shimmer';
 import { surfaces } from '@/components/theme';
 
 import { khataCardFooter, khataCardLayout } from './khataCardLayout';
 
 export default function KhataCardPlaceholder() {
-  const colors = surfaces[appColorScheme()];
+  const colors = surfaces[useAppColorScheme()];
   return (
     <View testID="khata-placeholder" style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]}>
       <Shimmer height={khataCardLayout.coverHeight} radius={0} />

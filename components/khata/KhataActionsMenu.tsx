@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { appColorScheme } from '../appColorScheme';
+import { useAppColorScheme } from '../useAppColorScheme';
 import ThemedText from '../ThemedText';
 import { surfaces, theme } from '../theme';
 
@@ -10,7 +10,7 @@ type Props = { visible: boolean; onClose: () => void; onEdit: () => void; onAnal
 
 /** The small menu under the details header's ellipsis; any tap outside its items closes it. */
 export default function KhataActionsMenu({ visible, onClose, onEdit, onAnalytics, onExportCsv, onDelete }: Props) {
-  const scheme = appColorScheme();
+  const scheme = useAppColorScheme();
   const plain = scheme === 'dark' ? '#ECEDEE' : theme.colors.textDark;
   const colors = surfaces[scheme];
   const { top } = useSafeAreaInsets();

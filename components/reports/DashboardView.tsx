@@ -2,7 +2,7 @@ import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } fro
 
 import type { DashboardView as Figures } from '@/reports/dashboard';
 
-import { appColorScheme } from '../appColorScheme';
+import { useAppColorScheme } from '../useAppColorScheme';
 import Header from '../Header';
 import ScreenWrapper from '../ScreenWrapper';
 import ThemedText from '../ThemedText';
@@ -21,7 +21,7 @@ export type DashboardViewProps = {
 };
 
 export default function DashboardView({ title, figures, compact, refreshing, onRefresh, failure }: DashboardViewProps) {
-  const scheme = appColorScheme();
+  const scheme = useAppColorScheme();
   const colors = surfaces[scheme];
   const text = scheme === 'dark' ? '#ECEDEE' : theme.colors.textDark;
   const { width } = useWindowDimensions();

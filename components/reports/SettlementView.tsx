@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ExpenseRow, SettlementScreen } from '@/reports/settlementView';
 import { settledText } from '@/reports/summary';
 
-import { appColorScheme } from '../appColorScheme';
+import { useAppColorScheme } from '../useAppColorScheme';
 import Button from '../Button';
 import Loading from '../Loading';
 import ThemedText from '../ThemedText';
@@ -32,7 +32,7 @@ export type SettlementViewProps = {
 
 export default function SettlementView(props: SettlementViewProps) {
   const { visible, onClose, screen, failure, onRetry, perExpense, onPerExpense, onShare, onChat } = props;
-  const scheme = appColorScheme();
+  const scheme = useAppColorScheme();
   const colors = surfaces[scheme];
   const { top, bottom } = useSafeAreaInsets();
   const iconColor = scheme === 'dark' ? 'white' : 'black';
@@ -83,7 +83,7 @@ export default function SettlementView(props: SettlementViewProps) {
 }
 
 function Plan({ screen, selected, onSelect, canPay, onPay }: SettlementViewProps & { screen: SettlementScreen }) {
-  const scheme = appColorScheme();
+  const scheme = useAppColorScheme();
   const colors = surfaces[scheme];
   const card = [styles.card, { backgroundColor: colors.card, borderColor: colors.border }];
   return (
@@ -152,7 +152,7 @@ function Plan({ screen, selected, onSelect, canPay, onPay }: SettlementViewProps
 }
 
 function PerExpense({ rows }: { rows: ExpenseRow[] }) {
-  const colors = surfaces[appColorScheme()];
+  const colors = surfaces[useAppColorScheme()];
   return (
     <FlatList
       data={rows}

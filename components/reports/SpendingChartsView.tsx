@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { appColorScheme } from '../appColorScheme';
+import { useAppColorScheme } from '../useAppColorScheme';
 import Button from '../Button';
 import Header from '../Header';
 import ScreenWrapper from '../ScreenWrapper';
@@ -22,7 +22,7 @@ export type SpendingChartsViewProps = {
 const chartColors = { dark: { text: '#fff', primary: '#9370DB' }, light: { text: '#000', primary: '#6A5ACD' } } as const;
 
 export default function SpendingChartsView({ title, bars, slices, legend, onViewSplits, settlement }: SpendingChartsViewProps) {
-  const scheme = appColorScheme();
+  const scheme = useAppColorScheme();
   const colors = surfaces[scheme];
   const chart = chartColors[scheme];
   const card = [styles.card, { backgroundColor: colors.card, borderColor: colors.border }];

@@ -62,7 +62,7 @@ function ledgers(colorScheme: ColorScheme): Journey {
       await page.getByLabel('Goa Trip').click();
       await page.getByText('Beach week with friends', { exact: true }).last().waitFor();
       await page.getByText('Asha Rao', { exact: true }).waitFor();
-      await page.getByText('₹ 0').waitFor();
+      await page.getByText('₹ 0.00').waitFor();
       await page.waitForTimeout(700);
       await shot('khata-details');
 
@@ -104,7 +104,7 @@ function ledgers(colorScheme: ColorScheme): Journey {
       await shot('dhanvo-editor-edit');
       await page.getByText('Update Expense').click();
       await page.getByText('Updated successfully').waitFor();
-      await page.getByText('₹1,500').waitFor();
+      await page.getByText('₹ 1,500.00').waitFor();
       const hotel = await admin.from('dhanvo').select('id').eq('khata_id', khataId).eq('name', 'Hotel').single();
       const splits = await admin.from('splits').select('user_id, amount').eq('dhanvo_id', hotel.data!.id);
       assert.deepEqual(splits.data, [{ user_id: asha.id, amount: 1500 }]);
@@ -116,7 +116,7 @@ function ledgers(colorScheme: ColorScheme): Journey {
       await page.getByText('Dhanvo deleted successfully!').waitFor();
       await page.getByText('Scooter fuel').waitFor({ state: 'hidden' });
       await page.getByText('Online • Food').waitFor();
-      await page.getByText('₹450.75').waitFor();
+      await page.getByText('₹ 450.75').waitFor();
       const left = await admin.from('dhanvo').select('name').eq('khata_id', khataId).order('name');
       assert.deepEqual(left.data, [{ name: 'Hotel' }, { name: 'Seafood dinner' }]);
 

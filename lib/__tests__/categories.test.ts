@@ -1,4 +1,16 @@
-import { modeAndCategory } from '../categories';
+import { categoryOf, modeAndCategory } from '../categories';
+
+describe('categoryOf', () => {
+  it.each([
+    ['food', 'fast-food-outline'],
+    ['healthcare', 'medkit-outline'],
+    ['others', 'grid-outline'],
+    ['eating out', 'grid-outline'],
+    [null, 'grid-outline'],
+  ])('%p is drawn with %p', (type, icon) => {
+    expect(categoryOf(type).icon).toBe(icon);
+  });
+});
 
 describe('modeAndCategory', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { amountText, formatAmount, formatTotal, parseAmount, shareOf, totalOf } from '../money';
+import { amountText, formatMoney, parseAmount, shareOf, totalOf } from '../money';
 
 describe('parseAmount', () => {
   it.each([
@@ -34,30 +34,33 @@ describe('shareOf', () => {
   });
 });
 
-describe('totalOf and formatTotal', () => {
+describe('totalOf', () => {
   it.each([
-    [[{ amount: 123456.789 }], '₹ 1,23,456.79'],
-    [[{ amount: 350.5 }], '₹ 350.5'],
-    [[], '₹ 0'],
-    [[{ amount: 100 }, { amount: 250.5 }, { amount: null }], '₹ 350.5'],
-    [[{ amount: 0.1 }, { amount: 0.2 }], '₹ 0.3'],
-    [[{ amount: 10000000 }], '₹ 1,00,00,000'],
-    [[{ amount: 1.005 }, { amount: 1 }], '₹ 2.01'],
+    [[{ amount: 123456.789 }], 123456.79],
+    [[{ amount: 350.5 }], 350.5],
+    [[], 0],
+    [[{ amount: 100 }, { amount: 250.5 }, { amount: null }], 350.5],
+    [[{ amount: 0.1 }, { amount: 0.2 }], 0.3],
+    [[{ amount: 10000000 }], 10000000],
+    [[{ amount: 1.005 }, { amount: 1 }], 2.01],
   ])('%j totals %p', (records, expected) => {
-    expect(formatTotal(totalOf(records))).toBe(expected);
+    expect(totalOf(records)).toBe(expected);
   });
 });
 
-describe('formatAmount', () => {
+describe('formatMoney', () => {
   it.each([
-    [1234.5678, '₹1,234.568'],
-    [100000, '₹1,00,000'],
-    [0, '₹0'],
-    [33.333333333333336, '₹33.333'],
-    [12.5, '₹12.5'],
-    [-1500, '₹-1,500'],
+    [123456.79, '₹ 1,23,456.79'],
+    [350.5, '₹ 350.50'],
+    [0, '₹ 0.00'],
+    [0.3, '₹ 0.30'],
+    [10000000, '₹ 1,00,00,000.00'],
+    [1234.5678, '₹ 1,234.57'],
+    [100000, '₹ 1,00,000.00'],
+    [33.333333333333336, '₹ 33.33'],
+    [-1500, '₹ -1,500.00'],
   ])('%p shows as %p', (amount, expected) => {
-    expect(formatAmount(amount)).toBe(expected);
+    expect(formatMoney(amount)).toBe(expected);
   });
 });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { ledgerWithMembers, onEveryDatabase, raw, serviceClient, signUp } from './harness';
 
 onEveryDatabase('bad input', (target) => {

@@ -1,8 +1,10 @@
-import { messageOf } from '@/lib/errors';
 import { showToast } from '@/platform/toast';
+
+import { reportFailure } from './failure';
 
 /** Sends one account request and tells the user how it went; `next` runs only on success. */
 export async function submitAuth(
+  doing: string,
   request: () => Promise<{ error: { message: string } | null }>,
   success: string,
   next: () => void,
@@ -10,12 +12,12 @@ export async function submitAuth(
   try {
     const { error } = await request();
     if (error) {
-      showToast(error.message, 'error');
+      reportFailure(doing, error);
       return;
     }
     showToast(success, 'success');
     next();
   } catch (failure) {
-    showToast(messageOf(failure) || 'Could not reach the server', 'error');
+    reportFailure(doing, failure, { fallback: 'Could not reach the server' });
   }
 }

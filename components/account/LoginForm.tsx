@@ -1,0 +1,46 @@
+import { Pressable, StyleSheet } from 'react-native';
+
+import Button from '../Button';
+import { wp } from '../sizes';
+import ThemedText from '../ThemedText';
+import { theme } from '../theme';
+
+import AuthLayout from './AuthLayout';
+import EmailField from './EmailField';
+import PasswordField from './PasswordField';
+
+export type LoginFormProps = {
+  email: string;
+  password: string;
+  busy: boolean;
+  onChangeEmail: (email: string) => void;
+  onChangePassword: (password: string) => void;
+  onSubmit: () => void;
+  onOpenSignup: () => void;
+};
+
+export default function LoginForm({ email, password, busy, onChangeEmail, onChangePassword, onSubmit, onOpenSignup }: LoginFormProps) {
+  return (
+    <AuthLayout
+      title="Welcome Back!"
+      subtitle="Login to manage your expenses effortlessly."
+      footerText="Don't have an account?"
+      footerLink="Sign Up"
+      onFooterPress={onOpenSignup}
+    >
+      <EmailField value={email} onChange={onChangeEmail} />
+      <PasswordField value={password} onChange={onChangePassword} />
+      {/* Password recovery is not offered yet; the text is kept where users look for it. */}
+      <Pressable accessibilityRole="button" style={styles.forgot}>
+        <ThemedText style={styles.forgotText}>Forgot Password?</ThemedText>
+      </Pressable>
+      <Button title={busy ? 'Logging in...' : 'Login'} onPress={onSubmit} style={styles.submit} />
+    </AuthLayout>
+  );
+}
+
+const styles = StyleSheet.create({
+  forgot: { alignSelf: 'flex-end', marginTop: -4 },
+  forgotText: { color: theme.colors.primary, fontSize: wp(3.6), fontWeight: theme.fonts.semibold },
+  submit: { marginTop: 8 },
+});

@@ -1,0 +1,168 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import type { UserRow } from '@/backend/types';
+import { UPI_ID_MAX } from '@/reports/upi';
+
+import ActionModal from '../ActionModal';
+import Button from '../Button';
+import Header from '../Header';
+import InputField from '../InputField';
+import ScreenWrapper from '../ScreenWrapper';
+import { wp } from '../sizes';
+import ThemedText from '../ThemedText';
+import { cardShadow, surfaces, theme } from '../theme';
+import { useAppColorScheme } from '../useAppColorScheme';
+
+export type ProfileViewProps = {
+  profile: UserRow;
+  updating: boolean;
+  uploading: boolean;
+  confirmLogout: boolean;
+  onChangeEmail: (email: string) => void;
+  onChangeFullName: (fullName: string) => void;
+  onChangeUpiId: (upiId: string) => void;
+  onSave: () => void;
+  onPickAvatar: () => void;
+  onAskLogout: () => void;
+  onCancelLogout: () => void;
+  onConfirmLogout: () => void;
+};
+
+const avatarSize = wp(32);
+
+export default function ProfileView(props: ProfileViewProps) {
+  const { profile } = props;
+  const scheme = useAppColorScheme();
+  const colors = surfaces[scheme];
+  return (
+    <ScreenWrapper>
+      <Header
+        name="Profile"
+        right={
+          <Pressable accessibilityRole="button" accessibilityLabel="Logout" onPress={props.onAskLogout} hitSlop={10}>
+            <Ionicons name="log-out-outline" size={26} color={theme.colors.rose} />
+          </Pressable>
+        }
+      />
+      <KeyboardAvoidingView style={styles.flex} behavior="padding">
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Change avatar"
+            onPress={props.onPickAvatar}
+            style={[styles.avatar, { backgroundColor: colors.card, borderColor: theme.colors.primary }]}
+          >
+            {props.uploading ? (
+              <ActivityIndicator size="large" color={theme.colors.primary} testID="avatar-uploading" />
+            ) : profile.avatar ? (
+              <Image source={{ uri: profile.avatar }} style={styles.avatarPicture} contentFit="cover" testID="avatar-picture" />
+            ) : (
+              <ThemedText lightColor={colors.muted} darkColor={colors.muted} style={styles.noAvatar}>
+                No Avatar
+              </ThemedText>
+            )}
+            <View style={styles.cameraStrip}>
+              <Ionicons name="camera-outline" size={18} color="#fff" />
+            </View>
+          </Pressable>
+
+          <View style={[styles.card, scheme === 'light' && cardShadow, { backgroundColor: colors.card, borderColor: colors.border }]}>
+            <Field label="Email" muted={colors.muted}>
+              <InputField
+                value={profile.email ?? ''}
+                onChange={props.onChangeEmail}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                accessibilityLabel="Email"
+              />
+            </Field>
+            <Field label="Full Name" muted={colors.muted}>
+              <InputField value={profile.full_name ?? ''} onChange={props.onChangeFullName} accessibilityLabel="Full Name" />
+            </Field>
+            <Field label="UPI ID (optional)" muted={colors.muted}>
+              <InputField
+                value={profile.upi_id ?? ''}
+                onChange={props.onChangeUpiId}
+                placeholder="name@bank"
+                autoCapitalize="none"
+                autoCorrect={false}
+                maxLength={UPI_ID_MAX}
+                accessibilityLabel="UPI ID"
+              />
+            </Field>
+            <Field label="Username" muted={colors.muted}>
+              <View style={[styles.readOnly, { borderColor: colors.border }]}>
+                <ThemedText style={styles.readOnlyText} numberOfLines={1}>
+                  {profile.username}
+                </ThemedText>
+              </View>
+            </Field>
+          </View>
+
+          <Button title={props.updating ? 'Updating...' : 'Update Profile'} onPress={props.onSave} />
+        </ScrollView>
+      </KeyboardAvoidingView>
+
+      <ActionModal
+        visible={props.confirmLogout}
+        title="Logout"
+        message="Are you sure you want to logout?"
+        onCancel={props.onCancelLogout}
+        onConfirm={props.onConfirmLogout}
+      />
+    </ScreenWrapper>
+  );
+}
+
+function Field({ label, muted, children }: { label: string; muted: string; children: ReactNode }) {
+  return (
+    <View style={styles.field}>
+      <ThemedText lightColor={muted} darkColor={muted} style={styles.label}>
+        {label}
+      </ThemedText>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  content: { padding: 20, gap: 22, paddingBottom: 40 },
+  avatar: {
+    width: avatarSize,
+    height: avatarSize,
+    borderRadius: avatarSize / 2,
+    borderWidth: 3,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    marginTop: 8,
+  },
+  avatarPicture: { width: '100%', height: '100%' },
+  noAvatar: { fontSize: 15, fontWeight: theme.fonts.semibold },
+  cameraStrip: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: avatarSize * 0.24,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  card: {
+    borderRadius: theme.radius.xl,
+    borderWidth: StyleSheet.hairlineWidth,
+    padding: 18,
+    gap: 16,
+  },
+  field: { gap: 8 },
+  label: { fontSize: 14, lineHeight: 20, fontWeight: theme.fonts.semibold },
+  readOnly: { borderRadius: 16, borderWidth: 1, borderStyle: 'dashed', paddingHorizontal: 16, paddingVertical: 14 },
+  readOnlyText: { fontSize: wp(4), lineHeight: wp(5.5) },
+});

@@ -1,0 +1,74 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { interFamily } from '../fonts';
+import { surfaces, theme } from '../theme';
+import { useAppColorScheme } from '../useAppColorScheme';
+
+export type RadioOption = {
+  value: string;
+  label: string;
+  icon: ComponentProps<typeof Ionicons>['name'];
+  /** The chosen chip's fill; without one the chosen chip is outlined in the accent. */
+  color?: string;
+};
+
+type Props = {
+  options: readonly RadioOption[];
+  selected: string | null;
+  onSelect: (value: string) => void;
+  /** `scroll`: a row of pills that scrolls sideways; `fill`: tiles sharing the width. */
+  layout: 'scroll' | 'fill';
+};
+
+/** One choice out of a few, each a chip with an icon; the chosen one is told apart by more than colour. */
+export default function RadioChips({ options, selected, onSelect, layout }: Props) {
+  const scheme = useAppColorScheme();
+  const colors = surfaces[scheme];
+  const textColor = scheme === 'dark' ? '#ECEDEE' : theme.colors.textDark;
+  const chips = options.map((option) => {
+    const on = selected === option.value;
+    const filled = on && option.color !== undefined;
+    const accent = option.color ?? theme.colors.primary;
+    return (
+      <Pressable
+        key={option.value}
+        accessibilityRole="radio"
+        accessibilityState={{ selected: on, checked: on }}
+        accessibilityLabel={option.label}
+        onPress={() => onSelect(option.value)}
+        style={[
+          layout === 'scroll' ? styles.pill : styles.tile,
+          { backgroundColor: filled ? accent : colors.screen, borderColor: on ? accent : colors.border },
+        ]}
+      >
+        <Ionicons name={option.icon} size={layout === 'scroll' ? 18 : 20} color={filled ? '#fff' : on || option.color ? accent : colors.muted} />
+        <Text style={[styles.label, { color: filled ? '#fff' : on ? accent : textColor }, (on || layout === 'fill') && styles.chosen]}>{option.label}</Text>
+      </Pressable>
+    );
+  });
+  return layout === 'scroll' ? (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+      {chips}
+    </ScrollView>
+  ) : (
+    <View style={styles.row}>{chips}</View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 10, paddingVertical: 2 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderWidth: 1,
+    borderRadius: theme.radius.full,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  tile: { flex: 1, alignItems: 'center', gap: 4, borderWidth: 1.5, borderRadius: theme.radius.lg, paddingVertical: 12 },
+  label: { fontSize: 14, fontFamily: interFamily('500') },
+  chosen: { fontFamily: interFamily('600') },
+});

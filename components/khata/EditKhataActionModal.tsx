@@ -1,0 +1,76 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import Button from '../Button';
+import InputField from '../InputField';
+import CoverPicker from './CoverPicker';
+import { ModalToastHost } from '../shell/ToastHost';
+import ThemedText from '../ThemedText';
+import { surfaces, theme } from '../theme';
+import { useAppColorScheme } from '../useAppColorScheme';
+
+export type KhataEditorProps = {
+  /** The ledger's name as stored, for the title. */
+  khataName: string;
+  name: string;
+  description: string;
+  /** The cover shown: the chosen one, or the placeholder picture. */
+  coverUri: string;
+  uploading: boolean;
+  onChangeName: (name: string) => void;
+  onChangeDescription: (description: string) => void;
+  onPickCover: () => void;
+  onSave: () => void;
+  onClose: () => void;
+};
+
+export default function EditKhataActionModal({ visible, ...editor }: KhataEditorProps & { visible: boolean }) {
+  const scheme = useAppColorScheme();
+  const colors = surfaces[scheme];
+  const { khataName, name, description, coverUri, uploading, onChangeName, onChangeDescription, onPickCover, onSave, onClose } = editor;
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+      <SafeAreaView style={[styles.screen, { backgroundColor: colors.screen }]}>
+        <View style={styles.header}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={10}>
+            <Ionicons name="arrow-back" size={24} color={scheme === 'dark' ? 'white' : 'black'} />
+          </Pressable>
+          <ThemedText style={styles.title} numberOfLines={1}>
+            {`Edit Khata ${khataName}`}
+          </ThemedText>
+        </View>
+        <KeyboardAvoidingView style={styles.flex} behavior="padding">
+          <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+            <CoverPicker uri={coverUri} uploading={uploading} onPress={onPickCover} accessibilityLabel="Change cover image" pictureTestID="edit-cover" />
+            <InputField placeholder="Enter Khata Name" value={name} onChange={onChangeName} />
+            <InputField placeholder="Enter Description (optional)" value={description} onChange={onChangeDescription} />
+            <View style={styles.actions}>
+              <Button
+                title="Cancel"
+                onPress={onClose}
+                backgroundColor={scheme === 'dark' ? '#2C2F33' : theme.colors.gray}
+                textColor={scheme === 'dark' ? '#ECEDEE' : theme.colors.textDark}
+                style={styles.action}
+                textStyle={styles.actionText}
+              />
+              <Button title={uploading ? 'Uploading...' : 'Update'} onPress={onSave} style={styles.action} textStyle={styles.actionText} />
+            </View>
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+      <ModalToastHost />
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  flex: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 14 },
+  title: { flex: 1, fontSize: 20, lineHeight: 28, fontWeight: 'bold' },
+  form: { padding: 20, gap: 16 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12, marginTop: 4 },
+  action: { paddingVertical: 12, paddingHorizontal: 26 },
+  actionText: { fontSize: 16 },
+});

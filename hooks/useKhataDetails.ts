@@ -1,0 +1,110 @@
+import { router } from 'expo-router';
+import { useEffect, useState } from 'react';
+
+import { listDhanvo } from '@/backend/dhanvo';
+import { deleteKhataRow } from '@/backend/khata';
+import { listKhataMembers } from '@/backend/members';
+import { removeObjects } from '@/backend/storage';
+import type { KhataRecord } from '@/backend/types';
+import { goBack } from '@/components/Header';
+import type { KhataDetailsViewProps } from '@/components/khata/KhataDetailsView';
+import { coverPathInUrl } from '@/lib/coverPath';
+import { toMemberEntries } from '@/lib/khataEntries';
+import { showToast } from '@/platform/toast';
+import { useAppDispatch, useAppSelector } from '@/store';
+import { selectKhataTotal, setDhanvo } from '@/store/dhanvoSlice';
+import { removeKhata, selectKhataById } from '@/store/khataSlice';
+import { selectCreatorOf, setMembers } from '@/store/membersSlice';
+
+import { logFailure, reportFailure } from './failure';
+import { useCsvExport } from './useCsvExport';
+import { useKhataEditor } from './useKhataEditor';
+
+const noKhata: Partial<KhataRecord> = {};
+
+/** One ledger's details: loads its expenses and members, edits it, deletes it. */
+export function useKhataDetails(id: string): KhataDetailsViewProps {
+  const dispatch = useAppDispatch();
+  const khata = useAppSelector((s) => selectKhataById(s, id)) ?? noKhata;
+  const creator = useAppSelector((s) => selectCreatorOf(s, id));
+  const total = useAppSelector((s) => selectKhataTotal(s, id));
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [editOpen, setEditOpen] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  // The ledger whose expenses and members have answered; until then the cover shimmers.
+  const [loadedId, setLoadedId] = useState<string | null>(null);
+  const { exportCsv } = useCsvExport(id);
+  const editor = useKhataEditor(khata, () => setEditOpen(false));
+
+  useEffect(() => {
+    if (!id) return;
+    let current = true;
+    const loadDhanvo = async () => {
+      const { data, error } = await listDhanvo(id);
+      if (!current) return;
+      if (error) logFailure('Loading the dhanvo', error);
+      if (data) dispatch(setDhanvo(data));
+    };
+    const loadMembers = async () => {
+      const { data, error } = await listKhataMembers(id);
+      if (!current) return;
+      if (error) reportFailure('Loading the members', error);
+      if (data) dispatch(setMembers({ khata_id: id, members: toMemberEntries(data) }));
+    };
+    Promise.all([loadDhanvo(), loadMembers()]).then(() => current && setLoadedId(id));
+    return () => {
+      current = false;
+    };
+  }, [id, dispatch]);
+
+  const onConfirmDelete = async () => {
+    // The row goes first: a refused deletion must leave the ledger whole, cover included.
+    const { error } = await deleteKhataRow(id);
+    if (error) {
+      reportFailure('Deleting the khata', error);
+      return;
+    }
+    const coverPath = coverPathInUrl(khata.cover_image);
+    const removal = coverPath ? await removeObjects('dhanvo', [coverPath]) : null;
+    if (removal?.error) reportFailure('Removing the cover', removal.error);
+    else showToast('Khata deleted successfully!', 'success');
+    dispatch(removeKhata({ id }));
+    setDeleteOpen(false);
+    goBack();
+  };
+
+  return {
+    khata,
+    total,
+    creator,
+    loading: Boolean(id) && loadedId !== id,
+    menuOpen,
+    deleteOpen,
+    editOpen,
+    editor,
+    onOpenMenu: () => setMenuOpen(true),
+    onCloseMenu: () => setMenuOpen(false),
+    onEdit: () => {
+      setMenuOpen(false);
+      setEditOpen(true);
+    },
+    onAnalytics: () => {
+      setMenuOpen(false);
+      router.push(`/dashboard/analytics/${id}`);
+    },
+    onExportCsv: () => {
+      setMenuOpen(false);
+      exportCsv();
+    },
+    onDelete: () => {
+      setMenuOpen(false);
+      setDeleteOpen(true);
+    },
+    onCancelDelete: () => setDeleteOpen(false),
+    onConfirmDelete,
+    onOpenMembers: () => router.push(`/(khata)/members/${id}`),
+    onOpenDhanvo: () => router.push(`/(dhanvo)/dhanvo/${id}`),
+    onOpenCharts: () => router.push({ pathname: '/(dhanvo)/dashboard/[khata_id]', params: { khata_id: id } }),
+    onOpenSplits: () => router.push({ pathname: '/(dhanvo)/dashboard/[khata_id]', params: { khata_id: id, splits: '1' } }),
+  };
+}

@@ -1,0 +1,75 @@
+import { useState } from 'react';
+
+import { updateKhataRow } from '@/backend/khata';
+import { placeholderUrl } from '@/backend/settings';
+import { uploadPicture } from '@/backend/storage';
+import type { KhataRecord } from '@/backend/types';
+import type { KhataEditorProps } from '@/components/khata/EditKhataActionModal';
+import { coverFolder } from '@/lib/coverPath';
+import { pickImage } from '@/platform/imagePicker';
+import { showToast } from '@/platform/toast';
+import { useAppDispatch } from '@/store';
+import { updateKhata } from '@/store/khataSlice';
+
+import { reportFailure } from './failure';
+
+const placeholderPicture = `${placeholderUrl}/600x400?text=Pick+Image`;
+
+/** The edit dialog of a ledger: its form, the cover upload and the save. */
+export function useKhataEditor(khata: Partial<KhataRecord>, onClose: () => void): KhataEditorProps {
+  const dispatch = useAppDispatch();
+  const [name, setName] = useState(khata.name ?? '');
+  const [description, setDescription] = useState(khata.description ?? '');
+  const [coverImage, setCoverImage] = useState(khata.cover_image ?? '');
+  const [uploading, setUploading] = useState(false);
+
+  // Re-seeded only when the store's record changes, so a cancelled edit shows again when reopened.
+  const [seededFrom, setSeededFrom] = useState(khata);
+  if (seededFrom !== khata) {
+    setSeededFrom(khata);
+    setName(khata.name ?? '');
+    setDescription(khata.description ?? '');
+    setCoverImage(khata.cover_image ?? '');
+  }
+
+  const onPickCover = async () => {
+    const image = await pickImage();
+    if (!image) return;
+    setUploading(true);
+    const { data: url, error } = await uploadPicture('dhanvo', coverFolder, image, true);
+    setUploading(false);
+    if (error) reportFailure('Uploading the cover', error);
+    else setCoverImage(url);
+  };
+
+  const onSave = async () => {
+    if (!name?.trim()) {
+      showToast('Please enter a name', 'error');
+      return;
+    }
+    if (!khata.id) {
+      showToast('This khata is not loaded yet', 'error');
+      return;
+    }
+    const { data, error } = await updateKhataRow(khata.id, { name, description, cover_image: coverImage });
+    if (error) {
+      reportFailure('Saving the khata', error);
+      return;
+    }
+    dispatch(updateKhata(data));
+    onClose();
+  };
+
+  return {
+    khataName: khata.name ?? '',
+    name,
+    description,
+    coverUri: coverImage || placeholderPicture,
+    uploading,
+    onChangeName: setName,
+    onChangeDescription: setDescription,
+    onPickCover,
+    onSave,
+    onClose,
+  };
+}

@@ -1,0 +1,26 @@
+import { router } from 'expo-router';
+import { useState } from 'react';
+
+import { signInWithPassword } from '@/backend/auth';
+import type { LoginFormProps } from '@/components/account/LoginForm';
+import { showToast } from '@/platform/toast';
+
+import { submitAuth } from './submitAuth';
+
+export function useLogin(): LoginFormProps {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const onSubmit = async () => {
+    if (!email || !password) {
+      showToast('Please fill in all fields', 'error');
+      return;
+    }
+    setBusy(true);
+    await submitAuth('Signing in', () => signInWithPassword(email, password), 'Login Successful', () => router.replace('/home'));
+    setBusy(false);
+  };
+
+  return { email, password, busy, onChangeEmail: setEmail, onChangePassword: setPassword, onSubmit, onOpenSignup: () => router.push('/signup') };
+}

@@ -1,0 +1,43 @@
+import { router } from 'expo-router';
+import { useState } from 'react';
+
+import { deleteMyNotifications } from '@/backend/notifications';
+import type { NotificationRow } from '@/backend/types';
+import type { NotificationListViewProps } from '@/components/notifications/NotificationListView';
+import { showToast } from '@/platform/toast';
+import { useAppDispatch, useAppSelector } from '@/store';
+import { clearNotifications, selectNotifications } from '@/store/notificationSlice';
+import { selectUser } from '@/store/userSlice';
+
+import { reportFailure } from './failure';
+
+/** The notification list: opening one, and clearing them all. */
+export function useNotificationList(): NotificationListViewProps {
+  const dispatch = useAppDispatch();
+  const userId = useAppSelector(selectUser).id;
+  const notifications = useAppSelector(selectNotifications);
+  const [confirming, setConfirming] = useState(false);
+
+  const onConfirmClear = async () => {
+    setConfirming(false);
+    const { error } = await deleteMyNotifications(userId);
+    if (error) {
+      reportFailure('Clearing the notifications', error, { shown: 'Error deleting notifications' });
+      return;
+    }
+    dispatch(clearNotifications());
+    showToast('All notifications cleared!', 'success');
+  };
+
+  return {
+    notifications,
+    confirming,
+    onOpen: (row: NotificationRow) => {
+      const url = row.data?.url;
+      if (typeof url === 'string' && url) router.push(url as never);
+    },
+    onAskClear: () => setConfirming(true),
+    onCancelClear: () => setConfirming(false),
+    onConfirmClear,
+  };
+}

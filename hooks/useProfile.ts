@@ -1,0 +1,99 @@
+import { router } from 'expo-router';
+import { useRef, useState } from 'react';
+
+import { signOut } from '@/backend/auth';
+import { uploadPicture } from '@/backend/storage';
+import type { UserRow } from '@/backend/types';
+import { updateAvatar, updateProfile } from '@/backend/users';
+import type { ProfileViewProps } from '@/components/account/ProfileView';
+import { pickImage } from '@/platform/imagePicker';
+import { showToast } from '@/platform/toast';
+import { isValidUpiId } from '@/reports/upi';
+import { useAppDispatch, useAppSelector } from '@/store';
+import { selectUser, updateUser } from '@/store/userSlice';
+
+import { alertFailure, reportFailure } from './failure';
+
+/** The profile form: saving the fields, changing the avatar, signing out. */
+export function useProfile(): ProfileViewProps {
+  const dispatch = useAppDispatch();
+  const storedUser = useAppSelector(selectUser);
+  // Taken once: the form does not follow later changes of the store.
+  const [profile, setProfileState] = useState<UserRow>(storedUser);
+  const profileRef = useRef(profile);
+  const [updating, setUpdating] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const [confirmLogout, setConfirmLogout] = useState(false);
+
+  const setProfile = (changes: Partial<UserRow>) => {
+    profileRef.current = { ...profileRef.current, ...changes };
+    setProfileState(profileRef.current);
+  };
+
+  const onSave = async () => {
+    setUpdating(true);
+    try {
+      const { id, full_name, username, avatar, email, upi_id } = profileRef.current;
+      const upi = upi_id?.trim() || null;
+      if (upi && !isValidUpiId(upi)) {
+        showToast('Enter a UPI ID like name@bank', 'error');
+        return;
+      }
+      const { data, error } = await updateProfile(id, { full_name, username, avatar, email, upi_id: upi });
+      if (error) {
+        reportFailure('Saving the profile', error);
+      } else if (!data?.length) {
+        // Nothing matched the id, so nothing was saved; saying "updated" would be untrue.
+        reportFailure('Saving the profile', new Error(`no profile row has the id ${id}`), { shown: 'Profile could not be updated' });
+      } else {
+        showToast('Profile updated', 'success');
+        dispatch(updateUser(data[0]));
+      }
+    } catch (failure) {
+      reportFailure('Saving the profile', failure, { fallback: 'Profile could not be updated' });
+    } finally {
+      setUpdating(false);
+    }
+  };
+
+  const onPickAvatar = async () => {
+    try {
+      const image = await pickImage({ aspect: [1, 1] });
+      if (!image) return;
+      setUploading(true);
+      const { data: url, error } = await uploadPicture('users', 'avatar', image, true);
+      if (error) throw error;
+      setProfile({ avatar: url });
+      dispatch(updateUser(profileRef.current));
+      const saved = await updateAvatar(profileRef.current.id, url);
+      if (saved.error) throw saved.error;
+      showToast('Avatar updated!', 'success');
+    } catch (failure) {
+      alertFailure('Changing the avatar', 'Upload Error', failure);
+    } finally {
+      setUploading(false);
+    }
+  };
+
+  const onConfirmLogout = async () => {
+    setConfirmLogout(false);
+    await signOut();
+    router.dismissAll();
+    showToast('Logout successful', 'success');
+  };
+
+  return {
+    profile,
+    updating,
+    uploading,
+    confirmLogout,
+    onChangeEmail: (email) => setProfile({ email }),
+    onChangeFullName: (full_name) => setProfile({ full_name }),
+    onChangeUpiId: (upi_id) => setProfile({ upi_id }),
+    onSave,
+    onPickAvatar,
+    onAskLogout: () => setConfirmLogout(true),
+    onCancelLogout: () => setConfirmLogout(false),
+    onConfirmLogout,
+  };
+}
