@@ -74,6 +74,7 @@ export function useSettlement(
     return settlementScreen(settle({ members: withUpi, expenses: own, splits: loaded.splits }), khataName);
   }, [loaded, members, expenses, khataId, khataName]);
 
+  const expenseRows = useMemo(() => (screen && perExpense ? screen.perExpense() : null), [screen, perExpense]);
   const text = screen?.text ?? '';
   const onShare = useCallback(async () => {
     if (!text) return;
@@ -99,6 +100,7 @@ export function useSettlement(
     visible,
     onClose,
     screen,
+    expenseRows,
     failure,
     onRetry: () => setAttempt((n) => n + 1),
     perExpense,

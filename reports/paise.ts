@@ -6,8 +6,9 @@
 /** Rupees as stored (a double) to whole paise, halves away from zero. */
 export function toPaise(rupees: number | null | undefined): number {
   if (!rupees || !Number.isFinite(rupees)) return 0;
-  // toFixed first, so 0.285 (28.499999… paise as a double) reads as the 28.5 it was typed as.
-  const scaled = Number((Math.abs(rupees) * 100).toFixed(4));
+  let scaled = Math.abs(rupees) * 100;
+  // Near a half, 0.285 is 28.499999… paise as a double: read it at four decimals, as it was typed.
+  if (Math.abs(scaled - Math.floor(scaled) - 0.5) < 1e-6) scaled = Number(scaled.toFixed(4));
   return Math.sign(rupees) * Math.round(scaled);
 }
 

@@ -57,6 +57,7 @@ export function expenseShares(
   payer: string | null,
   splits: readonly { user_id: string; amount: number }[],
   memberIds: readonly string[],
+  order: (a: string, b: string) => number = byId,
 ): Map<string, number> {
   const weights = new Map<string, number>();
   if (splits.length > 0) {
@@ -65,7 +66,7 @@ export function expenseShares(
     for (const id of memberIds) weights.set(id, 1);
   }
   if (weights.size === 0 && payer) weights.set(payer, 1);
-  const people = [...weights.keys()].sort((a, b) => (a === payer ? -1 : b === payer ? 1 : byId(a, b)));
+  const people = [...weights.keys()].sort((a, b) => (a === payer ? -1 : b === payer ? 1 : order(a, b)));
   const shares = apportion(toPaise(amount), people.map((p) => weights.get(p)!));
   return new Map(people.map((p, i) => [p, shares[i]]));
 }
@@ -121,13 +122,19 @@ export function settle({ members, expenses, splits }: SettlementInput): Settleme
   };
 
   const members1 = new Set(memberIds);
+  // Ids compared once, by rank, instead of as texts inside every expense.
+  const ids = new Set(memberIds);
+  for (const e of expenses) if (e.created_by) ids.add(e.created_by);
+  for (const s of splits) ids.add(s.user_id);
+  const rank = new Map([...ids].sort(byId).map((id, i) => [id, i]));
+  const order = (a: string, b: string) => rank.get(a)! - rank.get(b)!;
   let total = 0;
   let evenly = members.length > 0;
   const perExpense: ExpenseOwing[] = [];
   for (const e of expenses) {
     const amount = toPaise(e.amount);
     const own = splitsOf.get(e.id) ?? [];
-    const shares = expenseShares(e.amount, e.created_by, own, memberIds);
+    const shares = expenseShares(e.amount, e.created_by, own, memberIds, order);
     total += amount;
     if (e.created_by) standingOf(e.created_by, e.users?.full_name).paid += amount;
     const owes: ExpenseOwing['owes'] = [];

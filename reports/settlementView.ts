@@ -11,7 +11,8 @@ export type SettlementScreen = {
   perPerson: string | null;
   rows: StandingRow[];
   transfers: TransferLine[];
-  perExpense: ExpenseRow[];
+  /** Made when asked for: a long ledger has thousands of them. */
+  perExpense(): ExpenseRow[];
   text: string;
   explain(index: number): string[];
 };
@@ -31,14 +32,15 @@ export function settlementScreen(settlement: Settlement, khataName: string): Set
       isMember: s.isMember,
     })),
     transfers: transferLines(settlement, khataName),
-    perExpense: settlement.perExpense.map((e) => {
-      const payer = names.get(e.payer) ?? '';
-      return {
-        dhanvoId: e.dhanvoId,
-        heading: `${e.title}: ${payer} paid ${rupeesTwo(e.amount)}`,
-        lines: e.owes.map((o) => `${names.get(o.userId) ?? ''} owes ${payer} ${rupeesTwo(o.amount)}`),
-      };
-    }),
+    perExpense: () =>
+      settlement.perExpense.map((e) => {
+        const payer = names.get(e.payer) ?? '';
+        return {
+          dhanvoId: e.dhanvoId,
+          heading: `${e.title}: ${payer} paid ${rupeesTwo(e.amount)}`,
+          lines: e.owes.map((o) => `${names.get(o.userId) ?? ''} owes ${payer} ${rupeesTwo(o.amount)}`),
+        };
+      }),
     text: summaryText(settlement, khataName),
     explain: (index) => transferExplanation(settlement, index),
   };

@@ -17,6 +17,8 @@ export type SettlementViewProps = {
   onClose: () => void;
   /** Null while the splits load, or when they could not be read. */
   screen: SettlementScreen | null;
+  /** The per-expense view's rows, made only while it is shown. */
+  expenseRows: ExpenseRow[] | null;
   failure: string | null;
   onRetry: () => void;
   perExpense: boolean;
@@ -31,7 +33,7 @@ export type SettlementViewProps = {
 };
 
 export default function SettlementView(props: SettlementViewProps) {
-  const { visible, onClose, screen, failure, onRetry, perExpense, onPerExpense, onShare, onChat } = props;
+  const { visible, onClose, screen, expenseRows, failure, onRetry, perExpense, onPerExpense, onShare, onChat } = props;
   const scheme = useAppColorScheme();
   const colors = surfaces[scheme];
   const { top, bottom } = useSafeAreaInsets();
@@ -61,7 +63,7 @@ export default function SettlementView(props: SettlementViewProps) {
                 />
               </View>
             </View>
-            {perExpense ? <PerExpense rows={screen.perExpense} /> : <Plan {...props} screen={screen} />}
+            {perExpense ? <PerExpense rows={expenseRows ?? []} /> : <Plan {...props} screen={screen} />}
           </>
         ) : failure ? (
           <View style={styles.failure}>
