@@ -3,6 +3,9 @@ import type { Page } from 'playwright-core';
 import type { ColorScheme, Journey, JourneyContext } from '../harness';
 import { logIn, settle, toast, visibleText } from '../steps';
 
+// Chart labels fade in once the bars have grown.
+const chartsDrawn = (page: Page) => page.waitForTimeout(1600);
+
 async function addExpense(page: Page, amount: string, title: string, category: string, leaveOut: string[] = []) {
   await visibleText(page, 'Add New Dhanvo').click();
   await page.getByText('New Expense').waitFor();
@@ -71,7 +74,7 @@ function reports(colorScheme: ColorScheme): Journey {
       await visibleText(page, 'Charts').click();
       await page.getByText('Goa Trip Dashboard').waitFor();
       for (const legend of ['food: ₹900', 'transport: ₹100.6', 'others: ₹300']) await visibleText(page, legend).waitFor();
-      await settle(page);
+      await chartsDrawn(page);
       await shot('spending-charts');
 
       await visibleText(page, 'View Splits').click();
@@ -136,7 +139,7 @@ function reports(colorScheme: ColorScheme): Journey {
       await page.getByText('Khata Analytics').waitFor();
       await visibleText(page, '₹1,301').first().waitFor();
       for (const legend of ['Food (69%)', 'Others (23%)', 'Transport (8%)']) await visibleText(page, legend).waitFor();
-      await settle(page);
+      await chartsDrawn(page);
       await shot('ledger-analytics');
 
       // The Dashboard tab counts the ledger Red Fox has alone too.
@@ -147,7 +150,7 @@ function reports(colorScheme: ColorScheme): Journey {
       await page.getByRole('tab', { name: /Dashboard/ }).click();
       await visibleText(page, '₹12,35,868').first().waitFor();
       for (const legend of ['Utilities (100%)', 'Food (0%)']) await visibleText(page, legend).waitFor();
-      await settle(page);
+      await chartsDrawn(page);
       await shot('dashboard-tab');
     },
   };
