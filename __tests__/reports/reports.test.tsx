@@ -2,7 +2,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { DhanvoRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
-import { shareText } from '@/platform/share';
+import { shareFile, shareText } from '@/platform/share';
+import KhataDetailes from '@/routes/(khata)/khataDetails/[id]';
 import Dashboard from '@/routes/(tabs)/dashboard';
 import DhanvoDashboard from '@/routes/(dhanvo)/dashboard/[khata_id]';
 import KhataDashboard from '@/routes/dashboard/analytics/[id]';
@@ -29,6 +30,7 @@ beforeEach(async () => {
   });
   [red, blue, green] = await Promise.all([createTestUser('Red Fox'), createTestUser('Blue Jay'), createTestUser('Green Owl')]);
   jest.mocked(shareText).mockClear();
+  jest.mocked(shareFile).mockClear();
 });
 
 async function spend(khataId: string, by: TestUser, amount: number, type: string, among: TestUser[]) {
@@ -134,6 +136,28 @@ describe('ledger spending charts and the settlement', () => {
     expect(await screen.findByText(/^Could not load the splits: /)).toBeTruthy();
     expect(screen.queryByText(/^Total: /)).toBeNull();
     logged();
+  });
+});
+
+describe('Export CSV', () => {
+  it('writes the ledger the details screen loaded, one row per expense with each share', async () => {
+    await signInApp(red);
+    const { khata } = await tripLedger();
+    renderScreen('khataDetails/[id]', KhataDetailes, `/khataDetails/${khata.id}`, { khata: [khata] });
+    expect(await screen.findByText('₹ 1,200.00')).toBeTruthy();
+    await screen.findByText('Red Fox');
+    fireEvent.press(screen.getByLabelText('Khata actions'));
+    fireEvent.press(await screen.findByText('Export CSV'));
+    expect(await screen.findByText('CSV downloaded')).toBeTruthy();
+    const [file] = jest.mocked(shareFile).mock.calls[0];
+    expect(file.name).toBe('Goa Trip.csv');
+    expect(file.mimeType).toBe('text/csv');
+    const [header, ...rows] = file.content.trimEnd().split('\r\n');
+    expect(header).toBe('Date,Title,Category,Payment mode,Amount,Paid by,Share of Red Fox,Share of Blue Jay,Share of Green Owl');
+    expect(rows.map((r) => r.split(',').slice(1)).sort()).toEqual([
+      ['food 900', 'food', 'cash', '900.00', 'Red Fox', '450.00', '450.00', '0.00'],
+      ['travel 300', 'travel', 'cash', '300.00', 'Blue Jay', '100.00', '100.00', '100.00'],
+    ]);
   });
 });
 

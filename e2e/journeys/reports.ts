@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import type { ColorScheme, Journey, JourneyContext } from '../harness';
 import { logIn, settle, toast, visibleText } from '../steps';
@@ -132,6 +133,21 @@ function reports(colorScheme: ColorScheme): Journey {
       await page.getByLabel('Back').last().click();
       await page.getByText('All users dhanvo split').waitFor({ state: 'hidden' });
       await page.getByLabel('Back').last().click();
+
+      // Export CSV downloads one row per expense with every member's share.
+      await page.getByLabel('Khata actions').click();
+      const download = page.waitForEvent('download');
+      await visibleText(page, 'Export CSV').click();
+      const file = await download;
+      assert.equal(file.suggestedFilename(), 'Goa Trip.csv');
+      const csv = (await readFile(await file.path(), 'utf8')).split('\r\n');
+      assert.equal(csv[0], 'Date,Title,Category,Payment mode,Amount,Paid by,Share of Red Fox,Share of Blue Jay,Share of Green Owl');
+      assert.deepEqual(csv.slice(1, -1).map((line) => line.split(',').slice(1)).sort(), [
+        ['Dinner', 'food', 'cash', '900.00', 'Red Fox', '450.00', '450.00', '0.00'],
+        ['Snacks', 'others', 'cash', '300.00', 'Blue Jay', '100.00', '100.00', '100.00'],
+        ['Taxi', 'transport', 'cash', '100.60', 'Red Fox', '33.54', '33.53', '33.53'],
+      ]);
+      await toast(page, 'CSV downloaded');
 
       // The ledger's analytics, from its actions menu.
       await page.getByLabel('Khata actions').click();
