@@ -47,6 +47,7 @@ export function Bars({ bars, textColor, height, width, barWidth, spacing, sectio
       xAxisThickness={plain ? 0 : 1}
       yAxisThickness={plain ? 0 : 1}
       disableScroll
+      overflowTop={showValues ? 18 : 0}
     />
   );
 }
