@@ -1,5 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { TokenService } from './auth/tokens';
@@ -9,11 +9,14 @@ import { migrate } from './db/migrate';
 import { openPglite } from './db/pglite-database';
 import { openPostgres } from './db/postgres-database';
 import { attachApp } from './http/app';
+import { trackConnections } from './http/connections';
 import { createLogger } from './log';
 import { PushRelay } from './push/push-relay';
 import { RealtimeService } from './realtime/realtime-service';
 import { loadCatalog } from './rest/catalog';
+import { DEFAULT_LIMITS } from './rest/sql-builder';
 import { loadJwtSecret } from './secrets';
+import { SettingError } from './settings';
 
 export interface BackendOptions {
   port?: number;
@@ -24,6 +27,10 @@ export interface BackendOptions {
   databaseUrl?: string;
   jwtSecret?: string;
   quiet?: boolean;
+  /** Rows one read answers at most (PostgREST's max-rows). */
+  maxRows?: number;
+  /** Requests waiting for the database beyond which new ones get 503 with Retry-After. */
+  maxWaiting?: number;
 }
 
 export interface RunningBackend {
@@ -37,60 +44,81 @@ export interface RunningBackend {
 
 const API_KEY_SECONDS = 10 * 365 * 24 * 3600;
 export const DEFAULT_DATA_DIR = path.join('.local', 'backend');
+const DEFAULT_MAX_WAITING = 256;
+// Longer than common clients keep an idle connection (browsers, Node's fetch, OkHttp), so the
+// client, not the server, is the one that closes it, and never just as a request goes out.
+const KEEP_ALIVE_MS = 75_000;
+/** How long a stop waits for answers already under way. */
+const STOP_GRACE_MS = 2_000;
+
+/** Takes the port before anything else, so a bad or taken port fails before the database is touched. */
+async function listen(port: number, host: string): Promise<Server> {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingError('port', `${port} is not a port; use a whole number from 0 to 65535`);
+  }
+  const server = createServer({ keepAliveTimeout: KEEP_ALIVE_MS, headersTimeout: KEEP_ALIVE_MS + 5_000 });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') reject(new SettingError('BACKEND_PORT', `port ${port} on ${host} is already in use`));
+      else if (error.code === 'EACCES') reject(new SettingError('BACKEND_PORT', `port ${port} on ${host} needs privileges this process lacks`));
+      else if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND') reject(new SettingError('BACKEND_HOST', `${host} is not an address of this machine`));
+      else reject(error);
+    });
+    server.listen(port, host, () => resolve());
+  });
+  return server;
+}
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
   const memory = dataDir === 'memory';
   const log = createLogger(options.quiet ?? false);
-  const secret = await loadJwtSecret(dataDir, options.jwtSecret);
-
-  let db: Database;
-  if (options.databaseUrl) db = await openPostgres(options.databaseUrl);
-  else {
-    if (!memory) await mkdir(dataDir, { recursive: true });
-    db = await openPglite(memory ? 'memory' : path.join(dataDir, 'pgdata'));
-  }
+  const server = await listen(options.port ?? 54321, host);
+  const connections = trackConnections(server);
+  let db: Database | undefined;
   try {
+    const secret = await loadJwtSecret(dataDir, options.jwtSecret);
+    if (!memory) await mkdir(dataDir, { recursive: true });
+    db = options.databaseUrl
+      ? await openPostgres(options.databaseUrl, (message) => log.info(message))
+      : await openPglite(memory ? 'memory' : path.join(dataDir, 'pgdata'));
     const applied = await migrate(db);
     if (applied.length > 0) log.info(`Applied migrations: ${applied.join(', ')}`);
     const catalog = await loadCatalog(db);
 
     const push = new PushRelay();
-    const server = createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 54321, host, () => resolve());
-    });
     const { port } = server.address() as AddressInfo;
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     const tokens = new TokenService(secret, `${url}/auth/v1`);
-    const realtime = new RealtimeService({ db, tokens, catalog, log });
-    const ctx: BackendContext = { db, tokens, catalog, log, afterWrite: () => void realtime.drain() };
-    attachApp(server, { ctx, realtime, push });
+    const limits = { ...DEFAULT_LIMITS, ...(options.maxRows ? { maxRows: options.maxRows } : {}) };
+    const realtime = new RealtimeService({ db, tokens, catalog, log, limits });
+    const ctx: BackendContext = { db, tokens, catalog, log, limits, afterWrite: () => void realtime.drain() };
+    attachApp(server, { ctx, realtime, push, maxWaiting: options.maxWaiting ?? DEFAULT_MAX_WAITING });
 
     const anonKey = await tokens.sign({ iss: 'supabase', role: 'anon' }, API_KEY_SECONDS);
     const serviceRoleKey = await tokens.sign({ iss: 'supabase', role: 'service_role' }, API_KEY_SECONDS);
     if (!memory) {
       await writeFile(path.join(dataDir, 'config.json'), `${JSON.stringify({ url, anonKey, serviceRoleKey }, null, 2)}\n`, { mode: 0o600 });
     }
+    const database = db;
     let stopped: Promise<void> | null = null;
     return {
       url,
       anonKey,
       serviceRoleKey,
-      db,
+      db: database,
       stop: () =>
         (stopped ??= (async () => {
           push.close();
           await realtime.close();
-          server.closeAllConnections();
-          await new Promise<void>((resolve) => server.close(() => resolve()));
-          await db.close();
+          await connections.close(STOP_GRACE_MS);
+          await database.close();
         })()),
     };
   } catch (error) {
-    await db.close();
+    server.close();
+    await db?.close();
     throw error;
   }
 }

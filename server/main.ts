@@ -1,37 +1,42 @@
 import path from 'node:path';
 import { DEFAULT_DATA_DIR, startBackend } from './index';
+import { countSetting, portSetting, SettingError } from './settings';
+import { DEFAULT_LIMITS } from './rest/sql-builder';
 
 async function main() {
-const dataDir = process.env.BACKEND_DATA_DIR || DEFAULT_DATA_DIR;
-const backend = await startBackend({
-  port: Number(process.env.BACKEND_PORT || 54321),
-  host: process.env.BACKEND_HOST || '127.0.0.1',
-  dataDir,
-  databaseUrl: process.env.DATABASE_URL || undefined,
-  jwtSecret: process.env.JWT_SECRET || undefined,
-});
-
-console.log(`Local backend listening on ${backend.url}`);
-console.log(`anon key: ${backend.anonKey}`);
-if (dataDir !== 'memory') console.log(`Keys written to ${path.join(dataDir, 'config.json')}`);
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    backend.stop().then(
-      () => process.exit(0),
-      (error) => {
-        console.error('Failed to stop cleanly', error);
-        process.exit(1);
-      },
-    );
+  const dataDir = process.env.BACKEND_DATA_DIR || DEFAULT_DATA_DIR;
+  const backend = await startBackend({
+    port: portSetting('BACKEND_PORT', process.env.BACKEND_PORT, 54321),
+    host: process.env.BACKEND_HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    jwtSecret: process.env.JWT_SECRET || undefined,
+    maxRows: countSetting('BACKEND_MAX_ROWS', process.env.BACKEND_MAX_ROWS, DEFAULT_LIMITS.maxRows),
   });
-}
+
+  console.log(`Local backend listening on ${backend.url}`);
+  console.log(`anon key: ${backend.anonKey}`);
+  if (dataDir !== 'memory') console.log(`Keys written to ${path.join(dataDir, 'config.json')}`);
+
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      backend.stop().then(
+        () => process.exit(0),
+        (error) => {
+          console.error('Failed to stop cleanly', error);
+          process.exit(1);
+        },
+      );
+    });
+  }
 }
 
 main().catch((error) => {
-  console.error('The local backend failed to start', error);
+  // A wrong setting is the user's to fix: one line saying which and why, no stack trace.
+  if (error instanceof SettingError) console.error(`The local backend cannot start: ${error.message}`);
+  else console.error('The local backend failed to start', error);
   process.exit(1);
 });

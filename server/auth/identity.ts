@@ -11,16 +11,20 @@ export async function requestClaims(req: IncomingMessage, tokens: TokenService):
   return token ? tokens.verify(token) : null;
 }
 
+/** Per-role statement timeouts as the hosted service sets them; PostgREST applies them per request. */
+const STATEMENT_TIMEOUTS: Record<string, string> = { anon: '3s', authenticated: '8s', service_role: '8s' };
+
 /** The transaction-local settings the access rules read, as PostgREST and Storage set them. */
 export function claimSettingsSql(claims: Claims, method: string, path: string): { sql: string; params: string[] } {
   return {
     sql: `SELECT set_config('search_path', 'public, extensions', true),
+       set_config('statement_timeout', $6, true),
        set_config('role', $1, true),
        set_config('request.jwt.claims', $2, true),
        set_config('request.jwt.claim.sub', $3, true),
        set_config('request.jwt.claim.role', $1, true),
        set_config('request.method', $4, true),
        set_config('request.path', $5, true)`,
-    params: [claims.role, JSON.stringify(claims), claims.sub ?? '', method, path],
+    params: [claims.role, JSON.stringify(claims), claims.sub ?? '', method, path, STATEMENT_TIMEOUTS[claims.role] ?? '8s'],
   };
 }

@@ -10,14 +10,48 @@ export interface TransactionOptions {
   readOnly?: boolean;
 }
 
-/** One database behind the server: PGlite in-process or a PostgreSQL server. */
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
+export interface BatchOptions extends TransactionOptions {
+  /** Undo the statements' effects once they ran (their results are still returned). */
+  rollback?: boolean;
+}
+
+/** One database behind the server: PGlite in a worker thread or a PostgreSQL server. */
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
+  /** Transactions queued behind the running ones: the server sheds load when this grows. */
+  readonly waiting: number;
   /** Runs `fn` in one transaction; a throw rolls it back and is rethrown. */
   transaction<T>(fn: (q: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Runs `statements` in one transaction sent as one unit (one round trip to a server), and
+   * answers each statement's rows; the first failure rolls all of them back and is thrown.
+   */
+  batch(statements: Statement[], options?: BatchOptions): Promise<Row[][]>;
   /** Runs a script of several statements outside any request (bootstrap, migrations). */
   exec(sql: string): Promise<void>;
+  /**
+   * Calls `listener` each time the database is reachable again after an outage (a restarted
+   * PostgreSQL server), so work that outlives one connection can pick up what it missed.
+   * Returns a function that removes the listener.
+   */
+  onReconnect(listener: () => void): () => void;
   close(): Promise<void>;
+}
+
+/** The database cannot be reached or refuses new work for now: answer 503 and let clients retry. */
+export class DatabaseUnavailableError extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds = 1,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
 }
 
 export function beginStatement(options?: TransactionOptions): string {
@@ -38,4 +72,9 @@ export function asDatabaseError(error: unknown): DatabaseErrorFields | null {
   if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return null;
   const { detail, hint } = error as { detail?: string; hint?: string };
   return { code, message: error.message, detail: detail || undefined, hint: hint || undefined };
+}
+
+/** SQLSTATEs that mean the server went away or is not accepting work yet, not that the request is wrong. */
+export function isConnectionLoss(code: string): boolean {
+  return /^08/.test(code) || ['57P01', '57P02', '57P03', '53300'].includes(code);
 }

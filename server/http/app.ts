@@ -1,11 +1,13 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { handleAuth } from '../auth/auth-service';
 import type { BackendContext } from '../context';
+import { DatabaseUnavailableError } from '../db/database';
 import { servePlaceholder } from '../placeholder';
 import type { PushRelay } from '../push/push-relay';
 import type { RealtimeService } from '../realtime/realtime-service';
 import { handleRest } from '../rest/rest-service';
 import { handleStorage } from '../storage/storage-service';
+import { checkApiKey, needsApiKey } from './api-keys';
 import { answerPreflight, applyCors } from './cors';
 import { HttpError } from './errors';
 import { sendJson } from './request';
@@ -14,6 +16,18 @@ export interface Services {
   ctx: BackendContext;
   realtime: RealtimeService;
   push: PushRelay;
+  /** Requests queued for the database beyond which new ones are turned away with 503. */
+  maxWaiting: number;
+}
+
+const RETRY_AFTER_SECONDS = 1;
+
+function unavailable(message: string, retryAfter = RETRY_AFTER_SECONDS): HttpError {
+  return new HttpError(
+    503,
+    { code: 'PGRST001', message, details: null, hint: null, statusCode: '503', error: 'unavailable' },
+    { 'Retry-After': String(retryAfter) },
+  );
 }
 
 function parseUrl(req: IncomingMessage): URL {
@@ -27,6 +41,11 @@ function parseUrl(req: IncomingMessage): URL {
 async function dispatch(services: Services, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = parseUrl(req);
   const path = url.pathname;
+  if (needsApiKey(req.method ?? 'GET', path)) {
+    await checkApiKey(req, url.searchParams, services.ctx.tokens);
+    // A full queue answers at once: waiting longer would only hold the client and its socket.
+    if (services.ctx.db.waiting >= services.maxWaiting) throw unavailable('The server is busy; retry shortly');
+  }
   const prefixed = (prefix: string) => (path === prefix || path.startsWith(`${prefix}/`) ? path.slice(prefix.length) || '/' : null);
   let rest: string | null;
   if ((rest = prefixed('/auth/v1')) !== null) return handleAuth(services.ctx, req, res, rest, url.searchParams);
@@ -45,7 +64,8 @@ function answerFailure(services: Services, req: IncomingMessage, res: ServerResp
     res.destroy();
     return;
   }
-  if (error instanceof HttpError) return sendJson(res, error.status, error.body, error.headers);
+  const answer = error instanceof DatabaseUnavailableError ? unavailable(error.message, error.retryAfterSeconds) : error;
+  if (answer instanceof HttpError) return sendJson(res, answer.status, answer.body, answer.headers);
   if (error instanceof URIError) return sendJson(res, 400, { message: 'Malformed percent-encoding in the request path' });
   services.ctx.log.error(`unexpected failure on ${req.method} ${(req.url ?? '').split('?')[0]}`, error);
   sendJson(res, 500, { code: 'unexpected_failure', message: 'Internal server error', statusCode: '500', error: 'internal' });
@@ -70,6 +90,12 @@ export function attachApp(server: Server, services: Services): void {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    services.realtime.handleUpgrade(req, socket, head, url.searchParams.get('apikey'));
+    checkApiKey(req, url.searchParams, services.ctx.tokens).then(
+      () => services.realtime.handleUpgrade(req, socket, head, url.searchParams.get('apikey')),
+      (error) => {
+        const body = JSON.stringify(error instanceof HttpError ? error.body : { message: 'Invalid API key' });
+        socket.end(`HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      },
+    );
   });
 }

@@ -51,6 +51,10 @@ export interface ParsedQuery {
 }
 
 const RESERVED = new Set(['select', 'columns', 'on_conflict']);
+/** Embeds nest at most this deep: each level multiplies the rows one request may touch. */
+export const MAX_EMBED_DEPTH = 4;
+/** `and`/`or` trees nest at most this deep, far beyond any hand-written filter. */
+export const MAX_LOGIC_DEPTH = 16;
 const LEVEL_KEYS = new Set(['order', 'limit', 'offset', 'or', 'and']);
 
 function parseFailure(what: string, input: string, position: number, expecting: string): HttpError {
@@ -134,21 +138,21 @@ export function parseSelect(raw: string): SelectItem[] {
   const text = stripWhitespace(raw);
   if (text === '') return [{ kind: 'star' }];
   const cursor = new Cursor(text, 'select parameter');
-  const items = selectItems(cursor, false);
+  const items = selectItems(cursor, false, 0);
   if (!cursor.atEnd()) throw cursor.fail('"," or end of input');
   return items;
 }
 
-function selectItems(cursor: Cursor, nested: boolean): SelectItem[] {
+function selectItems(cursor: Cursor, nested: boolean, depth: number): SelectItem[] {
   const items: SelectItem[] = [];
   if (nested && cursor.peek(')')) return items;
   do {
-    items.push(selectItem(cursor));
+    items.push(selectItem(cursor, depth));
   } while (cursor.eat(','));
   return items;
 }
 
-function selectItem(cursor: Cursor): SelectItem {
+function selectItem(cursor: Cursor, depth: number): SelectItem {
   if (cursor.eat('*')) return { kind: 'star' };
   const first = cursor.identifier();
   let alias: string | undefined;
@@ -162,7 +166,11 @@ function selectItem(cursor: Cursor): SelectItem {
     const hints: string[] = [];
     while (cursor.eat('!')) hints.push(cursor.identifier());
     cursor.expect('(');
-    const items = selectItems(cursor, true);
+    if (depth >= MAX_EMBED_DEPTH) {
+      throw restError(400, 'PGRST100', `Embedded resources may nest at most ${MAX_EMBED_DEPTH} levels deep`, null,
+        'Read the deeper levels with a request of their own.');
+    }
+    const items = selectItems(cursor, true, depth + 1);
     cursor.expect(')');
     const inner = hints.includes('inner');
     return { kind: 'embed', alias, target: name, hints: hints.filter((h) => h !== 'inner' && h !== 'left'), inner, items };
@@ -268,7 +276,32 @@ function splitTopLevel(text: string, what: string): string[] {
   return parts;
 }
 
+/** The deepest parenthesis nesting outside double quotes, in one pass. */
+function nesting(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '(') deepest = Math.max(deepest, ++depth);
+    else if (ch === ')') depth--;
+  }
+  return deepest;
+}
+
 export function parseLogicTree(op: 'and' | 'or', negate: boolean, value: string): Condition {
+  // Checked before parsing, which recurses once per level.
+  if (nesting(value) > MAX_LOGIC_DEPTH) {
+    throw restError(400, 'PGRST100', `"failed to parse logic tree": and/or may nest at most ${MAX_LOGIC_DEPTH} levels deep`);
+  }
+  return logicTree(op, negate, value);
+}
+
+function logicTree(op: 'and' | 'or', negate: boolean, value: string): Condition {
   if (!value.startsWith('(') || !value.endsWith(')') || value.length < 3) {
     throw parseFailure('logic tree', value, 0, '"("');
   }
@@ -278,7 +311,7 @@ export function parseLogicTree(op: 'and' | 'or', negate: boolean, value: string)
 
 function parseLogicElement(element: string): Condition {
   const nested = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(element);
-  if (nested) return parseLogicTree(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]);
+  if (nested) return logicTree(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]);
   const cursor = new Cursor(element, 'logic tree');
   const column = cursor.identifier();
   const json = cursor.jsonSteps();

@@ -2,13 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { claimSettingsSql, requestClaims } from '../auth/identity';
 import { TokenError, type Claims } from '../auth/tokens';
 import type { BackendContext } from '../context';
-import { asDatabaseError, type Queryable } from '../db/database';
+import { asDatabaseError, type Row, type Statement } from '../db/database';
 import { restError } from '../http/errors';
 import { header, parseJson, readBody, sendEmpty, sendText } from '../http/request';
 import type { DbFunction, Relation } from './catalog';
 import { restDatabaseError } from './database-errors';
 import { parseQuery, type ParsedQuery } from './query-parser';
-import { quoteIdent, SqlBuilder, type Source } from './sql-builder';
+import { quoteIdent, SqlBuilder, type AnswerLimits, type Source } from './sql-builder';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
@@ -17,6 +17,15 @@ interface Outcome {
   status: number;
   body?: string;
   headers: Record<string, string>;
+}
+
+/**
+ * A request as statements known before any runs, and how their rows become the answer: the
+ * claims, the statements and the commit then travel to the database together.
+ */
+interface Plan {
+  statements: Statement[];
+  answer(results: Row[][]): Outcome;
 }
 
 /** `Prefer: tx=rollback` answers as if committed, then rolls back. */
@@ -29,12 +38,13 @@ class RollbackAfter extends Error {
 interface Request {
   method: string;
   path: string;
-  query: ParsedQuery;
   rawQuery: URLSearchParams;
   prefer: Map<string, string>;
   single: boolean;
+  range: { offset: number; limit?: number } | null;
   claims: Claims;
   body: unknown;
+  limits: AnswerLimits;
 }
 
 export async function handleRest(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, path: string, search: URLSearchParams) {
@@ -44,12 +54,13 @@ export async function handleRest(ctx: BackendContext, req: IncomingMessage, res:
   const request: Request = {
     method,
     path,
-    query: parseQuery(search),
     rawQuery: search,
     prefer: parsePrefer(header(req, 'prefer')),
     single: (header(req, 'accept') ?? '').includes(SINGLE_OBJECT),
+    range: method === 'GET' || method === 'HEAD' ? parseRange(header(req, 'range')) : null,
     claims,
     body: undefined,
+    limits: ctx.limits,
   };
   if (method !== 'GET' && method !== 'HEAD') {
     const buffer = await readBody(req, MAX_BODY_BYTES, () => restError(413, 'PGRST413', 'Payload too large'));
@@ -82,6 +93,32 @@ async function restClaims(ctx: BackendContext, req: IncomingMessage): Promise<Cl
   }
 }
 
+/** `Range: 0-24` (items) as PostgREST reads it: an offset and an inclusive end. */
+function parseRange(value: string | undefined): Request['range'] {
+  if (value === undefined) return null;
+  const match = /^\s*(?:items=)?(\d{1,9})-(\d{1,9})?\s*$/.exec(value);
+  if (!match) return null;
+  const offset = Number(match[1]);
+  if (match[2] === undefined) return { offset };
+  const end = Number(match[2]);
+  if (end < offset) {
+    throw restError(416, 'PGRST103', 'Requested range not satisfiable', `The range ${value} ends before it starts`);
+  }
+  return { offset, limit: end - offset + 1 };
+}
+
+/** The query string as the grammar reads it, with a `Range` header folded into the top level. */
+function queryOf(request: Request, params: URLSearchParams): ParsedQuery {
+  const query = parseQuery(params);
+  if (request.range) {
+    const top = query.levels.get('')!;
+    const offset = (top.offset ?? 0) + request.range.offset;
+    top.offset = offset;
+    if (request.range.limit !== undefined) top.limit = Math.min(top.limit ?? Infinity, request.range.limit);
+  }
+  return query;
+}
+
 function parsePrefer(value: string | undefined): Map<string, string> {
   const prefer = new Map<string, string>();
   for (const token of (value ?? '').split(',')) {
@@ -94,18 +131,27 @@ function parsePrefer(value: string | undefined): Map<string, string> {
 async function execute(ctx: BackendContext, request: Request): Promise<Outcome> {
   const readOnly = request.method === 'GET' || request.method === 'HEAD';
   const anonymous = request.claims.role === 'anon';
+  const plan = route(ctx, request);
+  const settings = claimSettingsSql(request.claims, request.method, request.path);
+  const statements = [settings, ...plan.statements];
+  const rollback = request.prefer.get('tx') === 'rollback';
   try {
-    const outcome = await ctx.db.transaction(
-      async (q) => {
-        const settings = claimSettingsSql(request.claims, request.method, request.path);
-        await q.query(settings.sql, settings.params);
-        const result = await route(ctx, q, request);
-        if (request.prefer.get('tx') === 'rollback') throw new RollbackAfter(result);
-        return result;
-      },
-      { readOnly },
-    );
-    if (!readOnly) ctx.afterWrite();
+    let outcome: Outcome;
+    if (readOnly || !request.single) {
+      const results = await ctx.db.batch(statements, { readOnly, rollback });
+      outcome = plan.answer(results.slice(1));
+    } else {
+      // A write asked for one object must be undone when it touched another number of rows,
+      // so it waits for its rows before deciding how the transaction ends.
+      outcome = await ctx.db.transaction(async (q) => {
+        const results: Row[][] = [];
+        for (const statement of statements) results.push(await q.query(statement.sql, statement.params));
+        const answer = plan.answer(results.slice(1));
+        if (rollback) throw new RollbackAfter(answer);
+        return answer;
+      });
+    }
+    if (!readOnly && !rollback) ctx.afterWrite();
     return outcome;
   } catch (error) {
     if (error instanceof RollbackAfter) return error.outcome;
@@ -115,22 +161,23 @@ async function execute(ctx: BackendContext, request: Request): Promise<Outcome> 
   }
 }
 
-function route(ctx: BackendContext, q: Queryable, request: Request): Promise<Outcome> {
+function route(ctx: BackendContext, request: Request): Plan {
   const segments = request.path.split('/').filter(Boolean).map(decodeURIComponent);
-  if (segments.length === 2 && segments[0] === 'rpc') return callFunction(ctx, q, request, segments[1]);
+  if (segments.length === 2 && segments[0] === 'rpc') return callFunction(ctx, request, segments[1]);
   if (segments.length !== 1) throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
-  const builder = new SqlBuilder(ctx.catalog, request.query);
+  const query = queryOf(request, request.rawQuery);
+  const builder = new SqlBuilder(ctx.catalog, query, request.limits);
   const relation = builder.relation(segments[0]);
   switch (request.method) {
     case 'GET':
     case 'HEAD':
-      return read(q, request, builder, relation, new SqlBuilder(ctx.catalog, request.query));
+      return read(request, query, builder, relation, new SqlBuilder(ctx.catalog, query, request.limits));
     case 'POST':
-      return insert(q, request, builder, relation);
+      return insert(request, query, builder, relation);
     case 'PATCH':
-      return update(q, request, builder, relation);
+      return update(request, builder, relation);
     case 'DELETE':
-      return remove(q, request, builder, relation);
+      return remove(request, builder, relation);
     default:
       throw restError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`);
   }
@@ -140,11 +187,22 @@ type RowsResult = {
   body: string;
   first: string | null;
   n: number;
+  too_large: boolean;
 };
 
-async function runRows(q: Queryable, builder: SqlBuilder, sql: string): Promise<RowsResult> {
-  const [row] = await q.query<RowsResult>(sql, builder.params.values);
-  return row;
+function rowsStatement(builder: SqlBuilder, sql: string): Statement {
+  return { sql, params: builder.params.values };
+}
+
+/** The one row of a `builder.rows()` statement; an answer past the size limit is refused. */
+function rowsOf(request: Request, result: Row[]): RowsResult {
+  const rows = result[0] as RowsResult;
+  if (rows.too_large) {
+    const megabytes = (request.limits.maxBytes / (1024 * 1024)).toFixed(0);
+    throw restError(400, '54000', `The answer would be larger than ${megabytes} MB`, null,
+      'Ask for fewer rows (limit, range or filters) or fewer columns and embeds.');
+  }
+  return rows;
 }
 
 /** The body for a successful answer, enforcing `.single()` (406, and the write is undone). */
@@ -156,18 +214,22 @@ function responseBody(request: Request, rows: RowsResult): string {
   return rows.first!;
 }
 
-async function read(q: Queryable, request: Request, builder: SqlBuilder, relation: Relation, counter: SqlBuilder): Promise<Outcome> {
+function read(request: Request, query: ParsedQuery, builder: SqlBuilder, relation: Relation, counter: SqlBuilder): Plan {
   const source: Source = { relation, from: builder.table(relation), filtered: true };
-  const rows = await runRows(q, builder, builder.rows(source, '', request.single));
-  let total = '*';
-  if (request.prefer.get('count') !== undefined) {
-    const [row] = await q.query<{ total: number }>(counter.count(source), counter.params.values);
-    total = String(row.total);
-  }
-  const offset = request.query.levels.get('')?.offset ?? 0;
-  const range = rows.n > 0 ? `${offset}-${offset + rows.n - 1}/${total}` : `*/${total}`;
-  const partial = total !== '*' && rows.n < Number(total);
-  return { status: partial ? 206 : 200, body: responseBody(request, rows), headers: { 'Content-Range': range } };
+  const statements = [rowsStatement(builder, builder.rows(source, '', request.single))];
+  const counted = request.prefer.get('count') !== undefined;
+  if (counted) statements.push({ sql: counter.count(source), params: counter.params.values });
+  return {
+    statements,
+    answer([rowsResult, countResult]) {
+      const rows = rowsOf(request, rowsResult);
+      const total = counted ? String((countResult[0] as { total: number }).total) : '*';
+      const offset = query.levels.get('')?.offset ?? 0;
+      const range = rows.n > 0 ? `${offset}-${offset + rows.n - 1}/${total}` : `*/${total}`;
+      const partial = total !== '*' && rows.n < Number(total);
+      return { status: partial ? 206 : 200, body: responseBody(request, rows), headers: { 'Content-Range': range } };
+    },
+  };
 }
 
 function writeOutcome(request: Request, rows: RowsResult, created: boolean): Outcome {
@@ -197,9 +259,16 @@ function checkedColumns(relation: Relation, names: string[]): string[] {
   return names;
 }
 
-async function insert(q: Queryable, request: Request, builder: SqlBuilder, relation: Relation): Promise<Outcome> {
+function writePlan(request: Request, builder: SqlBuilder, source: Source, statement: string, created: boolean): Plan {
+  return {
+    statements: [rowsStatement(builder, builder.rows(source, `WITH _w AS (${statement}) `))],
+    answer: ([result]) => writeOutcome(request, rowsOf(request, result), created),
+  };
+}
+
+function insert(request: Request, query: ParsedQuery, builder: SqlBuilder, relation: Relation): Plan {
   const rows = objectRows(request.body, true);
-  const columns = checkedColumns(relation, request.query.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))]);
+  const columns = checkedColumns(relation, query.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))]);
   const table = builder.table(relation);
   let statement: string;
   if (rows.length === 0) {
@@ -211,25 +280,23 @@ async function insert(q: Queryable, request: Request, builder: SqlBuilder, relat
     const list = columns.map(quoteIdent).join(', ');
     const data = builder.params.add(JSON.stringify(rows));
     statement = `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, ${data}::json)`;
-    statement += onConflict(request, relation, columns);
+    statement += onConflict(request, query, relation, columns);
     statement += ' RETURNING *';
   }
-  const source: Source = { relation, from: '_w', filtered: false };
-  const result = await runRows(q, builder, builder.rows(source, `WITH _w AS (${statement}) `));
-  return writeOutcome(request, result, true);
+  return writePlan(request, builder, { relation, from: '_w', filtered: false }, statement, true);
 }
 
-function onConflict(request: Request, relation: Relation, columns: string[]): string {
+function onConflict(request: Request, query: ParsedQuery, relation: Relation, columns: string[]): string {
   const resolution = request.prefer.get('resolution');
   if (resolution !== 'merge-duplicates' && resolution !== 'ignore-duplicates') return '';
-  const target = checkedColumns(relation, request.query.onConflict ?? relation.primaryKey);
+  const target = checkedColumns(relation, query.onConflict ?? relation.primaryKey);
   if (target.length === 0) throw restError(400, 'PGRST100', 'on_conflict needs a column list when the table has no primary key');
   const conflict = ` ON CONFLICT (${target.map(quoteIdent).join(', ')})`;
   if (resolution === 'ignore-duplicates') return `${conflict} DO NOTHING`;
   return `${conflict} DO UPDATE SET ${columns.map((c) => `${quoteIdent(c)} = EXCLUDED.${quoteIdent(c)}`).join(', ')}`;
 }
 
-async function update(q: Queryable, request: Request, builder: SqlBuilder, relation: Relation): Promise<Outcome> {
+function update(request: Request, builder: SqlBuilder, relation: Relation): Plan {
   const [changes] = objectRows(request.body, false);
   const columns = checkedColumns(relation, Object.keys(changes));
   const table = builder.table(relation);
@@ -243,17 +310,13 @@ async function update(q: Queryable, request: Request, builder: SqlBuilder, relat
     const where = builder.mutationWhere(relation, '_u');
     statement += `${where} RETURNING _u.*`;
   }
-  const source: Source = { relation, from: '_w', filtered: false };
-  const result = await runRows(q, builder, builder.rows(source, `WITH _w AS (${statement}) `));
-  return writeOutcome(request, result, false);
+  return writePlan(request, builder, { relation, from: '_w', filtered: false }, statement, false);
 }
 
-async function remove(q: Queryable, request: Request, builder: SqlBuilder, relation: Relation): Promise<Outcome> {
+function remove(request: Request, builder: SqlBuilder, relation: Relation): Plan {
   const table = builder.table(relation);
   const statement = `DELETE FROM ${table} AS _u${builder.mutationWhere(relation, '_u')} RETURNING _u.*`;
-  const source: Source = { relation, from: '_w', filtered: false };
-  const result = await runRows(q, builder, builder.rows(source, `WITH _w AS (${statement}) `));
-  return writeOutcome(request, result, false);
+  return writePlan(request, builder, { relation, from: '_w', filtered: false }, statement, false);
 }
 
 function findFunction(ctx: BackendContext, name: string, argNames: string[]): DbFunction {
@@ -277,33 +340,33 @@ function argumentText(value: unknown): string | null {
   return String(value);
 }
 
-async function callFunction(ctx: BackendContext, q: Queryable, request: Request, name: string): Promise<Outcome> {
+function callFunction(ctx: BackendContext, request: Request, name: string): Plan {
   let args: Record<string, unknown>;
-  let query = request.query;
+  let params = request.rawQuery;
   if (request.method === 'POST') {
     args = request.body === undefined ? {} : objectRows(request.body, false)[0];
   } else if (request.method === 'GET' || request.method === 'HEAD') {
+    // The function's own argument names are its arguments; every other key is a filter.
     const candidates = new Set((ctx.catalog.functions.get(name) ?? []).flatMap((fn) => fn.args.map((a) => a.name)));
     args = {};
-    const rest = new URLSearchParams();
+    params = new URLSearchParams();
     for (const [key, value] of request.rawQuery) {
       if (candidates.has(key)) args[key] = value;
-      else rest.append(key, value);
+      else params.append(key, value);
     }
-    query = parseQuery(rest);
   } else {
     throw restError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`);
   }
   const fn = findFunction(ctx, name, Object.keys(args));
-  const builder = new SqlBuilder(ctx.catalog, query);
+  const query = queryOf(request, params);
+  const builder = new SqlBuilder(ctx.catalog, query, request.limits);
   const namedArgs = fn.args
     .filter((a) => a.name in args)
     .map((a) => `${quoteIdent(a.name)} := CAST(${builder.params.add(argumentText(args[a.name]))} AS ${a.type})`);
   const call = `${quoteIdent(ctx.catalog.schema)}.${quoteIdent(fn.name)}(${namedArgs.join(', ')})`;
 
   if (fn.returnsVoid) {
-    await q.query(`SELECT ${call}`, builder.params.values);
-    return { status: 204, headers: {} };
+    return { statements: [{ sql: `SELECT ${call}`, params: builder.params.values }], answer: () => ({ status: 204, headers: {} }) };
   }
   const relation: Relation | undefined = fn.returnsRelation
     ? builder.relation(fn.returnsRelation)
@@ -314,14 +377,21 @@ async function callFunction(ctx: BackendContext, q: Queryable, request: Request,
     const sql = fn.returnsSet
       ? `SELECT coalesce(json_agg(_x.v), '[]')::text AS body FROM ${call} AS _x(v)`
       : `SELECT to_json(${call})::text AS body`;
-    const [row] = await q.query<{ body: string }>(sql, builder.params.values);
-    return { status: 200, body: row.body, headers: {} };
+    return {
+      statements: [{ sql, params: builder.params.values }],
+      answer: ([result]) => ({ status: 200, body: (result[0] as { body: string }).body, headers: {} }),
+    };
   }
-  const rows = await runRows(q, builder, builder.rows({ relation, from: call, filtered: true }));
-  if (!fn.returnsSet && !request.single) {
-    if (rows.n !== 1) return { status: 200, body: 'null', headers: {} };
-    return { status: 200, body: rows.first!, headers: {} };
-  }
-  return { status: 200, body: responseBody(request, rows), headers: { 'Content-Range': rows.n > 0 ? `0-${rows.n - 1}/*` : '*/*' } };
+  return {
+    statements: [rowsStatement(builder, builder.rows({ relation, from: call, filtered: true }))],
+    answer([result]): Outcome {
+      const rows = rowsOf(request, result);
+      if (!fn.returnsSet && !request.single) {
+        if (rows.n !== 1) return { status: 200, body: 'null', headers: {} };
+        return { status: 200, body: rows.first!, headers: {} };
+      }
+      const range = rows.n > 0 ? `0-${rows.n - 1}/*` : '*/*';
+      return { status: 200, body: responseBody(request, rows), headers: { 'Content-Range': range } };
+    },
+  };
 }
-

@@ -40,6 +40,16 @@ export interface Source {
   filtered: boolean;
 }
 
+/** What one answer may cost, as the hosted service bounds it. */
+export interface AnswerLimits {
+  /** Rows a read answers at most, whatever limit the client asks for (PostgREST's max-rows). */
+  maxRows: number;
+  /** Bytes of JSON one answer may hold; past it the request is refused, not truncated. */
+  maxBytes: number;
+}
+
+export const DEFAULT_LIMITS: AnswerLimits = { maxRows: 1000, maxBytes: 10 * 1024 * 1024 };
+
 /** Translates a parsed request into SQL, checking every name against the catalog. */
 export class SqlBuilder {
   readonly params = new Params();
@@ -48,6 +58,7 @@ export class SqlBuilder {
   constructor(
     private readonly catalog: Catalog,
     private readonly query: ParsedQuery,
+    private readonly limits: AnswerLimits = DEFAULT_LIMITS,
   ) {}
 
   relation(name: string): Relation {
@@ -148,7 +159,7 @@ export class SqlBuilder {
 
   limitOffset(options: LevelOptions): string {
     let sql = '';
-    if (options.limit !== undefined) sql += ` LIMIT ${this.params.add(options.limit)}::bigint`;
+    if (options.limit !== undefined && Number.isFinite(options.limit)) sql += ` LIMIT ${this.params.add(options.limit)}::bigint`;
     if (options.offset !== undefined) sql += ` OFFSET ${this.params.add(options.offset)}::bigint`;
     return sql;
   }
@@ -226,12 +237,21 @@ export class SqlBuilder {
     const alias = this.nextAlias();
     const list = this.selectList(this.query.select, source.relation, alias, []);
     const options = this.level([]);
+    // Reads answer at most max-rows rows; a write's own rows are all returned.
+    const bounded = source.filtered ? { ...options, limit: Math.min(options.limit ?? Infinity, this.limits.maxRows) } : options;
     const inner =
       `SELECT ${list.join(', ')} FROM ${source.from} ${alias}${this.topWhere(source, alias)}` +
-      `${this.orderBy(source.relation, alias, options.order)}${this.limitOffset(options)}`;
+      `${this.orderBy(source.relation, alias, options.order)}${this.limitOffset(bounded)}`;
+    // A running total of the answer's size: rows past the limit are dropped as they come, so the
+    // database never holds an oversized answer, and `too_large` tells the request to refuse it.
+    const max = `${this.params.add(this.limits.maxBytes)}::bigint`;
+    const sized = `SELECT _r.j, sum(octet_length(_r.j::text)) OVER (ROWS UNBOUNDED PRECEDING) AS size FROM (SELECT row_to_json(_r0) AS j FROM (${inner}) _r0) _r`;
+    const aggregate =
+      `SELECT json_agg(_s.j) FILTER (WHERE _s.size <= ${max}) AS j, count(*) FILTER (WHERE _s.size <= ${max})::int AS n, ` +
+      `coalesce(bool_or(_s.size > ${max}), false) AS too_large FROM (${sized}) _s`;
     // Aggregated once: the body and the first row read the same array.
     const first = withFirst ? `(_a.j -> 0)::text` : 'NULL::text';
-    return `${withCte}SELECT coalesce(_a.j, '[]')::text AS body, ${first} AS first, _a.n FROM (SELECT json_agg(_r) AS j, count(*)::int AS n FROM (${inner}) _r) _a`;
+    return `${withCte}SELECT coalesce(_a.j, '[]')::text AS body, ${first} AS first, _a.n, _a.too_large FROM (${aggregate}) _a`;
   }
 
   count(source: Source): string {

@@ -26,6 +26,11 @@ onEveryDatabase('bad input', (target) => {
       ['oversized body', '/rest/v1/khata', { token, method: 'POST', body: JSON.stringify({ name: 'x'.repeat(1_100_000) }), headers: json }, 413, 'PGRST413'],
       ['unknown function', '/rest/v1/rpc/nope', { token, method: 'POST', body: '{}', headers: json }, 404, 'PGRST202'],
       ['function arguments of the wrong shape', '/rest/v1/rpc/add_dhanvo', { token, method: 'POST', body: JSON.stringify({ p_khata_id: khata.id, p_name: 'x', p_amount: 'lots', p_type: '', p_payment_mode: '', p_splits: [] }), headers: json }, 400, '22P02'],
+      ['a boolean compared with a number', '/rest/v1/notifications?is_viewed=eq.-1', { token }, 400, '22P02'],
+      ['a boolean compared with a word', '/rest/v1/notifications?is_viewed=neq.maybe', { token }, 400, '22P02'],
+      ['a boolean compared by distinctness', '/rest/v1/notifications?is_viewed=isdistinct.perhaps', { token }, 400, '22P02'],
+      ['or nested 3,000 deep', `/rest/v1/khata?or=${'or('.repeat(3000)}id.eq.1${')'.repeat(3000)}`.replace('or=or(', 'or=('), { token }, 400, 'PGRST100'],
+      ['embeds nested 45 deep', `/rest/v1/dhanvo?select=${'id,khata(id,dhanvo('.repeat(22)}id${'))'.repeat(22)}`, { token }, 400, 'PGRST100'],
       ['a filter on an embed that is not selected', `/rest/v1/khata?users.id=eq.${user.id}`, { token }, 400, 'PGRST108'],
     ];
     for (const [what, path, init, status, code] of cases) {

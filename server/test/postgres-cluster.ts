@@ -11,6 +11,10 @@ const run = promisify(execFile);
 export interface Cluster {
   /** A fresh, empty database on the cluster. */
   createDatabase(): Promise<string>;
+  /** Stops the server as a restart would (connections are cut), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port and data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -50,10 +54,12 @@ export async function startCluster(): Promise<Cluster> {
     asRoot ? run('runuser', ['-u', 'nobody', '--', command, ...args]) : run(command, args);
   const port = await freePort();
   await exec('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  await exec('pg_ctl', [
-    'start', '-w', '-D', dataDir, '-l', path.join(root, 'log'),
-    '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`,
-  ]);
+  const start = () =>
+    exec('pg_ctl', [
+      'start', '-w', '-D', dataDir, '-l', path.join(root, 'log'),
+      '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`,
+    ]);
+  await start();
   const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let count = 0;
   return {
@@ -64,6 +70,12 @@ export async function startCluster(): Promise<Cluster> {
       await client.query(`CREATE DATABASE ${name}`);
       await client.end();
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    async halt() {
+      await exec('pg_ctl', ['stop', '-w', '-D', dataDir, '-m', 'fast']);
+    },
+    async resume() {
+      await start();
     },
     async stop() {
       await exec('pg_ctl', ['stop', '-D', dataDir, '-m', 'immediate']).catch(() => undefined);

@@ -1,0 +1,83 @@
+import { PGlite } from '@electric-sql/pglite';
+import { parentPort, workerData } from 'node:worker_threads';
+import { beginStatement, type Row, type Statement } from './database';
+
+/**
+ * The embedded database runs here, off the thread that serves HTTP: a long query then delays
+ * only the queries behind it, never the accepting of connections or answers that need no data.
+ */
+
+export type WorkerRequest =
+  | { id: number; op: 'query'; sql: string; params: unknown[] }
+  | { id: number; op: 'script'; sql: string }
+  | { id: number; op: 'batch'; statements: Statement[]; readOnly: boolean; rollback: boolean }
+  | { id: number; op: 'close' };
+
+export type WorkerReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { message: string; code?: string; detail?: string; hint?: string } };
+
+/**
+ * Text reaches the server as text, so PostgreSQL itself judges it (`eq.maybe` on a boolean is
+ * 22P02, as on a server) instead of the driver throwing a bare error first.
+ */
+function passText(db: PGlite): Record<number, (value: unknown) => string> {
+  return new Proxy({}, {
+    get: (_, oid) => (value: unknown) => {
+      if (typeof value === 'string') return value;
+      const serialize = db.serializers[String(oid)];
+      return serialize ? serialize(value) : String(value);
+    },
+  });
+}
+
+async function main() {
+  const dataDir = workerData as string | null;
+  const db = await PGlite.create(dataDir ?? undefined);
+  await db.exec(`SET TIME ZONE 'UTC'`);
+  const serializers = passText(db);
+  const query = async (sql: string, params: unknown[] = []): Promise<Row[]> =>
+    (await db.query<Row>(sql, params, { serializers })).rows;
+
+  async function run(request: WorkerRequest): Promise<unknown> {
+    switch (request.op) {
+      case 'query':
+        return query(request.sql, request.params);
+      case 'script':
+        await db.exec(request.sql);
+        return null;
+      case 'batch': {
+        await db.exec(beginStatement({ readOnly: request.readOnly }));
+        try {
+          const results: Row[][] = [];
+          for (const statement of request.statements) results.push(await query(statement.sql, statement.params));
+          await db.exec(request.rollback ? 'ROLLBACK' : 'COMMIT');
+          return results;
+        } catch (error) {
+          await db.exec('ROLLBACK');
+          throw error;
+        }
+      }
+      case 'close':
+        await db.close();
+        return null;
+    }
+  }
+
+  parentPort!.on('message', (request: WorkerRequest) => {
+    run(request).then(
+      (value) => parentPort!.postMessage({ id: request.id, ok: true, value } satisfies WorkerReply),
+      (error: Error & { code?: string; detail?: string; hint?: string }) =>
+        parentPort!.postMessage({
+          id: request.id,
+          ok: false,
+          error: { message: error.message, code: error.code, detail: error.detail, hint: error.hint },
+        } satisfies WorkerReply),
+    );
+  });
+  parentPort!.postMessage({ id: 0, ok: true, value: 'ready' } satisfies WorkerReply);
+}
+
+main().catch((error: Error) => {
+  parentPort!.postMessage({ id: 0, ok: false, error: { message: `PGlite failed to open: ${error.message}` } } satisfies WorkerReply);
+});

@@ -1,0 +1,31 @@
+import type { IncomingMessage } from 'node:http';
+import { TokenError, type TokenService } from '../auth/tokens';
+import { HttpError } from './errors';
+import { header } from './request';
+
+/**
+ * The gateway's check in front of every API: the `apikey` (header, or the `apikey` query
+ * parameter a websocket sends) must be one of the project's keys, the anon or the service-role
+ * key, whatever bearer token comes with it. Keys are tokens signed with the project's secret
+ * that name no user, so keys issued by an earlier start on the same secret stay valid.
+ */
+export async function checkApiKey(req: IncomingMessage, query: URLSearchParams, tokens: TokenService): Promise<void> {
+  const key = header(req, 'apikey') ?? query.get('apikey') ?? '';
+  if (key === '') {
+    throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+  }
+  try {
+    const claims = await tokens.verify(key);
+    if (claims.sub === undefined && (claims.role === 'anon' || claims.role === 'service_role')) return;
+  } catch (error) {
+    if (!(error instanceof TokenError)) throw error;
+  }
+  throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your `anon` or `service_role` API key.' });
+}
+
+/** Paths the gateway leaves open: public files (plain links), and the readiness probe. */
+export function needsApiKey(method: string, path: string): boolean {
+  if ((method === 'GET' || method === 'HEAD') && path.startsWith('/storage/v1/object/public/')) return false;
+  if (path === '/auth/v1/health') return false;
+  return ['/auth/v1', '/rest/v1', '/storage/v1'].some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+}
