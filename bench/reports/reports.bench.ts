@@ -132,8 +132,12 @@ async function dashboard(ctx: JourneyContext): Promise<void> {
       await client.rpc('dashboard_figures', { p_time_zone: 'Asia/Kolkata' });
       rpc.push(performance.now() - start);
       if (i < 5) {
+        // Page by page: one read answers at most a thousand rows.
         start = performance.now();
-        await client.from('dhanvo').select('amount, type, created_at, name').in('khata_id', ids).order('created_at', { ascending: false });
+        for (let from = 0; ; from += 1000) {
+          const { data } = await client.from('dhanvo').select('amount, type, created_at, name').in('khata_id', ids).order('created_at', { ascending: false }).range(from, from + 999);
+          if (!data || data.length < 1000) break;
+        }
         rows.push(performance.now() - start);
       }
     }
