@@ -35,7 +35,8 @@ export type Settlement = {
   /** The one share per person when every expense is split evenly among all members; null otherwise. */
   perPerson: number | null;
   transfers: Transfer[];
-  perExpense: ExpenseOwing[];
+  /** Made when asked for: a long ledger has thousands. */
+  perExpense(): ExpenseOwing[];
 };
 
 export type SettlementInput = {
@@ -99,66 +100,117 @@ export function pairTransfers(standings: readonly Pick<Standing, 'userId' | 'net
 
 /** The whole settlement of one ledger. Every figure is keyed by user id; names only label them. */
 export function settle({ members, expenses, splits }: SettlementInput): Settlement {
-  const memberIds = members.map((m) => m.id);
+  // Everyone involved gets a number once, in id order, so ties are broken without comparing texts.
+  const seen = new Set<string>();
+  for (const m of members) seen.add(m.id);
+  for (const e of expenses) if (e.created_by) seen.add(e.created_by);
+  for (const sp of splits) seen.add(sp.user_id);
+  const ids = [...seen].sort(byId);
+  const index = new Map(ids.map((id, i) => [id, i]));
+  const paid = new Float64Array(ids.length);
+  const share = new Float64Array(ids.length);
+  const memberIdx = new Set(members.map((m) => index.get(m.id)!));
+  const everyone = [...memberIdx].sort((a, b) => a - b);
+
   const splitsOf = new Map<string, SettlementSplit[]>();
-  for (const s of splits) {
-    const list = splitsOf.get(s.dhanvo_id);
-    if (list) list.push(s);
-    else splitsOf.set(s.dhanvo_id, [s]);
+  for (const sp of splits) {
+    const list = splitsOf.get(sp.dhanvo_id);
+    if (list) list.push(sp);
+    else splitsOf.set(sp.dhanvo_id, [sp]);
   }
 
-  const standings = new Map<string, Standing>();
-  for (const m of members) {
-    if (standings.has(m.id)) continue;
-    standings.set(m.id, { userId: m.id, name: m.full_name ?? '', avatar: m.avatar || null, upiId: m.upi_id || null, isMember: true, paid: 0, share: 0, net: 0 });
-  }
-  const standingOf = (id: string, name?: string | null) => {
-    let s = standings.get(id);
-    if (!s) {
-      s = { userId: id, name: name || 'Former member', avatar: null, upiId: null, isMember: false, paid: 0, share: 0, net: 0 };
-      standings.set(id, s);
-    }
-    return s;
-  };
-
-  const members1 = new Set(memberIds);
-  // Ids compared once, by rank, instead of as texts inside every expense.
-  const ids = new Set(memberIds);
-  for (const e of expenses) if (e.created_by) ids.add(e.created_by);
-  for (const s of splits) ids.add(s.user_id);
-  const rank = new Map([...ids].sort(byId).map((id, i) => [id, i]));
-  const order = (a: string, b: string) => rank.get(a)! - rank.get(b)!;
   let total = 0;
   let evenly = members.length > 0;
-  const perExpense: ExpenseOwing[] = [];
+  const names = new Map<string, string>();
+  // Per expense: its payer, and who shares it for how much, kept for the per-expense view.
+  const kept: { e: SettlementExpense; amount: number; people: number[]; shares: number[] }[] = [];
+  const weightOf = new Map<number, number>();
   for (const e of expenses) {
     const amount = toPaise(e.amount);
-    const own = splitsOf.get(e.id) ?? [];
-    const shares = expenseShares(e.amount, e.created_by, own, memberIds, order);
     total += amount;
-    if (e.created_by) standingOf(e.created_by, e.users?.full_name).paid += amount;
-    const owes: ExpenseOwing['owes'] = [];
-    for (const [userId, share] of shares) {
-      standingOf(userId).share += share;
-      if (userId !== e.created_by && share !== 0) owes.push({ userId, amount: share });
+    const payer = e.created_by ? index.get(e.created_by)! : -1;
+    if (payer >= 0) {
+      paid[payer] += amount;
+      if (e.users?.full_name && !names.has(e.created_by!)) names.set(e.created_by!, e.users.full_name);
     }
-    if (evenly && own.length > 0) {
-      const weights = new Map<string, number>();
-      for (const s of own) weights.set(s.user_id, (weights.get(s.user_id) ?? 0) + toPaise(s.amount));
-      const first = weights.values().next().value;
-      evenly = weights.size === members1.size && [...weights].every(([id, w]) => members1.has(id) && w === first);
+    const own = splitsOf.get(e.id);
+    let people: number[];
+    let weights: number[];
+    if (own) {
+      weightOf.clear();
+      for (const sp of own) {
+        const i = index.get(sp.user_id)!;
+        weightOf.set(i, (weightOf.get(i) ?? 0) + Math.abs(toPaise(sp.amount)));
+      }
+      people = [...weightOf.keys()].sort((a, b) => a - b);
+      weights = people.map((i) => weightOf.get(i)!);
+      if (evenly) evenly = people.length === everyone.length && people.every((i) => memberIdx.has(i)) && weights.every((w) => w === weights[0]);
+    } else if (everyone.length > 0) {
+      people = everyone;
+      weights = everyone.map(() => 1);
+    } else {
+      people = payer >= 0 ? [payer] : [];
+      weights = people.map(() => 1);
     }
-    if (e.created_by) perExpense.push({ dhanvoId: e.id, title: e.name ?? '', payer: e.created_by, amount, owes });
+    // The payer takes a leftover paisa first, then people in id order.
+    const at = people.indexOf(payer);
+    if (at > 0) {
+      people = [payer, ...people.slice(0, at), ...people.slice(at + 1)];
+      weights = [weights[at], ...weights.slice(0, at), ...weights.slice(at + 1)];
+    }
+    const shares = apportion(amount, weights);
+    for (let k = 0; k < people.length; k++) share[people[k]] += shares[k];
+    if (payer >= 0) kept.push({ e, amount, people, shares });
   }
-  const list = [...standings.values()];
-  for (const s of list) s.net = s.paid - s.share;
-  if (list.some((s) => !s.isMember)) evenly = false;
+
+  const standings: Standing[] = [];
+  const standingOf = (id: string, member?: SettlementMember): Standing => {
+    const i = index.get(id)!;
+    return {
+      userId: id,
+      name: member ? (member.full_name ?? '') : names.get(id) || 'Former member',
+      avatar: member?.avatar || null,
+      upiId: member?.upi_id || null,
+      isMember: Boolean(member),
+      paid: paid[i],
+      share: share[i],
+      net: paid[i] - share[i],
+    };
+  };
+  const listed = new Set<string>();
+  for (const m of members) {
+    if (listed.has(m.id)) continue;
+    listed.add(m.id);
+    standings.push(standingOf(m.id, m));
+  }
+  // Someone who paid or shares an expense but has left the ledger still counts, so balances close.
+  for (const { e, people } of kept) {
+    for (const id of [e.created_by!, ...people.map((i) => ids[i])]) {
+      if (listed.has(id)) continue;
+      listed.add(id);
+      standings.push(standingOf(id));
+      evenly = false;
+    }
+  }
+  for (const sp of splits) {
+    if (listed.has(sp.user_id) || !index.has(sp.user_id)) continue;
+    listed.add(sp.user_id);
+    standings.push(standingOf(sp.user_id));
+    evenly = false;
+  }
 
   return {
     total,
-    standings: list,
+    standings,
     perPerson: evenly ? Math.round(total / members.length) : members.length === 0 ? 0 : null,
-    transfers: pairTransfers(list),
-    perExpense,
+    transfers: pairTransfers(standings),
+    perExpense: () =>
+      kept.map(({ e, amount, people, shares }) => ({
+        dhanvoId: e.id,
+        title: e.name ?? '',
+        payer: e.created_by!,
+        amount,
+        owes: people.flatMap((i, k) => (ids[i] !== e.created_by && shares[k] !== 0 ? [{ userId: ids[i], amount: shares[k] }] : [])),
+      })),
   };
 }

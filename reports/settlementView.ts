@@ -33,7 +33,7 @@ export function settlementScreen(settlement: Settlement, khataName: string): Set
     })),
     transfers: transferLines(settlement, khataName),
     perExpense: () =>
-      settlement.perExpense.map((e) => {
+      settlement.perExpense().map((e) => {
         const payer = names.get(e.payer) ?? '';
         return {
           dhanvoId: e.dhanvoId,

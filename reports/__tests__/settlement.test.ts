@@ -119,7 +119,7 @@ describe('the split the user chose', () => {
     );
     expect(standingText(s.standings[0])).toBe('paid ₹900.00, share ₹550.00, gets back ₹350.00');
     expect(standingText(s.standings[2])).toBe('paid ₹0.00, share ₹100.00, owes ₹100.00');
-    expect(s.perExpense.map((e) => [e.title, e.payer, e.owes])).toEqual([
+    expect(s.perExpense().map((e) => [e.title, e.payer, e.owes])).toEqual([
       ['dinner', 'u-red', [{ userId: 'u-blue', amount: 45000 }]],
       ['taxi', 'u-blue', [{ userId: 'u-green', amount: 10000 }, { userId: 'u-red', amount: 10000 }]],
     ]);
