@@ -30,7 +30,7 @@ async function loadSplits(khataId: string, memberIds: string[]): Promise<Loaded 
   };
 }
 
-/** The settlement of one ledger from the store's expenses and members and the split rows. */
+/** The settlement of one ledger from its expenses and members in the store and the split rows. */
 export function useSettlement(
   khataId: string,
   khataName: string,
@@ -70,9 +70,8 @@ export function useSettlement(
   const screen = useMemo(() => {
     if (!loaded) return null;
     const withUpi = members.map((m) => ({ ...m, upi_id: loaded.upi.get(m.id) ?? null }));
-    const own = expenses.filter((e) => e.khata_id === khataId);
-    return settlementScreen(settle({ members: withUpi, expenses: own, splits: loaded.splits }), khataName);
-  }, [loaded, members, expenses, khataId, khataName]);
+    return settlementScreen(settle({ members: withUpi, expenses, splits: loaded.splits }), khataName);
+  }, [loaded, members, expenses, khataName]);
 
   const expenseRows = useMemo(() => (screen && perExpense ? screen.perExpense() : null), [screen, perExpense]);
   const text = screen?.text ?? '';
