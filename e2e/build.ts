@@ -56,7 +56,8 @@ export async function exportWeb(settings: WebSettings, jwtSecret: string, logFil
   console.log('Exporting the web app into dist/ ...');
   const output: string[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    // --clear: Metro's cache keeps the EXPO_PUBLIC_* values it inlined, and each run signs a new anon key.
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
       cwd: repoRoot,
       env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NO_COLOR: '1', FORCE_COLOR: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
