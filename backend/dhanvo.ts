@@ -9,7 +9,7 @@ export const listDhanvo = (khataId: string) =>
   supabase.from('dhanvo').select(selects.dhanvoWithCreator).eq('khata_id', khataId).overrideTypes<DhanvoRecord[], { merge: false }>();
 
 /** Inserts the expense and its shares in one transaction and returns the row with its creator. */
-export const addDhanvoWithSplits = (khataId: string, fields: DhanvoFields, shares: Share[]) =>
+export const createDhanvoWithSplits = (khataId: string, fields: DhanvoFields, shares: Share[]) =>
   supabase
     .rpc('add_dhanvo', {
       p_khata_id: khataId,

@@ -1,6 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { DhanvoRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
 import { shareFile, shareText } from '@/platform/share';
 import KhataDetailes from '@/routes/(khata)/khataDetails/[id]';
@@ -9,7 +8,9 @@ import DhanvoDashboard from '@/routes/(dhanvo)/dashboard/[khata_id]';
 import KhataDashboard from '@/routes/dashboard/analytics/[id]';
 import type { MemberEntry } from '@/store/membersSlice';
 
-import { addMemberRow, renderScreen, seedKhata } from '../ledgers/helpers';
+import { addMembers, seedDhanvo, seedKhata } from '@/jest/seed';
+
+import { renderScreen } from '../ledgers/helpers';
 
 jest.mock('@/platform/share', () => ({
   shareText: jest.fn(async () => 'copied'),
@@ -21,51 +22,27 @@ let red: TestUser;
 let blue: TestUser;
 let green: TestUser;
 
-let warnings: jest.SpyInstance;
-
 beforeEach(async () => {
-  // react-native-svg's test renderer cannot resolve the donut's gradient by reference and says so.
-  warnings = jest.spyOn(console, 'warn').mockImplementation((...args) => {
-    if (!String(args[0]).includes('url(#grad')) throw new Error(`unexpected warning: ${args.join(' ')}`);
-  });
   [red, blue, green] = await Promise.all([createTestUser('Red Fox'), createTestUser('Blue Jay'), createTestUser('Green Owl')]);
   jest.mocked(shareText).mockClear();
   jest.mocked(shareFile).mockClear();
 });
 
-async function spend(khataId: string, by: TestUser, amount: number, type: string, among: TestUser[]) {
-  const { data, error } = await by.client
-    .rpc('add_dhanvo', {
-      p_khata_id: khataId,
-      p_name: `${type} ${amount}`,
-      p_amount: amount,
-      p_type: type,
-      p_payment_mode: 'cash',
-      p_splits: among.map((u) => ({ user_id: u.id, amount: amount / among.length })),
-    })
-    .select('*, users(full_name, avatar)')
-    .single<DhanvoRecord>();
-  if (error) throw new Error(error.message);
-  return data;
-}
+const spend = (khataId: string, by: TestUser, amount: number, type: string, among: TestUser[]) =>
+  seedDhanvo(by.client, khataId, { name: `${type} ${amount}`, amount, type, splits: among.map((u) => ({ user_id: u.id, amount: amount / among.length })) });
 
 /** Red Fox's ledger with Blue Jay and Green Owl: a dinner without Green Owl, a taxi for all. */
 async function tripLedger() {
-  const khata = await seedKhata(red);
-  await addMemberRow(khata.id, blue);
-  await addMemberRow(khata.id, green);
+  const khata = await seedKhata(red.client, red.id);
+  await addMembers(adminClient(), khata.id, [blue.id, green.id]);
   const dhanvo = [await spend(khata.id, red, 900, 'food', [red, blue]), await spend(khata.id, blue, 300, 'travel', [red, blue, green])];
   const members: MemberEntry[] = [red, blue, green].map((u, i) => ({ id: u.id, full_name: u.full_name, avatar: null, role: i ? 'user' : 'admin' }));
   return { khata, dhanvo, members };
 }
 
-afterEach(() => warnings.mockRestore());
-
-/** The failure log lines a test expects, and nothing else but the gradient notice. */
-function expectLogged(pattern: RegExp) {
-  warnings.mockImplementation(() => undefined);
-  return () => expect(warnings.mock.calls.some((c) => pattern.test(c.join(' ')))).toBe(true);
-}
+/** The app's failure log lines (console.warn is mocked for every test), less react-native-svg's
+ * test-renderer notice that it cannot resolve the donut's gradient by reference. */
+const logged = () => jest.mocked(console.warn).mock.calls.map((c) => c.join(' ')).filter((line) => !line.includes('url(#grad'));
 
 describe('ledger spending charts and the settlement', () => {
   it('charts the store by user and category, and settles by the splits chosen', async () => {
@@ -122,7 +99,6 @@ describe('ledger spending charts and the settlement', () => {
   });
 
   it('says so when the splits cannot be read, and tries again', async () => {
-    const logged = expectLogged(/^Loading the splits failed: /);
     await signInApp(red);
     const { khata, dhanvo, members } = await tripLedger();
     const badId = 'not-a-ledger';
@@ -135,7 +111,7 @@ describe('ledger spending charts and the settlement', () => {
     fireEvent.press(screen.getByText('Try again'));
     expect(await screen.findByText(/^Could not load the splits: /)).toBeTruthy();
     expect(screen.queryByText(/^Total: /)).toBeNull();
-    logged();
+    expect(logged()).toEqual([expect.stringMatching(/^Loading the splits failed: /), expect.stringMatching(/^Loading the splits failed: /)]);
   });
 });
 
@@ -165,9 +141,9 @@ describe('dashboards', () => {
   it('the tab sums every ledger of the user in the database; the analytics one ledger', async () => {
     await signInApp(blue);
     const { khata } = await tripLedger();
-    const own = await seedKhata(blue, { name: 'Flat' });
+    const own = await seedKhata(blue.client, blue.id, { name: 'Flat' });
     await spend(own.id, blue, 123456.7, 'utilities', [blue]);
-    const other = await seedKhata(green, { name: 'Not mine' });
+    const other = await seedKhata(green.client, green.id, { name: 'Not mine' });
     await spend(other.id, green, 999, 'food', [green]);
 
     renderScreen('dashboard', Dashboard, '/dashboard');
@@ -186,12 +162,11 @@ describe('dashboards', () => {
   });
 
   it('a failed read is said on screen and the figures stay', async () => {
-    const logged = expectLogged(/^Fetching dhanvo failed: /);
     await signInApp(red);
     renderScreen('dashboard/analytics/[id]', KhataDashboard, '/dashboard/analytics/not-a-ledger');
     expect(await screen.findByText(/^Could not load the figures: .*Pull down to try again\.$/)).toBeTruthy();
     expect(screen.getAllByText('₹0')).toHaveLength(2);
     expect(screen.queryByText('Category Breakdown')).toBeNull();
-    logged();
+    expect(logged()).toEqual([expect.stringMatching(/^Fetching dhanvo failed: /)]);
   });
 });

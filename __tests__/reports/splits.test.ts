@@ -1,13 +1,12 @@
 import { listKhataSplits, SPLITS_PAGE } from '@/backend/reports';
 import { adminClient, createTestUser, signInApp } from '@/jest/backend';
-
-import { addMemberRow, seedKhata } from '../ledgers/helpers';
+import { addMembers, seedKhata } from '@/jest/seed';
 
 it('reads every split of a ledger longer than one page of rows', async () => {
   const [red, blue] = await Promise.all([createTestUser('Red Fox'), createTestUser('Blue Jay')]);
   await signInApp(red);
-  const khata = await seedKhata(red);
-  await addMemberRow(khata.id, blue);
+  const khata = await seedKhata(red.client, red.id);
+  await addMembers(adminClient(), khata.id, [blue.id]);
   const count = SPLITS_PAGE + 205;
   const admin = adminClient();
   const rows = Array.from({ length: count }, (_, i) => ({ khata_id: khata.id, name: `e${i}`, amount: i + 1, type: 'food', created_by: red.id }));

@@ -23,6 +23,9 @@ export default function ToastHost() {
  * stand above it, and one still showing as it closes carries on beneath.
  */
 export function ModalToastHost() {
-  useEffect(() => showRecentToastAgain, []);
+  useEffect(() => {
+    const opened = Date.now();
+    return () => showRecentToastAgain(opened);
+  }, []);
   return <ToastHost />;
 }

@@ -118,6 +118,8 @@ describe('a PostgreSQL server that goes away', { skip: missing ? `skipped: ${mis
     try {
       let reconnects = 0;
       backend.db.onReconnect(() => reconnects++);
+      const heard: string[] = [];
+      await backend.db.listen('restart_probe', (payload) => heard.push(payload));
       const { url, headers } = await busyLedger(backend);
       const readers = startReaders(url, headers, 20);
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -139,6 +141,10 @@ describe('a PostgreSQL server that goes away', { skip: missing ? `skipped: ${mis
       assert.deepEqual(Object.keys(statuses).filter((s) => s !== '200' && s !== '503'), [], `only 200 and 503: ${JSON.stringify(statuses)}`);
       assert.ok(statuses['503'] > 0 && statuses['200'] > 0, JSON.stringify(statuses));
       assert.ok(reconnects >= 1, 'listeners heard of the reconnect');
+      await backend.db.batch([{ sql: `SELECT pg_notify('restart_probe', 'after the restart')` }]);
+      const until = Date.now() + 3000;
+      while (heard.length === 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual(heard, ['after the restart'], 'listening resumed by itself');
       const user = await signUp(backend, 'after');
       assert.equal((await raw(backend, '/rest/v1/khata?select=id', { token: user.accessToken })).status, 200);
     } finally {
