@@ -21,6 +21,10 @@ LANGUAGE plpgsql STABLE SECURITY INVOKER SET search_path = '' AS $$
 DECLARE
   v_today date;
   v_month_start date;
+  v_month_from timestamptz;
+  v_month_to timestamptz;
+  v_days_from timestamptz;
+  v_days_to timestamptz;
   v_result jsonb;
 BEGIN
   IF p_time_zone IS NULL OR length(p_time_zone) > 64 THEN
@@ -28,12 +32,17 @@ BEGIN
   END IF;
   v_today := (p_now AT TIME ZONE p_time_zone)::date;
   v_month_start := date_trunc('month', v_today)::date;
+  -- Local calendar bounds as instants, so rows are compared as stored and only the last seven
+  -- days' rows are turned into local dates.
+  v_month_from := v_month_start::timestamp AT TIME ZONE p_time_zone;
+  v_month_to := (v_month_start + interval '1 month')::timestamp AT TIME ZONE p_time_zone;
+  v_days_from := (v_today - 6)::timestamp AT TIME ZONE p_time_zone;
+  v_days_to := (v_today + 1)::timestamp AT TIME ZONE p_time_zone;
 
   WITH rows AS (
     SELECT
       round(d.amount::numeric * 100)::bigint AS paise,
       coalesce(nullif(d.type, ''), 'others') AS key,
-      (d.created_at AT TIME ZONE p_time_zone)::date AS day,
       d.created_at
     FROM public.dhanvo d
     WHERE d.khata_id IN (SELECT m.khata_id FROM public.members m WHERE m.user_id = (SELECT auth.uid()))
@@ -42,7 +51,7 @@ BEGIN
   totals AS (
     SELECT
       coalesce(sum(paise), 0) AS total,
-      coalesce(sum(paise) FILTER (WHERE day >= v_month_start AND day < (v_month_start + interval '1 month')::date), 0) AS month_total
+      coalesce(sum(paise) FILTER (WHERE created_at >= v_month_from AND created_at < v_month_to), 0) AS month_total
     FROM rows
   ),
   top_categories AS (
@@ -52,11 +61,16 @@ BEGIN
     ORDER BY sum(paise) DESC, max(created_at) DESC, key COLLATE "C"
     LIMIT 5
   ),
+  recent AS (
+    SELECT (created_at AT TIME ZONE p_time_zone)::date AS day, sum(paise) AS total
+    FROM rows
+    WHERE created_at >= v_days_from AND created_at < v_days_to
+    GROUP BY 1
+  ),
   days AS (
-    SELECT g.day::date AS day, coalesce(sum(r.paise), 0) AS total
+    SELECT g.day::date AS day, coalesce(r.total, 0) AS total
     FROM generate_series(v_today - 6, v_today, interval '1 day') AS g(day)
-    LEFT JOIN rows r ON r.day = g.day::date
-    GROUP BY g.day
+    LEFT JOIN recent r ON r.day = g.day::date
   )
   SELECT jsonb_build_object(
     'total', t.total,
