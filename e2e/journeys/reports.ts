@@ -123,6 +123,14 @@ function reports(colorScheme: ColorScheme): Journey {
         ].join('\n'),
       );
 
+      // The chat app's share link opens in a new tab with the same text, percent-encoded.
+      const popup = page.waitForEvent('popup');
+      await visibleText(page, 'WhatsApp').click();
+      const chat = await popup;
+      assert.equal(new URL(chat.url()).searchParams.get('text'), await page.evaluate(() => navigator.clipboard.readText()));
+      assert.match(chat.url(), /\/local\/share\/\?text=Total%3A%20%E2%82%B91%2C300\.60%0AShares%3A%0A/);
+      await chat.close();
+
       await page.getByLabel('Per expense').click();
       await visibleText(page, 'Dinner: Red Fox paid ₹900.00').waitFor();
       await visibleText(page, 'Blue Jay owes Red Fox ₹450.00').waitFor();
