@@ -45,7 +45,7 @@ BEGIN
       coalesce(nullif(d.type, ''), 'others') AS key,
       d.created_at
     FROM public.dhanvo d
-    WHERE d.khata_id IN (SELECT m.khata_id FROM public.members m WHERE m.user_id = (SELECT auth.uid()))
+    WHERE d.khata_id IN (SELECT private.current_user_khata_ids())
       AND (p_khata_id IS NULL OR d.khata_id = p_khata_id)
   ),
   totals AS (
