@@ -5,9 +5,16 @@ import type { UserRow } from './types';
 // E-mail addresses are readable by their owners only, so the whole row comes through own_profile().
 export const fetchUser = (id: string) => supabase.rpc('own_profile').select(selects.profile).eq('id', id).single<UserRow>();
 
-export async function updateProfile(id: string, fields: Pick<UserRow, 'full_name' | 'username' | 'avatar' | 'email'>) {
+export async function updateProfile(id: string, fields: Pick<UserRow, 'full_name' | 'username' | 'avatar' | 'email' | 'upi_id'>) {
   const { data, error } = await supabase
-    .rpc('update_own_profile', { p_id: id, p_full_name: fields.full_name, p_username: fields.username, p_avatar: fields.avatar, p_email: fields.email })
+    .rpc('update_own_profile', {
+      p_id: id,
+      p_full_name: fields.full_name,
+      p_username: fields.username,
+      p_avatar: fields.avatar,
+      p_email: fields.email,
+      p_upi_id: fields.upi_id,
+    })
     .select(selects.profile);
   return error ? { data: null, error } : { data: data as UserRow[], error: null };
 }

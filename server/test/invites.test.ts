@@ -182,7 +182,7 @@ onEveryDatabase('invitations', (target) => {
     const username = unique('renamed');
     const save = (id: string, fields: { full_name: string; username: string; avatar: string; email: string }) =>
       changer.client
-        .rpc('update_own_profile', { p_id: id, p_full_name: fields.full_name, p_username: fields.username, p_avatar: fields.avatar, p_email: fields.email })
+        .rpc('update_own_profile', { p_id: id, p_full_name: fields.full_name, p_username: fields.username, p_avatar: fields.avatar, p_email: fields.email, p_upi_id: null })
         .select();
     const { data, error } = await save(changer.id, { full_name: 'New Name', username, avatar: 'http://a/b.png', email: 'shown@example.com' });
     assert.equal(error, null, error?.message);

@@ -299,7 +299,7 @@ onEveryDatabase('protocol', (target) => {
     assert.equal(accepted.error, null);
     assert.equal((accepted.data as { status: string }).status, 'accepted');
     const profile = await guest.client
-      .rpc('update_own_profile', { p_id: guest.id, p_full_name: 'New Name', p_username: unique('renamed'), p_avatar: 'http://a/b.png', p_email: 'shown@example.com' })
+      .rpc('update_own_profile', { p_id: guest.id, p_full_name: 'New Name', p_username: unique('renamed'), p_avatar: 'http://a/b.png', p_email: 'shown@example.com', p_upi_id: null })
       .select();
     assert.equal(profile.error, null);
     assert.equal(profile.data![0].full_name, 'New Name');

@@ -1,0 +1,34 @@
+import { useMemo, useState } from 'react';
+
+import type { SpendingChartsViewProps } from '@/components/reports/SpendingChartsView';
+import { spendingCharts } from '@/reports/charts';
+import { rupees } from '@/reports/inr';
+import { useAppSelector } from '@/store';
+import { selectDhanvoOfKhata } from '@/store/dhanvoSlice';
+import { selectKhataById } from '@/store/khataSlice';
+import { selectMembersOf } from '@/store/membersSlice';
+
+import { useSettlement } from './useSettlement';
+
+/** One ledger's charts from what the store holds, and its settlement behind "View Splits". */
+export function useSpendingCharts(khataId: string, splitsOpen: boolean): SpendingChartsViewProps {
+  const khataName = useAppSelector((s) => selectKhataById(s, khataId)?.name);
+  const records = useAppSelector((s) => selectDhanvoOfKhata(s, khataId));
+  const members = useAppSelector((s) => selectMembersOf(s, khataId));
+  const [open, setOpen] = useState(splitsOpen);
+  const [session, setSession] = useState(0);
+  const charts = useMemo(() => spendingCharts(records, khataId), [records, khataId]);
+  const settlement = useSettlement(khataId, khataName ?? '', records, members, open, session, () => setOpen(false));
+
+  return {
+    title: khataName ? `${khataName} Dashboard` : 'Dashboard',
+    bars: charts.users.map((u) => ({ value: u.paise / 100, label: u.label })),
+    slices: charts.categories.map((c) => ({ value: c.paise / 100, color: c.color, text: c.key })),
+    legend: charts.categories.map((c) => ({ key: c.key, color: c.color, text: `${c.key}: ${rupees(c.paise)}` })),
+    onViewSplits: () => {
+      setSession((n) => n + 1);
+      setOpen(true);
+    },
+    settlement,
+  };
+}
