@@ -1,7 +1,5 @@
 import { fetchDevice, createDevice } from '@/backend/devices';
-import { createNotification } from '@/backend/notifications';
 import { pushRelayUrl } from '@/backend/settings';
-import type { NotificationRow } from '@/backend/types';
 import { updateMissingPushToken } from '@/backend/users';
 import { showAlert } from '@/platform/alert';
 import { logFailure } from '@/platform/log';
@@ -60,20 +58,4 @@ export async function sendPushNotification(message: PushMessage): Promise<void> 
     body: JSON.stringify(message),
   });
   // The answer can quote the recipient's token, so it is not read, nor logged.
-}
-
-/** Writes one in-app notification; the inserted rows, or undefined when the insert failed. */
-export async function createNotificationInDB(
-  title: string,
-  body: string,
-  data: NotificationRow['data'],
-  user_id: string,
-  type: string,
-): Promise<NotificationRow[] | undefined> {
-  const { data: rows, error } = await createNotification({ title, body, data, user_id, type });
-  if (error) {
-    logFailure('Writing the notification', error);
-    return undefined;
-  }
-  return rows ?? undefined;
 }

@@ -5,7 +5,7 @@ import { Alert } from 'react-native';
 
 import { signInWithPassword, signOut } from '@/backend/auth';
 import { adminClient, createTestUser } from '@/jest/backend';
-import { AddLoggedInDevices, createNotificationInDB, registerForPushNotificationsAsync, sendPushNotification } from '@/notifications';
+import { AddLoggedInDevices, registerForPushNotificationsAsync, sendPushNotification } from '@/notifications';
 
 const notifications = jest.mocked(Notifications);
 const device = Device as { isDevice: boolean };
@@ -137,7 +137,7 @@ describe('registerForPushNotificationsAsync', () => {
   });
 });
 
-describe('AddLoggedInDevices and createNotificationInDB', () => {
+describe('AddLoggedInDevices', () => {
   const devicesOf = async (userId: string) =>
     (await adminClient().from('logged_in_devices').select('device_name, expo_push_token').eq('user_id', userId)).data;
 
@@ -196,22 +196,5 @@ describe('AddLoggedInDevices and createNotificationInDB', () => {
     notifications.getExpoPushTokenAsync.mockResolvedValueOnce({ type: 'expo', data: 'ExponentPushToken[tablet]' });
     await AddLoggedInDevices(user.id, 'Tablet');
     expect(await tokenOf()).toEqual({ expo_push_token: 'ExponentPushToken[granted-later]' });
-  });
-
-  it('writes a notification row and returns it; a refused insert returns nothing', async () => {
-    const [inviter, invited] = [await createTestUser('Asha Rao'), await createTestUser('Ravi Das')];
-    // Only someone who invited the user may notify them.
-    const admin = adminClient();
-    const { data: khata } = await admin.from('khata').insert({ name: 'Trip', created_by: inviter.id }).select().single();
-    await admin.from('invites').insert({ khata_id: khata!.id, invited_to_id: invited.id, invited_by_id: inviter.id });
-    await signInWithPassword(inviter.email, inviter.password);
-    const rows = await createNotificationInDB('Asha invited you', 'Hey Ravi', { url: '/accept_invite/1' }, invited.id, 'invite');
-    expect(rows).toEqual([expect.objectContaining({ title: 'Asha invited you', body: 'Hey Ravi', data: { url: '/accept_invite/1' }, user_id: invited.id, type: 'invite' })]);
-
-    const errors = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const stranger = await createTestUser('Not Invited');
-    await expect(createNotificationInDB('t', 'b', { url: '/x' }, stranger.id, 'invite')).resolves.toBeUndefined();
-    expect(errors).toHaveBeenCalled();
-    errors.mockRestore();
   });
 });
