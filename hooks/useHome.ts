@@ -2,11 +2,10 @@ import { router } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { storedSessionUserId } from '@/backend/auth';
-import { fetchKhataCreator, listMyMemberships } from '@/backend/khata';
-import { listCardMembers } from '@/backend/members';
+import { listMyMemberships } from '@/backend/khata';
 import { fetchSignedInUser, fetchUser } from '@/backend/users';
 import type { HomeViewProps } from '@/components/home/HomeView';
-import { toKhataEntries, toMemberEntries } from '@/lib/khataEntries';
+import { cardDetailsOf, toKhataEntries } from '@/lib/khataEntries';
 import { AddLoggedInDevices } from '@/notifications';
 import { deviceName } from '@/platform/device';
 import { useAppDispatch, useAppSelector } from '@/store';
@@ -16,13 +15,15 @@ import { selectUser, setUser } from '@/store/userSlice';
 
 import { logFailure } from './failure';
 
-/** Home: the profile, the ledger list with each card's creator and members, and this device's record. */
+/** Home: the profile, the ledger list with each card's creator and members in one read, and this device's record. */
 export function useHome(): HomeViewProps {
   const dispatch = useAppDispatch();
   const user = useAppSelector(selectUser);
   const khata = useAppSelector(selectKhataList);
   const memberLists = useAppSelector(selectMemberLists);
   const [creators, setCreators] = useState<Record<string, string>>({});
+  // The ledgers the last read covered; one created or joined since makes Home read the list again.
+  const [read, setRead] = useState<ReadonlySet<string> | null>(null);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
 
@@ -40,8 +41,15 @@ export function useHome(): HomeViewProps {
       const { data: auth } = await fetchSignedInUser();
       if (!auth.user) return;
       const { data, error } = await listMyMemberships(auth.user.id);
-      if (error) logFailure('Loading the khatas', error);
-      else dispatch(setKhata(toKhataEntries(data)));
+      if (error) {
+        logFailure('Loading the khatas', error);
+        return;
+      }
+      const details = cardDetailsOf(data);
+      dispatch(setKhata(toKhataEntries(data)));
+      for (const list of details.members) dispatch(setMembers(list));
+      setCreators(details.creators);
+      setRead(new Set(details.members.map((l) => l.khata_id)));
     } finally {
       setLoading(false);
     }
@@ -52,30 +60,10 @@ export function useHome(): HomeViewProps {
     loadKhata().catch((failure: unknown) => logFailure('Loading the khatas', failure));
   }, [loadProfile, loadKhata]);
 
-  // Each card names its creator and shows its members; both are read again when the list changes.
-  const ids = khata.map((k) => k.id).join(' ');
+  const unread = read !== null && khata.some((k) => !read.has(k.id));
   useEffect(() => {
-    let shown = true;
-    for (const id of ids ? ids.split(' ') : []) {
-      fetchKhataCreator(id).then(
-        ({ data: row, error }) => {
-          if (error) logFailure('Loading the khata creator', error);
-          else if (shown && row?.users) setCreators((held) => ({ ...held, [id]: row.users?.full_name ?? '' }));
-        },
-        (failure: unknown) => logFailure('Loading the khata creator', failure),
-      );
-      listCardMembers(id).then(
-        ({ data: rows, error }) => {
-          if (error) logFailure('Loading the members', error);
-          else if (rows.length) dispatch(setMembers({ khata_id: rows[0].khata_id, members: toMemberEntries(rows) }));
-        },
-        (failure: unknown) => logFailure('Loading the members', failure),
-      );
-    }
-    return () => {
-      shown = false;
-    };
-  }, [ids, dispatch]);
+    if (unread) loadKhata().catch((failure: unknown) => logFailure('Loading the khatas', failure));
+  }, [unread, loadKhata]);
 
   // Every change of the signed-in profile records this device again; the backend keeps one row per device.
   useEffect(() => {
