@@ -19,6 +19,11 @@ const router = {
   allowTypeImports: true,
   message: 'A view takes its navigation as props; the route file or its hook holds the router.',
 };
+const screenHooks = {
+  group: ['@/hooks/*', '**/hooks/*'],
+  allowTypeImports: true,
+  message: 'A view is drawn by its route with what the screen hook answers; it calls no screen hook itself.',
+};
 const impure = {
   group: ['@/platform/*', '**/platform/*', '@/notifications', '@/notifications/*', '@/hooks/*', 'react-native', 'expo-*', '@/components/*'],
   allowTypeImports: true,
@@ -48,8 +53,8 @@ module.exports = defineConfig([
   },
   { files: ['**/*.{js,jsx,ts,tsx}'], rules: { 'react-hooks/rules-of-hooks': 'error' } },
   { files: ['routes/**/*.{ts,tsx}'], rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [screenIo], paths: [storeHooks] }] } },
-  { files: ['components/**/*.{ts,tsx}'], ignores: ['components/**/__tests__/**'], rules: restrict(backend, store, router) },
+  { files: ['components/**/*.{ts,tsx}'], ignores: ['components/**/__tests__/**'], rules: restrict(backend, store, router, screenHooks) },
   // The kit's header is the one control that navigates by itself: every screen's back arrow does the same.
-  { files: ['components/Header.tsx'], rules: restrict(backend, store) },
+  { files: ['components/Header.tsx'], rules: restrict(backend, store, screenHooks) },
   { files: ['lib/**/*.ts', 'reports/**/*.ts'], ignores: ['**/__tests__/**'], rules: restrict(backend, store, router, impure) },
 ]);

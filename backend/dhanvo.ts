@@ -47,7 +47,7 @@ export function followKhataDhanvo(khataId: string, onChange: (change: DhanvoChan
 }
 
 /** Inserts the expense and its shares in one transaction and returns the row with its creator. */
-export const addDhanvoWithSplits = (khataId: string, fields: DhanvoFields, shares: Share[]) =>
+export const createDhanvoWithSplits = (khataId: string, fields: DhanvoFields, shares: Share[]) =>
   supabase
     .rpc('add_dhanvo', {
       p_khata_id: khataId,

@@ -7,7 +7,7 @@ export const listNotifications = (userId: string) =>
 
 export type NewNotification = Pick<NotificationRow, 'title' | 'body' | 'data' | 'user_id' | 'type'>;
 
-export const insertNotification = (row: NewNotification) =>
+export const createNotification = (row: NewNotification) =>
   supabase.from('notifications').insert([row]).select().overrideTypes<NotificationRow[], { merge: false }>();
 
 export const deleteMyNotifications = (userId: string) => supabase.from('notifications').delete().eq('user_id', userId);

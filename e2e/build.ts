@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 const repoRoot = path.join(__dirname, '..');
@@ -25,6 +25,19 @@ async function indexHash(): Promise<string | null> {
   }
 }
 
+/** Whether the exported bundle in `outputDir` names `url`: one built from a stale cache would not. */
+export async function bundleCarries(outputDir: string, url: string): Promise<boolean> {
+  const scripts = path.join(outputDir, '_expo', 'static', 'js', 'web');
+  let files: string[];
+  try {
+    files = (await readdir(scripts)).filter((f) => f.endsWith('.js'));
+  } catch {
+    return false;
+  }
+  for (const file of files) if ((await readFile(path.join(scripts, file), 'utf8')).includes(url)) return true;
+  return false;
+}
+
 /**
  * The secret of the earlier run that built dist/, when E2E_SKIP_BUILD asks to reuse that build: its
  * anon key is baked into the bundle, so the backend must sign with the same secret to accept it.
@@ -46,17 +59,20 @@ export async function reusableBuild(expected: (stamp: BuildStamp) => boolean): P
     console.log('E2E_SKIP_BUILD: dist/ was built for other settings; building.');
     return null;
   }
+  if (!(await bundleCarries(distDir, stamp.settings.EXPO_PUBLIC_SUPABASE_URL))) {
+    console.log('E2E_SKIP_BUILD: the bundle in dist/ does not carry its recorded backend URL; building.');
+    return null;
+  }
   const age = Math.round((Date.now() - (await stat(path.join(distDir, 'index.html'))).mtimeMs) / 60_000);
   console.log(`E2E_SKIP_BUILD: reusing dist/ built ${age} min ago (source changes since then are not in it).`);
   return stamp;
 }
 
-export async function exportWeb(settings: WebSettings, jwtSecret: string, logFile: string): Promise<void> {
-  const started = Date.now();
-  console.log('Exporting the web app into dist/ ...');
+/** `expo export --platform web` into `outputDir` with `settings`; its output goes to `logFile`. */
+export async function runExport(settings: WebSettings, outputDir: string, logFile: string): Promise<void> {
   const output: string[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
       cwd: repoRoot,
       env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NO_COLOR: '1', FORCE_COLOR: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -71,8 +87,18 @@ export async function exportWeb(settings: WebSettings, jwtSecret: string, logFil
     const tail = output.join('').trim().split('\n').slice(-60).join('\n');
     throw new Error(`expo export --platform web failed (exit ${code}); the end of its output (all of it in ${logFile}):\n${tail}`);
   }
+}
+
+export async function exportWeb(settings: WebSettings, jwtSecret: string, logFile: string): Promise<void> {
+  const started = Date.now();
+  console.log('Exporting the web app into dist/ ...');
+  await runExport(settings, 'dist', logFile);
   const hash = await indexHash();
   if (!hash) throw new Error('expo export finished but dist/index.html is missing');
+  const url = settings.EXPO_PUBLIC_SUPABASE_URL;
+  if (url && !(await bundleCarries(distDir, url))) {
+    throw new Error(`The exported bundle does not carry its backend URL ${url}: it was built with other settings (a stale bundler cache?)`);
+  }
   await mkdir(path.dirname(stampFile), { recursive: true });
   const stamp: BuildStamp = { settings, jwtSecret, indexHash: hash, builtAt: new Date().toISOString() };
   await writeFile(stampFile, `${JSON.stringify(stamp, null, 2)}\n`, { mode: 0o600 });

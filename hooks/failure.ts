@@ -1,11 +1,9 @@
-import { describeFailure, messageOf } from '@/lib/errors';
+import { messageOf } from '@/lib/errors';
 import { showAlert } from '@/platform/alert';
+import { logFailure } from '@/platform/log';
 import { showToast } from '@/platform/toast';
 
-/** The one log line of a failure: what was being done, then the failure with its causes. */
-export function logFailure(doing: string, failure: unknown): void {
-  console.warn(`${doing} failed: ${describeFailure(failure)}`);
-}
+export { logFailure };
 
 /**
  * Tells the user a call failed and logs it. The toast shows `shown`, else the failure's own

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { addDhanvoWithSplits, updateDhanvoWithSplits } from '@/backend/dhanvo';
+import { createDhanvoWithSplits, updateDhanvoWithSplits } from '@/backend/dhanvo';
 import type { DhanvoRecord } from '@/backend/types';
 import type { DhanvoEditorProps } from '@/components/dhanvo/AddEditDhanvoModal';
 import { amountText, parseAmount, shareOf } from '@/lib/money';
@@ -85,7 +85,7 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
       dispatch(updateDhanvo({ id: data.id, ...fields, updated_at: new Date().toISOString() }));
       showToast('Updated successfully', 'success');
     } else {
-      const { data: row, error } = await addDhanvoWithSplits(khataId, fields, shares);
+      const { data: row, error } = await createDhanvoWithSplits(khataId, fields, shares);
       if (error) return failed(error);
       dispatch(addDhanvo(row));
       showToast('Added successfully', 'success');

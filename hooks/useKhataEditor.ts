@@ -2,16 +2,14 @@ import { useState } from 'react';
 
 import { updateKhataRow } from '@/backend/khata';
 import { placeholderUrl } from '@/backend/settings';
-import { uploadPicture } from '@/backend/storage';
 import type { KhataRecord } from '@/backend/types';
 import type { KhataEditorProps } from '@/components/khata/EditKhataActionModal';
-import { coverFolder } from '@/lib/coverPath';
-import { pickImage } from '@/platform/imagePicker';
 import { showToast } from '@/platform/toast';
 import { useAppDispatch } from '@/store';
 import { updateKhata } from '@/store/khataSlice';
 
 import { reportFailure } from './failure';
+import { useCoverUpload } from './useCoverUpload';
 
 const placeholderPicture = `${placeholderUrl}/600x400?text=Pick+Image`;
 
@@ -21,7 +19,6 @@ export function useKhataEditor(khata: Partial<KhataRecord>, onClose: () => void)
   const [name, setName] = useState(khata.name ?? '');
   const [description, setDescription] = useState(khata.description ?? '');
   const [coverImage, setCoverImage] = useState(khata.cover_image ?? '');
-  const [uploading, setUploading] = useState(false);
 
   // Re-seeded only when the store's record changes, so a cancelled edit shows again when reopened.
   const [seededFrom, setSeededFrom] = useState(khata);
@@ -32,14 +29,10 @@ export function useKhataEditor(khata: Partial<KhataRecord>, onClose: () => void)
     setCoverImage(khata.cover_image ?? '');
   }
 
+  const cover = useCoverUpload({ replace: true, onFailure: (failure) => reportFailure('Uploading the cover', failure) });
   const onPickCover = async () => {
-    const image = await pickImage();
-    if (!image) return;
-    setUploading(true);
-    const { data: url, error } = await uploadPicture('dhanvo', coverFolder, image, true);
-    setUploading(false);
-    if (error) reportFailure('Uploading the cover', error);
-    else setCoverImage(url);
+    const url = await cover.pick();
+    if (url) setCoverImage(url);
   };
 
   const onSave = async () => {
@@ -65,7 +58,7 @@ export function useKhataEditor(khata: Partial<KhataRecord>, onClose: () => void)
     name,
     description,
     coverUri: coverImage || placeholderPicture,
-    uploading,
+    uploading: cover.uploading,
     onChangeName: setName,
     onChangeDescription: setDescription,
     onPickCover,

@@ -1,17 +1,15 @@
 import { useState } from 'react';
 
 import { createKhata } from '@/backend/khata';
-import { uploadPicture } from '@/backend/storage';
 import { fetchSignedInUser } from '@/backend/users';
 import { goBack } from '@/components/Header';
 import type { NewKhataViewProps } from '@/components/khata/NewKhataView';
-import { coverFolder } from '@/lib/coverPath';
-import { pickImage } from '@/platform/imagePicker';
 import { showToast } from '@/platform/toast';
 import { useAppDispatch } from '@/store';
 import { addKhata } from '@/store/khataSlice';
 
 import { logFailure, reportFailure } from './failure';
+import { useCoverUpload } from './useCoverUpload';
 
 /** The new-ledger form: its fields, the cover upload and the insert. */
 export function useNewKhata(): NewKhataViewProps {
@@ -20,17 +18,12 @@ export function useNewKhata(): NewKhataViewProps {
   const [description, setDescription] = useState('');
   const [coverImage, setCoverImage] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
-  const [uploading, setUploading] = useState(false);
 
+  // A cover that could not be uploaded is simply not taken; the box keeps what it showed.
+  const cover = useCoverUpload({ pickOptions: { aspect: [1, 1] }, replace: false, onFailure: (failure) => logFailure('Uploading the cover', failure) });
   const onPickCover = async () => {
-    const image = await pickImage({ aspect: [1, 1] });
-    if (!image) return;
-    setUploading(true);
-    const { data: url, error } = await uploadPicture('dhanvo', coverFolder, image, false);
-    setUploading(false);
-    // A cover that could not be uploaded is simply not taken; the box keeps what it showed.
-    if (error) logFailure('Uploading the cover', error);
-    else setCoverImage(url);
+    const url = await cover.pick();
+    if (url) setCoverImage(url);
   };
 
   const onCreate = async () => {
@@ -65,5 +58,5 @@ export function useNewKhata(): NewKhataViewProps {
     }
   };
 
-  return { name, description, coverImage, creating, uploading, onChangeName: setName, onChangeDescription: setDescription, onPickCover, onCreate };
+  return { name, description, coverImage, creating, uploading: cover.uploading, onChangeName: setName, onChangeDescription: setDescription, onPickCover, onCreate };
 }

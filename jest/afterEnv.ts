@@ -1,4 +1,23 @@
 import { configure } from '@testing-library/react-native';
+import Toast from 'react-native-toast-message';
 
 // Screens wait on the real backend, which answers slower than the default second on a busy machine.
 configure({ asyncUtilTimeout: 10_000 });
+
+let warn: jest.SpyInstance;
+let toast: jest.SpyInstance;
+
+beforeEach(() => {
+  // Screens answer to a real backend, so their updates land between a test's steps as they do in the
+  // app, not inside act(); the testing library still wraps its own renders and events in act().
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  // The app logs each failure it meets; tests that expect one read it from this mock.
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  // Watched, not replaced: a test checks the kind of a toast it sees.
+  toast = jest.spyOn(Toast, 'show');
+});
+
+afterEach(() => {
+  warn.mockRestore();
+  toast.mockRestore();
+});

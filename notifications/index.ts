@@ -1,8 +1,9 @@
-import { findDevice, insertDevice } from '@/backend/devices';
-import { insertNotification } from '@/backend/notifications';
+import { fetchDevice, createDevice } from '@/backend/devices';
+import { createNotification } from '@/backend/notifications';
 import { pushRelayUrl } from '@/backend/settings';
 import type { NotificationRow } from '@/backend/types';
 import { showAlert } from '@/platform/alert';
+import { logFailure } from '@/platform/log';
 import { obtainPushToken } from '@/platform/push';
 
 export type PushMessage = {
@@ -29,18 +30,16 @@ export async function registerForPushNotificationsAsync(): Promise<string> {
 
 /** Records this device for the user; a device already recorded keeps the token it was first given. */
 export async function AddLoggedInDevices(user_id: string, device_name?: string | null): Promise<void> {
-  console.log('userId', user_id, 'device_name', device_name);
   const expo_push_token = await registerForPushNotificationsAsync();
-  const known = await findDevice(user_id, device_name ?? null);
-  console.log('Device lookup:', known.data ? 'recorded' : 'not recorded');
+  const known = await fetchDevice(user_id, device_name ?? null);
   if (known.data) return;
-  const { error } = await insertDevice({ device_name: device_name ?? null, user_id, expo_push_token });
-  if (error) console.warn('Recording the device failed:', error.message);
+  const { error } = await createDevice({ device_name: device_name ?? null, user_id, expo_push_token });
+  if (error) logFailure('Recording the device', error);
 }
 
 /** Posts one message to the push relay. Only a request that cannot be sent rejects. */
 export async function sendPushNotification(message: PushMessage): Promise<void> {
-  const response = await fetch(`${pushRelayUrl}/--/api/v2/push/send`, {
+  await fetch(`${pushRelayUrl}/--/api/v2/push/send`, {
     method: 'POST',
     headers: {
       Accept: 'application/json',
@@ -49,8 +48,7 @@ export async function sendPushNotification(message: PushMessage): Promise<void> 
     },
     body: JSON.stringify(message),
   });
-  // The answer can quote the recipient's token, so only its status is logged.
-  console.log('Push relay answered', response.status);
+  // The answer can quote the recipient's token, so it is not read, nor logged.
 }
 
 /** Writes one in-app notification; the inserted rows, or undefined when the insert failed. */
@@ -61,9 +59,9 @@ export async function createNotificationInDB(
   user_id: string,
   type: string,
 ): Promise<NotificationRow[] | undefined> {
-  const { data: rows, error } = await insertNotification({ title, body, data, user_id, type });
+  const { data: rows, error } = await createNotification({ title, body, data, user_id, type });
   if (error) {
-    console.error('Writing the notification failed:', error.message);
+    logFailure('Writing the notification', error);
     return undefined;
   }
   return rows ?? undefined;

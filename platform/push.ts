@@ -33,7 +33,6 @@ export const obtainPushToken: PushApi['obtainPushToken'] = async () => {
   if (!Device.isDevice) throw new Error('Must use physical device for push notifications');
 
   let { status } = await Notifications.getPermissionsAsync();
-  console.log('Notification permission:', status);
   if (status !== 'granted') ({ status } = await Notifications.requestPermissionsAsync());
   if (status !== 'granted') throw new Error('Permission not granted to get push token for push notification!');
 

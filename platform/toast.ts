@@ -12,10 +12,10 @@ export function showToast(message: string, kind: ToastKind = 'info') {
 }
 
 /**
- * Shows the latest toast again when it has not run its time; a modal's host calls this as it closes,
- * so a message given as the modal closes stays on screen beneath it.
+ * Shows the latest toast again when it was shown since `since` and has not run its time; a modal's
+ * host calls this as it closes, so a message given as the modal closes stays on screen beneath it.
  */
-export function showRecentToastAgain() {
-  if (!last || Date.now() - last.at >= visibilityTime) return;
+export function showRecentToastAgain(since: number) {
+  if (!last || last.at < since || Date.now() - last.at >= visibilityTime) return;
   Toast.show({ type: last.kind, text1: last.message, visibilityTime: visibilityTime - (Date.now() - last.at) });
 }

@@ -8,6 +8,7 @@ steps=(
   "lint|npm run lint"
   "unit and component tests|npm run test:unit"
   "local backend tests|npm run test:server"
+  "web exports carry their settings|node --import tsx --test e2e/build.test.ts"
   "android bundle|npm run build:android"
   "browser journeys|npm run test:e2e"
 )

@@ -1,11 +1,8 @@
-import { router } from 'expo-router';
-import { act, renderRouter } from 'expo-router/testing-library';
-import { screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { Providers } from '@/jest/render';
-import { makeStore, type RootState } from '@/store';
+import { renderRoutes } from '@/jest/router';
+import type { RootState } from '@/store';
 
 const stand = (name: string) =>
   function Stand() {
@@ -18,19 +15,9 @@ export function renderAt(
   Screen: ComponentType,
   { preloadedState = {}, routes = {} }: { preloadedState?: Partial<RootState>; routes?: Record<string, ComponentType> } = {},
 ) {
-  const store = makeStore(preloadedState);
   const route = path.replace(/^\//, '');
-  const result = renderRouter(
+  return renderRoutes(
     { welcome: stand('Welcome'), home: stand('Home'), login: stand('Login'), signup: stand('Signup'), ...routes, [route]: Screen },
-    { initialUrl: '/welcome', wrapper: ({ children }) => <Providers store={store}>{children}</Providers> },
+    { initialUrl: '/welcome', push: path, preloadedState },
   );
-  act(() => router.push(path as never));
-  // renderRouter turns on fake timers; the screens under test wait on real network replies.
-  jest.useRealTimers();
-  return { store, ...result };
-}
-
-/** A toast is one text; several equal toasts may stand at once. */
-export async function findToast(text: string) {
-  return (await screen.findAllByText(text))[0];
 }

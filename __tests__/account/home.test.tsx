@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, RefreshControl } from 'react-native';
 
-import type { KhataRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
+import { addMembers, seedKhata } from '@/jest/seed';
 import { AddLoggedInDevices } from '@/notifications';
 import { obtainPushToken } from '@/platform/push';
 import Home from '@/routes/(tabs)/home';
@@ -33,18 +33,9 @@ beforeEach(async () => {
 const open = () => renderAt('/home', Home, { routes: { profile: () => null, khata: () => null } });
 
 async function seedLedger(owner: TestUser, name: string, extraMembers: TestUser[] = []) {
-  const { data, error } = await owner.client
-    .from('khata')
-    .insert({ name, description: 'Shared costs', cover_image: '', created_by: owner.id })
-    .select()
-    .single<KhataRecord>();
-  if (error) throw new Error(error.message);
-  if (extraMembers.length) {
-    const rows = extraMembers.map((m) => ({ khata_id: data.id, user_id: m.id, role: 'user' }));
-    const added = await adminClient().from('members').insert(rows);
-    if (added.error) throw new Error(added.error.message);
-  }
-  return data;
+  const khata = await seedKhata(owner.client, owner.id, { name, description: 'Shared costs' });
+  if (extraMembers.length) await addMembers(adminClient(), khata.id, extraMembers.map((m) => m.id));
+  return khata;
 }
 
 const users = (n: number) => Promise.all(Array.from({ length: n }, (_, i) => createTestUser(`Member ${i + 1}`)));
@@ -56,11 +47,11 @@ describe('Home', () => {
     expect(screen.getAllByTestId('khata-placeholder')).toHaveLength(3);
     expect(screen.queryByText('No Khatas Found')).toBeNull();
 
-    expect(await screen.findByText('No Khatas Found')).toBeTruthy();
+    await screen.findByText('No Khatas Found');
     expect(screen.getByText('Create a new one to start tracking expenses!')).toBeTruthy();
     expect(screen.queryAllByTestId('khata-placeholder')).toHaveLength(0);
     expect(screen.queryAllByTestId('khata-card')).toHaveLength(0);
-    expect(await screen.findByText('Red 👋')).toBeTruthy();
+    await screen.findByText('Red 👋');
     expect(screen.getByText(/^Good (Morning|Afternoon|Evening),$/)).toBeTruthy();
   });
 
@@ -138,7 +129,7 @@ describe('Home', () => {
     await act(async () => {
       await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
     });
-    expect(await screen.findByLabelText('Late Ledger')).toBeTruthy();
+    await screen.findByLabelText('Late Ledger');
     expect(screen.queryByText('No Khatas Found')).toBeNull();
   });
 
@@ -172,7 +163,7 @@ describe('Home', () => {
       await expect(registration.mock.results[0].value).rejects.toThrow('Must use physical device for push notifications');
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(unhandled).toEqual([]);
-      expect(await screen.findByText('No Khatas Found')).toBeTruthy();
+      await screen.findByText('No Khatas Found');
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }

@@ -3,8 +3,9 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { supabase } from '@/backend/supabase';
 import { createTestUser } from '@/jest/backend';
 import Login from '@/routes/(auth)/login';
+import { expectToast } from '@/jest/render';
 
-import { findToast, renderAt } from './helpers';
+import { renderAt } from './helpers';
 
 const signIn = jest.spyOn(supabase.auth, 'signInWithPassword');
 
@@ -27,7 +28,7 @@ describe('Login', () => {
     renderAt('/login', Login);
     fill(email, password);
     fireEvent.press(screen.getByText('Login'));
-    expect(await findToast('Please fill in all fields')).toBeTruthy();
+    await expectToast('Please fill in all fields', 'error');
     expect(screen.getByText('Login')).toBeTruthy();
     expect(signIn).not.toHaveBeenCalled();
   });
@@ -38,7 +39,7 @@ describe('Login', () => {
     fill(user.email, 'not-the-password');
     fireEvent.press(screen.getByText('Login'));
     expect(screen.getByText('Logging in...')).toBeTruthy();
-    expect(await findToast('Invalid login credentials')).toBeTruthy();
+    await expectToast('Invalid login credentials', 'error');
     await screen.findByText('Login');
     expect(getPathname()).toBe('/login');
     expect(screen.getByPlaceholderText('Email Address').props.value).toBe(user.email);
@@ -50,7 +51,7 @@ describe('Login', () => {
     const { getPathname } = renderAt('/login', Login);
     fill(user.email, user.password);
     fireEvent.press(screen.getByText('Login'));
-    expect(await findToast('Login Successful')).toBeTruthy();
+    await expectToast('Login Successful', 'success');
     await waitFor(() => expect(getPathname()).toBe('/home'));
     expect(signIn).toHaveBeenCalledWith({ email: user.email, password: user.password });
     expect((await supabase.auth.getSession()).data.session?.user.id).toBe(user.id);

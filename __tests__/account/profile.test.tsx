@@ -6,8 +6,9 @@ import type { UserRow } from '@/backend/types';
 import { adminClient, createTestUser, pngBase64, signInApp, type TestUser } from '@/jest/backend';
 import { pickImage, readBase64 } from '@/platform/imagePicker';
 import Profile from '@/routes/profile';
+import { expectToast } from '@/jest/render';
 
-import { findToast, renderAt } from './helpers';
+import { renderAt } from './helpers';
 
 // The photo library is the phone's; what it hands back is played here.
 jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(), readBase64: jest.fn() }));
@@ -40,7 +41,7 @@ describe('Profile save', () => {
     fireEvent.changeText(screen.getByLabelText('Email'), `new-${me.email}`);
     fireEvent.press(screen.getByText('Update Profile'));
     expect(screen.getByText('Updating...')).toBeTruthy();
-    await findToast('Profile updated');
+    await expectToast('Profile updated', 'success');
     await waitFor(() => expect(store.getState().user.user).toMatchObject({ full_name: 'Blue Jay ', email: `new-${me.email}` }));
     expect(await storedRow()).toMatchObject({ full_name: 'Blue Jay ', email: `new-${me.email}`, username: me.username });
     expect(screen.getByText('Update Profile')).toBeTruthy();
@@ -50,7 +51,7 @@ describe('Profile save', () => {
     const { store } = open();
     fireEvent.changeText(screen.getByLabelText('Full Name'), '');
     fireEvent.press(screen.getByText('Update Profile'));
-    await findToast('Profile updated');
+    await expectToast('Profile updated', 'success');
     await waitFor(() => expect(store.getState().user.user.full_name).toBe(''));
     expect((await storedRow()).full_name).toBe('');
   });
@@ -61,7 +62,7 @@ describe('Profile save', () => {
     const { store } = open(theirs);
     fireEvent.changeText(screen.getByLabelText('Full Name'), 'Hijacked');
     fireEvent.press(screen.getByText('Update Profile'));
-    expect(await findToast('You can only edit your own profile')).toBeTruthy();
+    await expectToast('You can only edit your own profile', 'error');
     expect(store.getState().user.user.full_name).toBe('Someone Else');
     expect(screen.getByLabelText('Full Name').props.value).toBe('Hijacked');
     expect((await storedRow(other.id)).full_name).toBe('Someone Else');
@@ -70,7 +71,7 @@ describe('Profile save', () => {
   it('does not claim a save when no profile row matched', async () => {
     const { store } = open({ ...row, id: '00000000-0000-4000-8000-000000000000' });
     fireEvent.press(screen.getByText('Update Profile'));
-    expect(await findToast('Profile could not be updated')).toBeTruthy();
+    await expectToast('Profile could not be updated', 'error');
     expect(screen.queryByText('Profile updated')).toBeNull();
     expect(store.getState().user.user.id).toBe('00000000-0000-4000-8000-000000000000');
   });
@@ -83,7 +84,7 @@ describe('Profile avatar', () => {
     expect(screen.getByText('No Avatar')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Full Name'), 'Unsaved Name');
     fireEvent.press(screen.getByLabelText('Change avatar'));
-    expect(await findToast('Avatar updated!')).toBeTruthy();
+    await expectToast('Avatar updated!', 'success');
     expect(picked).toHaveBeenCalledWith({ aspect: [1, 1] });
     expect(screen.getByTestId('avatar-picture')).toBeTruthy();
     const saved = await storedRow();
@@ -116,7 +117,7 @@ describe('Profile avatar', () => {
     fireEvent.press(screen.getByLabelText('Change avatar'));
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Upload Error', message));
     expect(screen.queryByText('Avatar updated!')).toBeNull();
-    expect(await screen.findByText('No Avatar')).toBeTruthy();
+    await screen.findByText('No Avatar');
     expect(store.getState().user.user.avatar).toBe(row.avatar);
     expect((await storedRow()).avatar).toBe(row.avatar);
   });
@@ -130,7 +131,7 @@ describe('Profile avatar', () => {
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Upload Error', 'You can only edit your own profile'));
     expect(screen.queryByText('Avatar updated!')).toBeNull();
     expect(store.getState().user.user.avatar).toMatch(/\/users\/avatar\/\d+\.png$/);
-    expect(await screen.findByTestId('avatar-picture')).toBeTruthy();
+    await screen.findByTestId('avatar-picture');
     expect((await storedRow(other.id)).avatar).toBe(theirs.avatar);
   });
 });
@@ -146,7 +147,7 @@ describe('Profile sign-out', () => {
 
     fireEvent.press(screen.getByLabelText('Logout'));
     fireEvent.press(screen.getByText('Yes'));
-    expect(await findToast('Logout successful')).toBeTruthy();
+    await expectToast('Logout successful', 'success');
     expect((await supabase.auth.getSession()).data.session).toBeNull();
     await waitFor(() => expect(getPathname()).toBe('/welcome'));
   });

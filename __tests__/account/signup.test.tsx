@@ -5,8 +5,9 @@ import { supabase } from '@/backend/supabase';
 import { adminClient, createTestUser } from '@/jest/backend';
 import { obtainPushToken } from '@/platform/push';
 import Signup from '@/routes/(auth)/signup';
+import { expectToast } from '@/jest/render';
 
-import { findToast, renderAt } from './helpers';
+import { renderAt } from './helpers';
 
 // The phone's push facility is the one part that cannot run here.
 jest.mock('@/platform/push', () => ({ ...jest.requireActual('@/platform/push'), obtainPushToken: jest.fn() }));
@@ -42,7 +43,7 @@ describe('Signup', () => {
     renderAt('/signup', Signup);
     fill(fields);
     fireEvent.press(screen.getByText('Sign Up'));
-    expect(await findToast('Please fill in all fields')).toBeTruthy();
+    await expectToast('Please fill in all fields', 'error');
     expect(token).toHaveBeenCalledTimes(1);
     expect(signUp).not.toHaveBeenCalled();
     expect(screen.getByText('Sign Up')).toBeTruthy();
@@ -62,7 +63,7 @@ describe('Signup', () => {
     const { getPathname } = renderAt('/signup', Signup);
     fill({ fullName: ' Red Fox ', username: `Red_${tag}`, email: `red${tag}@example.test`, password: 'secret-pass-1' });
     fireEvent.press(screen.getByText('Sign Up'));
-    expect(await findToast('Signup Successful')).toBeTruthy();
+    await expectToast('Signup Successful', 'success');
     await waitFor(() => expect(getPathname()).toBe('/login'));
     const { data } = await adminClient().from('users').select('*').eq('email', `red${tag}@example.test`).single();
     expect(data).toMatchObject({ full_name: ' Red Fox ', username: `Red_${tag}`, expo_push_token: 'ExponentPushToken[signup-test]' });
@@ -81,7 +82,7 @@ describe('Signup', () => {
     const { email, username } = pick(taken);
     fill({ fullName: 'Second User', username, email, password: 'secret-pass-1' });
     fireEvent.press(screen.getByText('Sign Up'));
-    expect(await findToast(message(taken))).toBeTruthy();
+    await expectToast(message(taken), 'error');
     expect(signUp).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Sign Up')).toBeTruthy();
     expect(getPathname()).toBe('/signup');

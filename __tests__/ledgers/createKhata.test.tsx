@@ -5,6 +5,7 @@ import { supabase } from '@/backend/supabase';
 import { adminClient, createTestUser, pngBase64, signInApp, type TestUser } from '@/jest/backend';
 import { pickImage } from '@/platform/imagePicker';
 import Khata from '@/routes/(khata)/khata';
+import { expectToast } from '@/jest/render';
 
 import { renderScreen } from './helpers';
 
@@ -35,7 +36,7 @@ describe('Khata (create ledger)', () => {
   it('refuses a missing field, description or cover included', async () => {
     open();
     fireEvent.press(screen.getByText('Create Khata'));
-    expect(await screen.findByText('Please fill in all fields')).toBeTruthy();
+    await expectToast('Please fill in all fields', 'error');
 
     fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Name'), 'Flat');
     fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Description'), 'Rent and bills');
@@ -54,7 +55,7 @@ describe('Khata (create ledger)', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Description'), 'Rent and bills');
     fireEvent.press(screen.getByText('Create Khata'));
 
-    expect(await screen.findByText('Khata created successfully!')).toBeTruthy();
+    await expectToast('Khata created successfully!', 'success');
     await waitFor(() => expect(getPathname()).toBe('/home'));
     const { data: rows } = await adminClient().from('khata').select('*').eq('created_by', owner.id);
     expect(rows).toHaveLength(1);
@@ -79,7 +80,7 @@ describe('Khata (create ledger)', () => {
     expect(refused.error).not.toBeNull();
 
     fireEvent.press(screen.getByText('Create Khata'));
-    expect(await screen.findByText(refused.error!.message)).toBeTruthy();
+    await expectToast(refused.error!.message, 'error');
     expect(screen.getByDisplayValue('Flat')).toBeTruthy();
     expect(screen.getByTestId('cover-picture')).toBeTruthy();
     expect(screen.getByText('Create Khata')).toBeTruthy();

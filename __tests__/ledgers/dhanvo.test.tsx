@@ -2,11 +2,13 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import type { DhanvoRecord, KhataRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
+import { addMembers, seedDhanvo, seedKhata } from '@/jest/seed';
 import All_dhanvo from '@/routes/(dhanvo)/dhanvo/[id]';
 import type { MemberEntry } from '@/store/membersSlice';
 import { emptyUser } from '@/store/userSlice';
+import { expectToast } from '@/jest/render';
 
-import { addMemberRow, renderScreen, seedKhata } from './helpers';
+import { renderScreen } from './helpers';
 
 jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(async () => null), readBase64: jest.fn() }));
 
@@ -17,9 +19,8 @@ let khata: KhataRecord;
 
 beforeEach(async () => {
   [owner, ravi, meera] = await Promise.all([createTestUser('Asha Rao'), createTestUser('Ravi Kumar'), createTestUser('Meera Iyer')]);
-  khata = await seedKhata(owner);
-  await addMemberRow(khata.id, ravi);
-  await addMemberRow(khata.id, meera);
+  khata = await seedKhata(owner.client, owner.id);
+  await addMembers(adminClient(), khata.id, [ravi.id, meera.id]);
   await signInApp(owner);
 });
 
@@ -37,21 +38,14 @@ function open(dhanvo: DhanvoRecord[] = [], members = [entry(owner, 'admin'), ent
 const splitsOf = async (dhanvoId: string) =>
   (await adminClient().from('splits').select('user_id, amount').eq('dhanvo_id', dhanvoId)).data ?? [];
 
-async function seedExpense(): Promise<DhanvoRecord> {
-  const { data, error } = await owner.client
-    .rpc('add_dhanvo', {
-      p_khata_id: khata.id,
-      p_name: 'Dinner',
-      p_amount: 90,
-      p_type: 'food',
-      p_payment_mode: 'card',
-      p_splits: [owner, ravi].map((u) => ({ user_id: u.id, amount: 45 })),
-    })
-    .select('*, users(full_name, avatar)')
-    .single<DhanvoRecord>();
-  if (error) throw new Error(error.message);
-  return data;
-}
+const seedExpense = () =>
+  seedDhanvo(owner.client, khata.id, {
+    name: 'Dinner',
+    amount: 90,
+    type: 'food',
+    payment_mode: 'card',
+    splits: [owner, ravi].map((u) => ({ user_id: u.id, amount: 45 })),
+  });
 
 describe('AddEditDhanvoModal through All_dhanvo', () => {
   it('shows the empty state, validates, and keeps the last selected member', async () => {
@@ -59,22 +53,22 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     expect(screen.getByText('No dhanvo records yet.')).toBeTruthy();
     expect(screen.getByText('Add one to get started!')).toBeTruthy();
     fireEvent.press(screen.getByText('Add New Dhanvo'));
-    expect(await screen.findByText('New Expense')).toBeTruthy();
+    await screen.findByText('New Expense');
     expect(screen.getByText('You')).toBeTruthy();
     expect(screen.getByText('Ravi')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Save Expense'));
-    expect(await screen.findByText('Please enter amount and title')).toBeTruthy();
+    await expectToast('Please enter amount and title', 'error');
 
     fireEvent.changeText(screen.getByTestId('dhanvo-amount'), '-');
     fireEvent.changeText(screen.getByPlaceholderText('What is this for?'), 'Taxi');
     fireEvent.press(screen.getByText('Save Expense'));
-    expect(await screen.findByText('Please enter a valid amount')).toBeTruthy();
+    await expectToast('Please enter a valid amount', 'error');
 
     fireEvent.press(screen.getByLabelText('Split with Ravi'));
     fireEvent.press(screen.getByLabelText('Split with Meera'));
     fireEvent.press(screen.getByLabelText('Split with You'));
-    expect(await screen.findByText('At least one member must be selected')).toBeTruthy();
+    await expectToast('At least one member must be selected', 'info');
     expect(screen.getByLabelText('Split with You').props.accessibilityState).toMatchObject({ checked: true });
     expect(screen.getByLabelText('Split with Ravi').props.accessibilityState).toMatchObject({ checked: false });
     const { data } = await adminClient().from('dhanvo').select('id').eq('khata_id', khata.id);
@@ -94,8 +88,10 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     fireEvent.press(screen.getByLabelText('Split with Ravi'));
     fireEvent.press(screen.getByText('Save Expense'));
 
-    expect(await screen.findByText('Added successfully')).toBeTruthy();
+    await expectToast('Added successfully', 'success');
     await waitFor(() => expect(screen.queryByText('New Expense')).toBeNull());
+    // The message given as the sheet closed carries on beneath it.
+    expect(screen.getAllByText('Added successfully').length).toBeGreaterThan(0);
     const [row] = store.getState().dhanvo.dhanvo;
     expect(row).toMatchObject({ name: 'Groceries', amount: 100, type: 'shopping', payment_mode: 'online', khata_id: khata.id, created_by: owner.id, users: { full_name: 'Asha Rao' } });
     const card = within(screen.getByTestId(`dhanvo-${row.id}`));
@@ -113,7 +109,7 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     const record = await seedExpense();
     const { store } = open([record]);
     fireEvent.press(screen.getByLabelText('Edit Dinner'));
-    expect(await screen.findByText('Edit Expense')).toBeTruthy();
+    await screen.findByText('Edit Expense');
     expect(screen.getByDisplayValue('90')).toBeTruthy();
     expect(screen.getByLabelText('Split with Meera').props.accessibilityState).toMatchObject({ checked: true });
 
@@ -122,9 +118,9 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     fireEvent.press(screen.getByLabelText('Split with Ravi'));
     fireEvent.press(screen.getByText('Update Expense'));
 
-    expect(await screen.findByText('Updated successfully')).toBeTruthy();
+    await expectToast('Updated successfully', 'success');
     expect(store.getState().dhanvo.dhanvo[0]).toMatchObject({ id: record.id, amount: 125, type: 'travel', payment_mode: 'card', users: { full_name: 'Asha Rao' } });
-    expect(await screen.findByText('Card • Travel')).toBeTruthy();
+    await screen.findByText('Card • Travel');
     const { data } = await adminClient().from('dhanvo').select('amount, type, description').eq('id', record.id).single();
     expect(data).toEqual({ amount: 125, type: 'travel', description: '' });
     const splits = await splitsOf(record.id);
@@ -140,7 +136,7 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     fireEvent.press(screen.getByLabelText('Edit Dinner'));
     fireEvent.changeText(await screen.findByDisplayValue('90'), '500');
     fireEvent.press(screen.getByText('Update Expense'));
-    expect(await screen.findByText(/^Error: /)).toBeTruthy();
+    await expectToast(/^Error: /, 'error');
     expect(screen.getByText('Edit Expense')).toBeTruthy();
     expect(store.getState().dhanvo.dhanvo[0].amount).toBe(90);
     const { data } = await adminClient().from('dhanvo').select('amount').eq('id', record.id).single();
@@ -164,10 +160,10 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     expect(screen.getByText('Card • Food')).toBeTruthy();
     expect(screen.getByText('₹ 90.00')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Delete Dinner'));
-    expect(await screen.findByText('Are you sure you want to delete this record?')).toBeTruthy();
+    await screen.findByText('Are you sure you want to delete this record?');
     fireEvent.press(screen.getByText('Delete'));
 
-    expect(await screen.findByText('Dhanvo deleted successfully!')).toBeTruthy();
+    await expectToast('Dhanvo deleted successfully!', 'success');
     expect(screen.queryByText('Dinner')).toBeNull();
     expect(store.getState().dhanvo.dhanvo).toEqual([]);
     const { data } = await adminClient().from('dhanvo').select('id').eq('id', record.id);

@@ -1,28 +1,10 @@
-import { router, Stack } from 'expo-router';
-import { act, renderRouter } from 'expo-router/testing-library';
+import { Stack } from 'expo-router';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import type { KhataRecord } from '@/backend/types';
 import { adminClient, pngBase64, type TestUser } from '@/jest/backend';
-import { Providers } from '@/jest/render';
-import { makeStore, type RootState } from '@/store';
-
-export async function seedKhata(owner: TestUser, fields: Partial<Pick<KhataRecord, 'name' | 'description' | 'cover_image'>> = {}) {
-  const { data, error } = await owner.client
-    .from('khata')
-    .insert({ name: 'Goa Trip', description: 'Beach week', cover_image: '', created_by: owner.id, ...fields })
-    .select('*, users(full_name, avatar)')
-    .single<KhataRecord>();
-  if (error) throw new Error(`seeding khata failed: ${error.message}`);
-  return data;
-}
-
-/** Makes `user` a plain member, as an accepted invitation would. */
-export async function addMemberRow(khataId: string, user: TestUser) {
-  const { error } = await adminClient().from('members').insert({ khata_id: khataId, user_id: user.id, role: 'user' });
-  if (error) throw new Error(`adding member failed: ${error.message}`);
-}
+import { renderRoutes } from '@/jest/router';
+import type { RootState } from '@/store';
 
 /** Uploads a cover as `owner` and answers its public URL and object path. */
 export async function seedCover(owner: TestUser) {
@@ -49,11 +31,5 @@ export function renderScreen(
   preloadedState: Partial<RootState> = {},
   extra: Record<string, ComponentType> = {},
 ) {
-  const store = makeStore(preloadedState);
-  const result = renderRouter(
-    { _layout: Layout, home: Home, [route]: screen, ...extra },
-    { initialUrl: '/home', wrapper: ({ children }) => <Providers store={store}>{children}</Providers> },
-  );
-  act(() => router.push(url));
-  return { store, ...result };
+  return renderRoutes({ _layout: Layout, home: Home, [route]: screen, ...extra }, { initialUrl: '/home', push: url, preloadedState });
 }

@@ -3,9 +3,12 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { placeholderUrl } from '@/backend/settings';
 import type { DhanvoRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
+import { aDhanvo } from '@/jest/fixtures';
+import { addMembers, seedDhanvo, seedKhata } from '@/jest/seed';
 import KhataDetailes from '@/routes/(khata)/khataDetails/[id]';
+import { expectToast } from '@/jest/render';
 
-import { addMemberRow, objectExists, renderScreen, seedCover, seedKhata } from './helpers';
+import { objectExists, renderScreen, seedCover } from './helpers';
 
 jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(async () => null), readBase64: jest.fn() }));
 
@@ -18,44 +21,23 @@ beforeEach(async () => {
 const open = (id: string, khata: Awaited<ReturnType<typeof seedKhata>>, dhanvo: DhanvoRecord[] = []) =>
   renderScreen('khataDetails/[id]', KhataDetailes, `/khataDetails/${id}`, { khata: [khata], dhanvo: { dhanvo } });
 
-async function addExpense(khataId: string, user: TestUser, amount: number) {
-  const { data, error } = await user.client.rpc('add_dhanvo', {
-    p_khata_id: khataId,
-    p_name: `Spent ${amount}`,
-    p_amount: amount,
-    p_type: 'food',
-    p_payment_mode: 'cash',
-    p_splits: [{ user_id: user.id, amount }],
-  });
-  if (error) throw new Error(error.message);
-  return data;
-}
+const addExpense = (khataId: string, user: TestUser, amount: number) =>
+  seedDhanvo(user.client, khataId, { name: `Spent ${amount}`, amount, splits: [{ user_id: user.id, amount }] });
 
-const foreign = (amount: number): DhanvoRecord => ({
-  id: '00000000-0000-4000-8000-00000000000f',
-  khata_id: 'another-khata',
-  name: 'Elsewhere',
-  amount,
-  description: null,
-  type: 'food',
-  payment_mode: 'cash',
-  created_by: null,
-  created_at: '2025-01-05T10:15:00Z',
-  updated_at: '2025-01-05T10:15:00Z',
-});
+const foreign = (amount: number) => aDhanvo({ id: '00000000-0000-4000-8000-00000000000f', khata_id: 'another-khata', name: 'Elsewhere', amount });
 
 describe('KhataDetailes', () => {
   it('shows its own total only, loads expenses and members, and names the creator', async () => {
     await signInApp(owner);
-    const khata = await seedKhata(owner, { description: '' });
+    const khata = await seedKhata(owner.client, owner.id, { description: '' });
     await addExpense(khata.id, owner, 100);
     await addExpense(khata.id, owner, 250.5);
     const { store } = open(khata.id, khata, [foreign(999)]);
 
     expect(screen.getByText('Goa Trip')).toBeTruthy();
     expect(screen.getByText('₹ 0.00')).toBeTruthy();
-    expect(await screen.findByText('₹ 350.50')).toBeTruthy();
-    expect(await screen.findByText('Asha Rao')).toBeTruthy();
+    await screen.findByText('₹ 350.50');
+    await screen.findByText('Asha Rao');
     expect(screen.getByText('No description provided.')).toBeTruthy();
     expect(screen.getByText('TOTAL EXPENSE')).toBeTruthy();
     expect(store.getState().dhanvo.dhanvo.map((d) => d.amount).sort()).toEqual([100, 250.5]);
@@ -66,12 +48,12 @@ describe('KhataDetailes', () => {
 
   it('seeds the edit dialog from the store, shows the placeholder, and saves so the title follows', async () => {
     await signInApp(owner);
-    const khata = await seedKhata(owner, { cover_image: '' });
+    const khata = await seedKhata(owner.client, owner.id, { cover_image: '' });
     const { store } = open(khata.id, khata);
 
     fireEvent.press(screen.getByLabelText('Khata actions'));
     fireEvent.press(await screen.findByText('Edit Details'));
-    expect(await screen.findByText('Edit Khata Goa Trip')).toBeTruthy();
+    await screen.findByText('Edit Khata Goa Trip');
     expect(screen.getByTestId('edit-cover').props.source).toEqual([
       expect.objectContaining({ uri: `${placeholderUrl}/600x400?text=Pick+Image` }),
     ]);
@@ -79,7 +61,7 @@ describe('KhataDetailes', () => {
 
     fireEvent.changeText(screen.getByDisplayValue('Goa Trip'), '   ');
     fireEvent.press(screen.getByText('Update'));
-    expect(await screen.findByText('Please enter a name')).toBeTruthy();
+    await expectToast('Please enter a name', 'error');
 
     fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Name'), ' Goa 2025 ');
     fireEvent.changeText(screen.getByPlaceholderText('Enter Description (optional)'), '');
@@ -93,7 +75,7 @@ describe('KhataDetailes', () => {
 
   it('shows the refusal of an update by someone who is not a member', async () => {
     const invitee = await createTestUser('Ravi Kumar');
-    const khata = await seedKhata(owner);
+    const khata = await seedKhata(owner.client, owner.id);
     const invite = await adminClient()
       .from('invites')
       .insert({ khata_id: khata.id, invited_to_id: invitee.id, invited_by_id: owner.id });
@@ -105,7 +87,7 @@ describe('KhataDetailes', () => {
     fireEvent.press(await screen.findByText('Edit Details'));
     fireEvent.changeText(await screen.findByDisplayValue('Goa Trip'), 'Taken over');
     fireEvent.press(screen.getByText('Update'));
-    expect(await screen.findByText('Only members can edit this khata')).toBeTruthy();
+    await expectToast('Only members can edit this khata', 'error');
     expect(screen.getByText('Edit Khata Goa Trip')).toBeTruthy();
     const { data } = await adminClient().from('khata').select('name').eq('id', khata.id).single();
     expect(data).toEqual({ name: 'Goa Trip' });
@@ -115,8 +97,8 @@ describe('KhataDetailes', () => {
     const member = await createTestUser('Meera Iyer');
     // The member uploaded the cover (say, through the edit dialog), so storage alone would let them remove it.
     const cover = await seedCover(member);
-    const khata = await seedKhata(owner, { cover_image: cover.url });
-    await addMemberRow(khata.id, member);
+    const khata = await seedKhata(owner.client, owner.id, { cover_image: cover.url });
+    await addMembers(adminClient(), khata.id, [member.id]);
     await signInApp(member);
     const { store } = open(khata.id, khata);
 
@@ -126,7 +108,7 @@ describe('KhataDetailes', () => {
     expect(dialog).toBeTruthy();
     fireEvent.press(screen.getByText('Delete'));
 
-    expect(await screen.findByText('Only the creator can delete this khata')).toBeTruthy();
+    await expectToast('Only the creator can delete this khata', 'error');
     expect(screen.getByText('Are you sure you want to delete this khata completely?')).toBeTruthy();
     const { data } = await adminClient().from('khata').select('id, cover_image').eq('id', khata.id);
     expect(data).toEqual([{ id: khata.id, cover_image: cover.url }]);
@@ -137,14 +119,14 @@ describe('KhataDetailes', () => {
   it('deletes the row, then its cover, and goes back', async () => {
     await signInApp(owner);
     const cover = await seedCover(owner);
-    const khata = await seedKhata(owner, { cover_image: cover.url });
+    const khata = await seedKhata(owner.client, owner.id, { cover_image: cover.url });
     const { store, getPathname } = open(khata.id, khata);
 
     fireEvent.press(screen.getByLabelText('Khata actions'));
     fireEvent.press(await screen.findByText('Delete Khata'));
     fireEvent.press(await screen.findByText('Delete'));
 
-    expect(await screen.findByText('Khata deleted successfully!')).toBeTruthy();
+    await expectToast('Khata deleted successfully!', 'success');
     await waitFor(() => expect(getPathname()).toBe('/home'));
     expect(store.getState().khata).toEqual([]);
     const { data } = await adminClient().from('khata').select('id').eq('id', khata.id);

@@ -37,23 +37,17 @@ async function recorded(): Promise<Recorded[]> {
 
 describe('sendPushNotification', () => {
   it('posts the five fields in order with the three headers', async () => {
-    const title = `Asha invited you to join Trip ${Math.random()}`;
-    await sendPushNotification({
+    const sent = {
       to: 'ExponentPushToken[receiver]',
-      title,
+      title: `Asha invited you to join Trip ${Math.random()}`,
       body: 'Hey Ravi have been invited to join Trip by Asha',
       data: { url: '/accept_invite/42' },
-      sound: 'default',
-    });
-    const message = (await recorded()).find((r) => r.rawBody.includes(title))!;
+      sound: 'default' as const,
+    };
+    await sendPushNotification(sent);
+    const message = (await recorded()).find((r) => r.rawBody.includes(sent.title))!;
     expect(Object.keys(JSON.parse(message.rawBody))).toEqual(['to', 'title', 'body', 'data', 'sound']);
-    expect(JSON.parse(message.rawBody)).toEqual({
-      to: 'ExponentPushToken[receiver]',
-      title,
-      body: 'Hey Ravi have been invited to join Trip by Asha',
-      data: { url: '/accept_invite/42' },
-      sound: 'default',
-    });
+    expect(JSON.parse(message.rawBody)).toEqual(sent);
     expect(message.headers).toMatchObject({
       accept: 'application/json',
       'accept-encoding': 'gzip, deflate',
@@ -190,7 +184,7 @@ describe('AddLoggedInDevices and createNotificationInDB', () => {
     const rows = await createNotificationInDB('Asha invited you', 'Hey Ravi', { url: '/accept_invite/1' }, invited.id, 'invite');
     expect(rows).toEqual([expect.objectContaining({ title: 'Asha invited you', body: 'Hey Ravi', data: { url: '/accept_invite/1' }, user_id: invited.id, type: 'invite' })]);
 
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const errors = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const stranger = await createTestUser('Not Invited');
     await expect(createNotificationInDB('t', 'b', { url: '/x' }, stranger.id, 'invite')).resolves.toBeUndefined();
     expect(errors).toHaveBeenCalled();

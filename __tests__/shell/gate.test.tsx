@@ -17,6 +17,12 @@ const screens = {
   '(tabs)/_layout': () => <Slot />,
   '(tabs)/home': () => <Text>Home screen</Text>,
   profile: () => <Text>Profile screen</Text>,
+  // The root layout names these routes; they are drawn as stand-ins here.
+  '+not-found': () => <Text>Not found</Text>,
+  '(auth)/login': () => <Text>Login screen</Text>,
+  '(auth)/signup': () => <Text>Signup screen</Text>,
+  '(auth)/forgot-password': () => <Text>Forgot password screen</Text>,
+  '(khata)/invite_member/[khata_id]': () => <Text>Invite screen</Text>,
 };
 
 // The root brings its own store and toast host.

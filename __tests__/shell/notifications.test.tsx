@@ -1,13 +1,16 @@
+import { cleanup } from '@testing-library/react-native';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { signInWithPassword, signOut } from '@/backend/auth';
 import type { NotificationRow } from '@/backend/types';
 import { supabase } from '@/backend/supabase';
-import { adminClient, createTestUser, type TestUser } from '@/jest/backend';
+import { adminClient, closeRealtime, createTestUser, type TestUser } from '@/jest/backend';
+import { seedNotifications } from '@/jest/seed';
 import { renderRoutes } from '@/jest/router';
 import TabLayout from '@/routes/(tabs)/_layout';
 import NotificationScreen from '@/routes/(tabs)/notification';
+import { expectToast } from '@/jest/render';
 
 const routes = {
   '(tabs)/_layout': TabLayout,
@@ -33,20 +36,19 @@ function open(user: TestUser, initialUrl = '/notification', preloaded: Notificat
 }
 
 let serial = 0;
-async function seed(userId: string, rows: { is_viewed?: boolean; data?: object }[]) {
-  const { data, error } = await adminClient()
-    .from('notifications')
-    .insert(rows.map((row) => ({ title: `Note ${++serial}`, body: `Body ${serial}`, type: 'invite', data: { url: '/accept_invite/1' }, user_id: userId, ...row })))
-    .select();
-  if (error) throw new Error(error.message);
-  return data as NotificationRow[];
-}
+const seed = (userId: string, rows: { is_viewed?: boolean; data?: NotificationRow['data'] }[]) =>
+  seedNotifications(
+    adminClient(),
+    rows.map((row) => ({ title: `Note ${++serial}`, body: `Body ${serial}`, data: { url: '/accept_invite/1' }, user_id: userId, ...row })),
+  );
 
 const feedJoined = () =>
   waitFor(() => expect(supabase.getChannels().some((channel) => channel.state === 'joined')).toBe(true), { timeout: 4000 });
 
+// The screens go first: a feed stopped by an unmount after the socket closed would open it again.
 afterEach(async () => {
-  await supabase.removeAllChannels();
+  cleanup();
+  await closeRealtime();
   await signOut();
 });
 
@@ -71,14 +73,14 @@ describe('notification list', () => {
   it('shows the empty state, then a row inserted live at the end, but not a row for someone else', async () => {
     const [user, other] = [await signedIn(), await createTestUser('Other User')];
     open(user);
-    expect(await screen.findByText('No Notifications')).toBeTruthy();
+    await screen.findByText('No Notifications');
     expect(screen.getByText("You're all caught up!")).toBeTruthy();
     expect(screen.queryByLabelText('Clear all notifications')).toBeNull();
     await feedJoined();
 
     await seed(other.id, [{}]);
     const [mine] = await seed(user.id, [{}]);
-    expect(await screen.findByText(mine.title)).toBeTruthy();
+    await screen.findByText(mine.title);
     expect(screen.getByText(mine.body)).toBeTruthy();
     expect(await screen.findAllByLabelText('1 unread')).not.toHaveLength(0);
     expect(screen.queryByText(`Note ${Number(mine.title.split(' ')[1]) - 1}`)).toBeNull();
@@ -158,7 +160,7 @@ describe('load and feed together', () => {
 describe('clear all', () => {
   async function confirmClearAll() {
     fireEvent.press(await screen.findByLabelText('Clear all notifications'));
-    expect(await screen.findByText('Are you sure you want to delete all notifications?')).toBeTruthy();
+    await screen.findByText('Are you sure you want to delete all notifications?');
     fireEvent.press(screen.getByRole('button', { name: 'Clear All' }));
   }
 
@@ -181,8 +183,8 @@ describe('clear all', () => {
     await screen.findByText(rows[1].title);
     await screen.findAllByLabelText('2 unread');
     await confirmClearAll();
-    expect(await screen.findByText('All notifications cleared!')).toBeTruthy();
-    expect(await screen.findByText('No Notifications')).toBeTruthy();
+    await expectToast('All notifications cleared!', 'success');
+    await screen.findByText('No Notifications');
     expect(screen.queryAllByLabelText(/unread/)).toHaveLength(0);
     const admin = adminClient();
     expect((await admin.from('notifications').select('id').eq('user_id', user.id)).data).toEqual([]);
@@ -190,7 +192,7 @@ describe('clear all', () => {
 
     await feedJoined();
     const [later] = await seed(user.id, [{}]);
-    expect(await screen.findByText(later.title)).toBeTruthy();
+    await screen.findByText(later.title);
   });
 
   it('keeps the list and says so when the delete fails', async () => {
@@ -203,7 +205,7 @@ describe('clear all', () => {
       init?.method === 'DELETE' ? Promise.reject(new TypeError('Network request failed')) : realFetch(input, init),
     );
     await confirmClearAll();
-    expect(await screen.findByText('Error deleting notifications')).toBeTruthy();
+    await expectToast('Error deleting notifications', 'error');
     jest.restoreAllMocks();
     expect(screen.getByText(rows[0].title)).toBeTruthy();
     expect(screen.getAllByLabelText('1 unread')).not.toHaveLength(0);

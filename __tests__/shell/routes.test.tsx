@@ -28,12 +28,12 @@ describe('routes', () => {
     ['/no/such/screen', "This screen doesn't exist.", routes],
   ])('%s opens %s', async (initialUrl, text, table) => {
     renderRoutes(table, { initialUrl });
-    expect(await screen.findByText(text)).toBeTruthy();
+    await screen.findByText(text);
   });
 
   it('shows the spinner at the start', async () => {
     renderRoutes(routes, { initialUrl: '/' });
-    expect(await screen.findByLabelText('Loading')).toBeTruthy();
+    await screen.findByLabelText('Loading');
   });
 
   it('links from the not-found screen to the start', async () => {

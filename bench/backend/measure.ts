@@ -1,3 +1,5 @@
+import { Worker } from 'node:worker_threads';
+
 export function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -28,4 +30,86 @@ export async function timeInterleaved(rounds: number, sides: (() => PromiseLike<
     }
   }
   return samples;
+}
+
+export function median(samples: number[]): number {
+  return percentile(samples, 50);
+}
+
+export interface HttpJob {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface LoadResult {
+  ms: number;
+  statuses: Record<string, number>;
+  latencies: number[];
+}
+
+// Plain JavaScript for a worker thread: the clients must not share the server's event loop.
+const LOAD_WORKER = `
+const { parentPort } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+function once(job, keepAlive) {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const req = http.request(job.url, { method: job.method || 'GET', headers: job.headers || {}, agent: keepAlive ? agent : false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: String(res.statusCode), ms: performance.now() - started }));
+    });
+    req.on('error', () => resolve({ status: 'failed', ms: performance.now() - started }));
+    req.end(job.body);
+  });
+}
+let stopping = false;
+parentPort.on('message', async (message) => {
+  if (message.stop) { stopping = true; return; }
+  stopping = false;
+  const { job, concurrency, total, keepAlive, untilStopped } = message;
+  const statuses = {};
+  const latencies = [];
+  let issued = 0;
+  const started = performance.now();
+  const loop = async () => {
+    while (untilStopped ? !stopping : issued < total) {
+      issued++;
+      const { status, ms } = await once(job, keepAlive);
+      statuses[status] = (statuses[status] || 0) + 1;
+      latencies.push(ms);
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, loop));
+  parentPort.postMessage({ ms: performance.now() - started, statuses, latencies });
+});`;
+
+/** HTTP clients in a thread of their own, as other processes would be. */
+export class LoadWorker {
+  private readonly worker = new Worker(LOAD_WORKER, { eval: true });
+
+  /** `total` requests of `job` from `concurrency` clients at once; keep-alive unless told otherwise. */
+  run(job: HttpJob, concurrency: number, total: number, keepAlive = true): Promise<LoadResult> {
+    const done = new Promise<LoadResult>((resolve) => this.worker.once('message', resolve));
+    this.worker.postMessage({ job, concurrency, total, keepAlive, untilStopped: false });
+    return done;
+  }
+
+  /** Clients that keep requesting until `stop()`, which answers what they saw. */
+  start(job: HttpJob, concurrency: number): { stop(): Promise<LoadResult> } {
+    const done = new Promise<LoadResult>((resolve) => this.worker.once('message', resolve));
+    this.worker.postMessage({ job, concurrency, total: 0, keepAlive: true, untilStopped: true });
+    return {
+      stop: () => {
+        this.worker.postMessage({ stop: true });
+        return done;
+      },
+    };
+  }
+
+  close(): Promise<number> {
+    return this.worker.terminate();
+  }
 }

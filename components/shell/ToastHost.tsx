@@ -1,4 +1,4 @@
-import { useContext, useEffect } from 'react';
+import { useContext, useEffect, useLayoutEffect } from 'react';
 import Toast from 'react-native-toast-message';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -23,6 +23,22 @@ export default function ToastHost() {
  * stand above it, and one still showing as it closes carries on beneath.
  */
 export function ModalToastHost() {
-  useEffect(() => showRecentToastAgain, []);
-  return <ToastHost />;
+  useEffect(() => {
+    const opened = Date.now();
+    return () => showRecentToastAgain(opened);
+  }, []);
+  return (
+    <>
+      <HideToastBeneath />
+      <ToastHost />
+    </>
+  );
+}
+
+/** Drawn before the modal's own host, so it still reaches the host beneath: one toast stands at a time. */
+function HideToastBeneath() {
+  useLayoutEffect(() => {
+    Toast.hide();
+  }, []);
+  return null;
 }

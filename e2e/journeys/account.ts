@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { ColorScheme, Journey, JourneyContext, SignedUpUser } from '../harness';
+import { addMembers, seedKhata, seedNotifications } from '../../jest/seed';
 import { drawPng, fillLogin, settle, toast, visiblePlaceholder, visibleText } from '../steps';
 
 /** A small portrait: a warm background with a lighter disc. */
@@ -39,14 +40,8 @@ async function signOut(page: Page, shot: JourneyContext['shot'], name: string) {
 /** A ledger with five members, so a card shows four avatars and the "+1" badge. */
 async function seedLedger(ctx: JourneyContext, owner: SignedUpUser) {
   const others = await Promise.all([1, 2, 3, 4].map((i) => ctx.signUp({ fullName: `Friend ${i}` })));
-  const { data, error } = await ctx.admin
-    .from('khata')
-    .insert({ name: 'Goa Trip', description: 'Beach week', cover_image: '', created_by: owner.id })
-    .select()
-    .single();
-  assert.equal(error, null);
-  const added = await ctx.admin.from('members').insert(others.map((o) => ({ khata_id: data.id, user_id: o.id, role: 'user' })));
-  assert.equal(added.error, null);
+  const khata = await seedKhata(ctx.admin, owner.id);
+  await addMembers(ctx.admin, khata.id, others.map((o) => o.id));
 }
 
 function newUser(colorScheme: ColorScheme): Journey {
@@ -108,14 +103,14 @@ function newUser(colorScheme: ColorScheme): Journey {
       await page.getByLabel('Back', { exact: true }).click();
       await page.getByText('Meera 👋').waitFor();
 
-      const sent = await admin.from('notifications').insert({
-        user_id: profile.id,
-        title: 'Asha invited you to join Goa Trip',
-        body: 'Hey Meera R Joshi have been invited to join Goa Trip by Asha',
-        data: { url: '/accept_invite/none' },
-        type: 'invite',
-      });
-      assert.equal(sent.error, null);
+      await seedNotifications(admin, [
+        {
+          user_id: profile.id,
+          title: 'Asha invited you to join Goa Trip',
+          body: 'Hey Meera R Joshi have been invited to join Goa Trip by Asha',
+          data: { url: '/accept_invite/none' },
+        },
+      ]);
       await page.getByLabel('1 unread').first().waitFor({ timeout: 20_000 });
       await settle(page);
       await shot('home-unread-badge');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { ColorScheme, Journey, JourneyContext } from '../harness';
+import { addMembers, seedKhata } from '../../jest/seed';
 import { drawPng, fillLogin } from '../steps';
 
 /** A small gradient picture for the cover. */
@@ -28,8 +29,7 @@ function ledgers(colorScheme: ColorScheme): Journey {
       const asha = await signUp({ fullName: 'Asha Rao' });
       const ravi = await signUp({ fullName: 'Ravi Kumar' });
       // An older ledger first, so the new one has a card to come after.
-      const older = await admin.from('khata').insert({ name: 'Old Flat', description: 'Rent', cover_image: '', created_by: asha.id }).select().single();
-      assert.equal(older.error, null);
+      await seedKhata(admin, asha.id, { name: 'Old Flat', description: 'Rent' });
 
       await page.goto(appUrl);
       await page.getByText('Chalo Start Kariba').click({ timeout: 30_000 });
@@ -56,7 +56,7 @@ function ledgers(colorScheme: ColorScheme): Journey {
       assert.equal(created.error, null);
       const khataId: string = created.data!.id;
       assert.match(created.data!.cover_image, /\/dhanvo\/khata_cover_image\/\d+\.png$/);
-      assert.equal((await admin.from('members').insert({ khata_id: khataId, user_id: ravi.id, role: 'user' })).error, null);
+      await addMembers(admin, khataId, [ravi.id]);
       await shot('home-with-new-card');
 
       await page.getByLabel('Goa Trip').click();

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import type { ColorScheme, Journey, JourneyContext } from '../harness';
+import { seedNotifications } from '../../jest/seed';
 import { logIn, settle, toastGone, visibleText } from '../steps';
 
 /** The push token this browser was given, as Home recorded it for the signed-in user. */
@@ -46,14 +47,14 @@ function notifications(colorScheme: ColorScheme): Journey {
       await settle(page);
       await shot('notifications-empty');
 
-      const { error } = await admin.from('notifications').insert({
-        title: 'Arjun invited you to join Goa Trip',
-        body: 'Hey Meera Nair have been invited to join Goa Trip by Arjun',
-        data: { url: '/notification' },
-        user_id: user.id,
-        type: 'invite',
-      });
-      assert.ifError(error);
+      await seedNotifications(admin, [
+        {
+          title: 'Arjun invited you to join Goa Trip',
+          body: 'Hey Meera Nair have been invited to join Goa Trip by Arjun',
+          data: { url: '/notification' },
+          user_id: user.id,
+        },
+      ]);
       await page.getByText('Arjun invited you to join Goa Trip').waitFor({ timeout: 15_000 });
       await page.getByLabel('1 unread').first().waitFor();
       await settle(page);

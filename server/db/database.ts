@@ -35,6 +35,11 @@ export interface Database {
   /** Runs a script of several statements outside any request (bootstrap, migrations). */
   exec(sql: string): Promise<void>;
   /**
+   * Calls `onPayload` with each notification on `channel`, after its transaction commits and
+   * in commit order; keeps listening across lost connections. Resolves to the way to stop.
+   */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
    * Calls `listener` each time the database is reachable again after an outage (a restarted
    * PostgreSQL server), so work that outlives one connection can pick up what it missed.
    * Returns a function that removes the listener.

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { beginStatement, type Database, type Queryable, type Row, type TransactionOptions } from './database';
 import { Gate } from './mutex';
-import type { WorkerReply, WorkerRequest } from './pglite-worker';
+import type { WorkerNotification, WorkerReply, WorkerRequest } from './pglite-worker';
 
 const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pglite-worker.ts');
 // A worker starts without the parent's TypeScript loader, so it registers one before loading its module.
@@ -31,7 +31,14 @@ export async function openPglite(dataDir: string | 'memory'): Promise<Database> 
     for (const { reject } of pending.values()) reject(error);
     pending.clear();
   };
-  worker.on('message', (reply: WorkerReply) => {
+  const listeners = new Map<number, (payload: string) => void>();
+  let nextListener = 1;
+  worker.on('message', (message: WorkerReply | WorkerNotification) => {
+    if ('listener' in message) {
+      listeners.get(message.listener)?.(message.payload);
+      return;
+    }
+    const reply = message;
     const waiter = pending.get(reply.id);
     if (!waiter) return;
     pending.delete(reply.id);
@@ -79,6 +86,19 @@ export async function openPglite(dataDir: string | 'memory'): Promise<Database> 
         call<Row[][]>({ op: 'batch', statements, readOnly: options.readOnly ?? false, rollback: options.rollback ?? false }),
       ),
     exec: (sql) => gate.run(() => q.script(sql)),
+    async listen(channel, onPayload) {
+      // Registered before the worker listens, so no notification falls between the two.
+      const listener = nextListener++;
+      listeners.set(listener, onPayload);
+      await gate.run(() => call({ op: 'listen', channel, listener })).catch((error) => {
+        listeners.delete(listener);
+        throw error;
+      });
+      return async () => {
+        listeners.delete(listener);
+        await gate.run(() => call({ op: 'unlisten', listener }));
+      };
+    },
     // An embedded database never goes away while the process lives.
     onReconnect: () => () => undefined,
     close: () =>

@@ -11,11 +11,19 @@ export type WorkerRequest =
   | { id: number; op: 'query'; sql: string; params: unknown[] }
   | { id: number; op: 'script'; sql: string }
   | { id: number; op: 'batch'; statements: Statement[]; readOnly: boolean; rollback: boolean }
+  | { id: number; op: 'listen'; channel: string; listener: number }
+  | { id: number; op: 'unlisten'; listener: number }
   | { id: number; op: 'close' };
 
 export type WorkerReply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: { message: string; code?: string; detail?: string; hint?: string } };
+
+/** A notification, posted as PGlite delivers it: before the reply to the statement that committed it. */
+export interface WorkerNotification {
+  listener: number;
+  payload: string;
+}
 
 /**
  * Text reaches the server as text, so PostgreSQL itself judges it (`eq.maybe` on a boolean is
@@ -39,6 +47,8 @@ async function main() {
   const query = async (sql: string, params: unknown[] = []): Promise<Row[]> =>
     (await db.query<Row>(sql, params, { serializers })).rows;
 
+  const listeners = new Map<number, () => Promise<void>>();
+
   async function run(request: WorkerRequest): Promise<unknown> {
     switch (request.op) {
       case 'query':
@@ -58,6 +68,18 @@ async function main() {
           throw error;
         }
       }
+      case 'listen': {
+        const { listener } = request;
+        const stop = await db.listen(request.channel, (payload) =>
+          parentPort!.postMessage({ listener, payload } satisfies WorkerNotification),
+        );
+        listeners.set(listener, stop);
+        return null;
+      }
+      case 'unlisten':
+        await listeners.get(request.listener)?.();
+        listeners.delete(request.listener);
+        return null;
       case 'close':
         await db.close();
         return null;

@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import {
   asDatabaseError,
@@ -61,7 +62,52 @@ export async function openPostgres(connectionString: string, onTrouble: (message
     if (!down) return;
     down = false;
     onTrouble('database connection restored');
-    for (const listener of listeners) listener();
+    // Listening connections come back first, so whoever catches up on reconnect misses nothing after.
+    void Promise.allSettled([...relisten].map((attach) => attach())).then(() => {
+      for (const listener of listeners) listener();
+    });
+  }
+
+  const relisten = new Set<() => Promise<void>>();
+
+  /** LISTEN on a connection of its own, opened again once the server is back. */
+  async function listenOn(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    let current: pg.Client | null = null;
+    let stopped = false;
+    const attach = async () => {
+      if (stopped || current) return;
+      const client = new pg.Client({ connectionString, options: '-c TimeZone=UTC' });
+      const lost = (error?: Error) => {
+        if (current !== client) return;
+        current = null;
+        client.end().catch(() => undefined);
+        markDown(error ?? new Error('the listening connection ended'));
+      };
+      client.on('notification', (message) => {
+        if (message.channel === channel && message.payload !== undefined) onPayload(message.payload);
+      });
+      client.on('error', lost);
+      client.on('end', () => lost());
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${client.escapeIdentifier(channel)}`);
+      } catch (error) {
+        client.end().catch(() => undefined);
+        if (lostConnection(error)) markDown(error);
+        throw error;
+      }
+      if (stopped) return void (await client.end());
+      current = client;
+    };
+    await attach();
+    relisten.add(attach);
+    return async () => {
+      stopped = true;
+      relisten.delete(attach);
+      const client = current;
+      current = null;
+      await client?.end();
+    };
   }
 
   async function connect(): Promise<pg.PoolClient> {
@@ -135,9 +181,13 @@ export async function openPostgres(connectionString: string, onTrouble: (message
     batch(statements, options = {}) {
       return withClient(async (client) => {
         // All sent at once; after a failure the server skips to the end, where COMMIT rolls back.
+        // The driver writes each protocol message apart: corked, they leave in one write.
+        const socket = (client as unknown as { connection: { stream: Writable } }).connection.stream;
+        socket.cork();
         const begin = client.query(beginStatement(options));
         const results = statements.map((s) => client.query(s.sql, s.params ?? []));
         const end = client.query(options.rollback ? 'ROLLBACK' : 'COMMIT');
+        socket.uncork();
         const settled = await Promise.allSettled([begin, ...results, end]);
         const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
         if (failed) throw failed.reason;
@@ -147,6 +197,7 @@ export async function openPostgres(connectionString: string, onTrouble: (message
     async exec(sql) {
       await withClient((client) => client.query(sql));
     },
+    listen: (channel, onPayload) => listenOn(channel, onPayload),
     onReconnect(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -53,6 +53,8 @@ export interface ParsedQuery {
 const RESERVED = new Set(['select', 'columns', 'on_conflict']);
 /** Embeds nest at most this deep: each level multiplies the rows one request may touch. */
 export const MAX_EMBED_DEPTH = 4;
+/** Columns and embeds one select list names at most, all levels together: each widens every row. */
+export const MAX_SELECT_ITEMS = 100;
 /** `and`/`or` trees nest at most this deep, far beyond any hand-written filter. */
 export const MAX_LOGIC_DEPTH = 16;
 const LEVEL_KEYS = new Set(['order', 'limit', 'offset', 'or', 'and']);
@@ -140,6 +142,11 @@ export function parseSelect(raw: string): SelectItem[] {
   const cursor = new Cursor(text, 'select parameter');
   const items = selectItems(cursor, false, 0);
   if (!cursor.atEnd()) throw cursor.fail('"," or end of input');
+  const count = (list: SelectItem[]): number => list.reduce((n, item) => n + 1 + (item.kind === 'embed' ? count(item.items) : 0), 0);
+  if (count(items) > MAX_SELECT_ITEMS) {
+    throw restError(400, 'PGRST100', `The select list may name at most ${MAX_SELECT_ITEMS} columns and embeds`, null,
+      'Name each column once, or read in several requests.');
+  }
   return items;
 }
 

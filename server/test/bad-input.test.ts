@@ -44,20 +44,130 @@ onEveryDatabase('bad input', (target) => {
     assert.equal(ledgers.data!.length, 1, 'no failed request wrote a row');
   });
 
-  test('fuzz: arbitrary select strings, filters and orders never give a 500', async () => {
+  // Seeds vary per run (fast-check prints the failing one); FUZZ_SEED repeats a run, FUZZ_RUNS scales it.
+  const runs = Number(process.env.FUZZ_RUNS ?? 300);
+  const seed = process.env.FUZZ_SEED ? { seed: Number(process.env.FUZZ_SEED) } : {};
+  const fuzzed = { numRuns: runs, ...seed };
+  const alphabet = fc.constantFrom(
+    ...Array.from('abcdeiklmnoqrstuvwxyz_*,.:()!"\\-> %+=0123456789{}[]\u0000é😀'),
+    'users', 'khata', 'dhanvo', 'id', 'eq.', 'neq.', 'in.(', 'not.', 'is.', 'isdistinct.', 'or(', 'and(', '::', 'inner', 'created_by', 'is_viewed', '->>', '.limit', '.order',
+  );
+  const text = fc.array(alphabet, { maxLength: 24 }).map((parts) => parts.join(''));
+  const table = fc.constantFrom('khata', 'members', 'dhanvo', 'invites', 'splits', 'notifications', 'users', 'logged_in_devices');
+  const jsonValue = fc.oneof(fc.jsonValue(), text, fc.dictionary(fc.constantFrom('id', 'name', 'amount', 'khata_id', 'user_id', 'is_viewed', 'data', 'title', 'nope'), fc.oneof(fc.jsonValue(), text)));
+
+  async function noServerFault(res: Response, what: string) {
+    const body = await res.text();
+    assert.ok(res.status < 500, `${res.status} for ${what}: ${body.slice(0, 300)}`);
+  }
+
+  test('fuzz: REST reads with arbitrary select strings, filters, orders and headers never give a 5xx', async () => {
     const user = await signUp(target.backend(), 'fuzz');
-    const alphabet = fc.constantFrom(...'abcdeiklmnoqrstuvwxyz_*,.:()!"\\-> %+=0123456789{}[]'.split(''), 'users', 'khata', 'id', 'eq.', 'in.(', 'not.', '::', 'inner', 'created_by');
-    const text = fc.array(alphabet, { maxLength: 24 }).map((parts) => parts.join(''));
+    const headers = fc.record({
+      Range: fc.oneof(fc.constant(undefined), fc.constant('0-2'), text),
+      Prefer: fc.oneof(fc.constant(undefined), fc.constantFrom('count=exact', 'count=planned', 'tx=rollback'), text),
+      Accept: fc.oneof(fc.constant(undefined), fc.constant('application/vnd.pgrst.object+json'), text),
+    }, { requiredKeys: [] });
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom('khata', 'members', 'dhanvo', 'invites'), text, text, text, text, async (table, select, key, value, order) => {
+      fc.asyncProperty(table, text, text, text, text, headers, async (name, select, key, value, order, extra) => {
         const params = new URLSearchParams({ select });
         if (key) params.append(key, value);
         if (order) params.append('order', order);
-        const res = await raw(target.backend(), `/rest/v1/${table}?${params}`, { token: user.accessToken });
-        const body = await res.text();
-        assert.ok(res.status < 500, `${res.status} for ${params}: ${body}`);
+        const clean = Object.fromEntries(Object.entries(extra).filter((e): e is [string, string] => typeof e[1] === 'string' && !/[\u0000-\u001f\u007f-\uffff]/.test(e[1])));
+        const res = await raw(target.backend(), `/rest/v1/${name}?${params}`, { token: user.accessToken, headers: clean });
+        await noServerFault(res, `GET ${params} ${JSON.stringify(clean)}`);
       }),
-      { numRuns: 250 },
+      fuzzed,
     );
   });
+
+  test('fuzz: REST writes and function calls with arbitrary bodies and filters never give a 5xx', async () => {
+    const user = await signUp(target.backend(), 'fuzzw');
+    const method = fc.constantFrom('POST', 'PATCH', 'DELETE');
+    const fn = fc.constantFrom('add_dhanvo', 'update_dhanvo', 'is_khata_member', 'nope');
+    await fc.assert(
+      fc.asyncProperty(method, table, fn, fc.boolean(), text, text, jsonValue, async (verb, name, rpc, callRpc, key, value, body) => {
+        const params = new URLSearchParams();
+        if (key) params.append(key, value);
+        const path = callRpc ? `/rest/v1/rpc/${rpc}` : `/rest/v1/${name}`;
+        // Writes are rolled back, so the fuzz leaves the database as it found it.
+        const res = await raw(target.backend(), `${path}?${params}`, {
+          token: user.accessToken,
+          method: callRpc ? 'POST' : verb,
+          body: JSON.stringify(body),
+          headers: { 'content-type': 'application/json', Prefer: 'tx=rollback, return=representation' },
+        });
+        await noServerFault(res, `${verb} ${path}?${params} ${JSON.stringify(body)}`);
+      }),
+      fuzzed,
+    );
+  });
+
+  // NUL bytes in auth bodies and storage names are known 500s (see the cases below), kept out of
+  // these two until they are mended so the fuzz still guards everything else.
+  const hasNul = (value: unknown) => JSON.stringify(value).includes('\\u0000');
+
+  test('fuzz: auth endpoints with arbitrary bodies and tokens never give a 5xx', async () => {
+    const user = await signUp(target.backend(), 'fuzza');
+    const route = fc.constantFrom('POST /signup', 'POST /token?grant_type=password', 'POST /token?grant_type=refresh_token', 'POST /token?grant_type=nope', 'GET /user', 'PUT /user', 'POST /logout');
+    const field = fc.oneof(text, fc.string({ maxLength: 300, unit: 'grapheme' }), fc.jsonValue());
+    const body = fc.record({ email: field, password: field, refresh_token: field, data: jsonValue }, { requiredKeys: [] }).filter((b) => !hasNul(b));
+    await fc.assert(
+      fc.asyncProperty(route, body, fc.constantFrom('user', 'anon', 'garbage'), async (which, payload, as) => {
+        const [verb, path] = which.split(' ');
+        const token = as === 'user' ? user.accessToken : as === 'garbage' ? 'x.y.z' : target.backend().anonKey;
+        // A sign-up that succeeds would add an account per run; they are few and harmless.
+        const res = await raw(target.backend(), `/auth/v1${path}`, {
+          token,
+          method: verb,
+          body: verb === 'GET' ? undefined : JSON.stringify(payload),
+          headers: { 'content-type': 'application/json' },
+        });
+        await noServerFault(res, `${which} ${JSON.stringify(payload).slice(0, 200)}`);
+      }),
+      { ...fuzzed, numRuns: Math.ceil(runs / 3) },
+    );
+  });
+
+  test('fuzz: storage uploads, downloads and removals with arbitrary names never give a 5xx', async () => {
+    const user = await signUp(target.backend(), 'fuzzs');
+    const name = fc.oneof(text, fc.string({ maxLength: 60, unit: 'grapheme' }), fc.constantFrom('khata_cover_image/ünïcødé 😀.png', '../x', 'a//b')).filter((n) => !hasNul(n));
+    const bucket = fc.constantFrom('dhanvo', 'nope', '');
+    // Non-ASCII names with ?download are a known 500 (below), kept out until mended.
+    const known = ([, , objectName, download]: [string, string, string, string | null]) => download !== null && /[^\x20-\x7e]/.test(objectName + download);
+    await fc.assert(
+      fc.asyncProperty(fc.tuple(fc.constantFrom('upload', 'download', 'public', 'remove'), bucket, name, fc.option(name)).filter((t) => !known(t)), async ([op, b, objectName, download]) => {
+        const encoded = objectName.split('/').map(encodeURIComponent).join('/');
+        const query = download === null ? '' : `?download=${encodeURIComponent(download)}`;
+        const init: RequestInit & { token?: string } = { token: user.accessToken };
+        let path = `/storage/v1/object/${b}/${encoded}${query}`;
+        if (op === 'upload') Object.assign(init, { method: 'POST', body: 'bytes', headers: { 'content-type': 'image/png', 'x-upsert': 'true' } });
+        if (op === 'public') path = `/storage/v1/object/public/${b}/${encoded}${query}`;
+        if (op === 'remove') {
+          path = `/storage/v1/object/${b}`;
+          Object.assign(init, { method: 'DELETE', body: JSON.stringify({ prefixes: [objectName] }), headers: { 'content-type': 'application/json' } });
+        }
+        const res = await raw(target.backend(), path, init);
+        await noServerFault(res, `${op} ${path}`);
+      }),
+      { ...fuzzed, numRuns: Math.ceil(runs / 2) },
+    );
+  });
+
+  const png = { 'content-type': 'image/png' };
+  const knownFaults: [string, string, RequestInit][] = [
+    ['a NUL in the e-mail of a sign-in', '/auth/v1/token?grant_type=password', { method: 'POST', body: JSON.stringify({ email: 'a\u0000@example.com', password: 'secret1' }) }],
+    ['a NUL in the profile data of an update', '/auth/v1/user', { method: 'PUT', body: JSON.stringify({ data: { full_name: 'a\u0000b' } }) }],
+    ['a NUL as the object name in an empty bucket name', '/storage/v1/object//%00', { method: 'POST', body: 'bytes', headers: png }],
+    ['a non-ASCII file name with ?download', `/storage/v1/object/public/dhanvo/khata_cover_image/${encodeURIComponent('ünïcødé 😀.png')}?download=`, {}],
+  ];
+  for (const [what, path, init] of knownFaults) {
+    test(`${what} is answered without a server fault`, { todo: 'answers 500 today; the auth and storage services mend it' }, async () => {
+      const user = await signUp(target.backend(), 'nul');
+      await user.client.storage.from('dhanvo').upload('khata_cover_image/ünïcødé 😀.png', Buffer.from('png'), { contentType: 'image/png', upsert: true });
+      const headers = { 'content-type': 'application/json', ...(init.headers as Record<string, string>) };
+      const res = await raw(target.backend(), path, { ...init, headers, token: user.accessToken });
+      await noServerFault(res, what);
+    });
+  }
 });

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe } from 'node:test';
 import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../index';
+import { selects } from '../../backend/selects';
 import { clusterUnavailable, startCluster, type Cluster } from './postgres-cluster';
 
 export interface Target {
@@ -89,7 +90,7 @@ export async function ledgerWithMembers(owner: TestUser, members: TestUser[], na
   const { data: khata, error } = await owner.client
     .from('khata')
     .insert({ name, description: 'trip', cover_image: '', created_by: owner.id })
-    .select('*, users(full_name, avatar)')
+    .select(selects.khataWithCreator)
     .single();
   if (error) throw new Error(`khata insert failed: ${error.message}`);
   for (const member of members) {

@@ -15,6 +15,8 @@ export interface Cluster {
   halt(): Promise<void>;
   /** Starts a halted server again on the same port and data. */
   resume(): Promise<void>;
+  /** Stops the server, dropping every connection, and starts it again on the same port. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -60,6 +62,7 @@ export async function startCluster(): Promise<Cluster> {
       '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`,
     ]);
   await start();
+  const halt = () => exec('pg_ctl', ['stop', '-w', '-D', dataDir, '-m', 'fast']);
   const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let count = 0;
   return {
@@ -72,9 +75,13 @@ export async function startCluster(): Promise<Cluster> {
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
     async halt() {
-      await exec('pg_ctl', ['stop', '-w', '-D', dataDir, '-m', 'fast']);
+      await halt();
     },
     async resume() {
+      await start();
+    },
+    async restart() {
+      await halt();
       await start();
     },
     async stop() {

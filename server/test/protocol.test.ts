@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
+import { selects } from '../../backend/selects';
 import { ledgerWithMembers, onEveryDatabase, serviceClient, signUp, unique, type TestUser } from './harness';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -27,7 +28,7 @@ interface Case {
 const READS: Case[] = [
   {
     name: 'users: own profile, "*", single',
-    run: (f) => f.owner.client.from('users').select('*').eq('id', f.owner.id).single(),
+    run: (f) => f.owner.client.from('users').select(selects.profile).eq('id', f.owner.id).single(),
     check: (row, f) => {
       assert.equal(row.id, f.owner.id);
       assert.equal(row.email, f.owner.email);
@@ -52,7 +53,7 @@ const READS: Case[] = [
   },
   {
     name: 'khata: joined ledger with creator embed, single',
-    run: (f) => f.member.client.from('khata').select('*, users(full_name, avatar)').eq('id', f.khata.id).single(),
+    run: (f) => f.member.client.from('khata').select(selects.khataWithCreator).eq('id', f.khata.id).single(),
     check: (row, f) => {
       assert.equal(row.id, f.khata.id);
       assert.equal(row.created_by, f.owner.id);
@@ -61,7 +62,7 @@ const READS: Case[] = [
   },
   {
     name: 'khata: tile header, id, name and creator',
-    run: (f) => f.member.client.from('khata').select('id, name, users(id, full_name, avatar)').eq('id', f.khata.id).single(),
+    run: (f) => f.member.client.from('khata').select(selects.khataCreator).eq('id', f.khata.id).single(),
     check: (row, f) => assert.deepEqual(row, { id: f.khata.id, name: f.khata.name, users: { id: f.owner.id, full_name: 'owner Tester', avatar: '' } }),
   },
   {
@@ -69,7 +70,7 @@ const READS: Case[] = [
     run: (f) =>
       f.member.client
         .from('members')
-        .select('khata:khata_id(id, name, cover_image, description, created_by, created_at, updated_at),users:user_id(id,full_name, avatar,expo_push_token)')
+        .select(selects.myMemberships)
         .eq('user_id', f.member.id)
         .order('created_at', { ascending: false }),
     check: (rows, f) => {
@@ -82,7 +83,7 @@ const READS: Case[] = [
   },
   {
     name: 'members: of an open ledger with user embed',
-    run: (f) => f.owner.client.from('members').select('*, users(id,full_name, avatar,expo_push_token)').eq('khata_id', f.khata.id),
+    run: (f) => f.owner.client.from('members').select(selects.khataMembers).eq('khata_id', f.khata.id),
     check: (rows, f) => {
       const byUser = new Map(rows.map((r: any) => [r.user_id, r]));
       assert.equal(rows.length, 2);
@@ -94,7 +95,7 @@ const READS: Case[] = [
   },
   {
     name: 'members: tile avatars',
-    run: (f) => f.owner.client.from('members').select('id, khata_id, role, users(id, full_name, avatar)').eq('khata_id', f.khata.id),
+    run: (f) => f.owner.client.from('members').select(selects.cardMembers).eq('khata_id', f.khata.id),
     check: (rows, f) => {
       assert.equal(rows.length, 2);
       for (const row of rows) assert.deepEqual(Object.keys(row), ['id', 'khata_id', 'role', 'users']);
@@ -108,7 +109,7 @@ const READS: Case[] = [
   },
   {
     name: 'dhanvo: expenses of a ledger with creator embed, exact fractions',
-    run: (f) => f.member.client.from('dhanvo').select('*, users(full_name, avatar)').eq('khata_id', f.khata.id),
+    run: (f) => f.member.client.from('dhanvo').select(selects.dhanvoWithCreator).eq('khata_id', f.khata.id),
     check: (rows, f) => {
       const row = rows.find((r: any) => r.id === f.dhanvoId);
       assert.equal(row.amount, THIRD);
@@ -153,7 +154,7 @@ const READS: Case[] = [
   },
   {
     name: 'notifications: own list',
-    run: (f) => f.invitee.client.from('notifications').select('*').eq('user_id', f.invitee.id),
+    run: (f) => f.invitee.client.from('notifications').select(selects.notifications).eq('user_id', f.invitee.id),
     check: (rows, f) => {
       assert.equal(rows.length, 1);
       assert.deepEqual(rows[0].data, { url: `/accept_invite/${f.inviteId}` });
@@ -162,7 +163,7 @@ const READS: Case[] = [
   },
   {
     name: 'logged_in_devices: is this device recorded, single',
-    run: (f) => f.owner.client.from('logged_in_devices').select('id').eq('user_id', f.owner.id).eq('device_name', 'Pixel 8').single(),
+    run: (f) => f.owner.client.from('logged_in_devices').select(selects.deviceId).eq('user_id', f.owner.id).eq('device_name', 'Pixel 8').single(),
     check: (row) => assert.match(row.id, UUID),
   },
 ];
@@ -180,7 +181,7 @@ onEveryDatabase('protocol', (target) => {
         p_khata_id: fixture.khata.id, p_name: 'dinner', p_amount: THIRD, p_type: 'food', p_payment_mode: 'cash',
         p_splits: [{ user_id: owner.id, amount: THIRD / 2 }, { user_id: member.id, amount: THIRD / 2 }],
       })
-      .select('*, users(full_name, avatar)')
+      .select(selects.dhanvoWithCreator)
       .single();
     assert.equal(expense.error, null);
     fixture.dhanvoId = (expense.data as any).id;
@@ -210,7 +211,7 @@ onEveryDatabase('protocol', (target) => {
     const { owner } = fixture;
     const { data, error } = await owner.client.from('khata')
       .insert({ name: 'Goa', description: 'beach', cover_image: 'http://x/y.png', created_by: owner.id })
-      .select('*, users(full_name, avatar)').single();
+      .select(selects.khataWithCreator).single();
     assert.equal(error, null);
     assert.match(data.id, UUID);
     assert.match(data.created_at, ISO_UTC);
@@ -228,7 +229,7 @@ onEveryDatabase('protocol', (target) => {
     assert.equal(expense.error, null);
     const before = await owner.client.from('khata').select('updated_at').eq('id', khata.id).single();
     const updated = await member.client.from('khata').update({ name: 'renamed', description: '', cover_image: '' }).eq('id', khata.id)
-      .select('*, users(full_name, avatar)').single();
+      .select(selects.khataWithCreator).single();
     assert.equal(updated.error, null);
     assert.equal(updated.data.name, 'renamed');
     assert.ok(updated.data.updated_at > before.data!.updated_at);
@@ -247,7 +248,7 @@ onEveryDatabase('protocol', (target) => {
     const { data, error } = await owner.client.rpc('add_dhanvo', {
       p_khata_id: khata.id, p_name: 'hotel', p_amount: 100, p_type: 'travel', p_payment_mode: 'online',
       p_splits: [owner, member, invitee].map((u) => ({ user_id: u.id, amount: 100 / 3 })),
-    }).select('*, users(full_name, avatar)').single();
+    }).select(selects.dhanvoWithCreator).single();
     assert.equal(error, null);
     assert.equal((data as any).created_by, owner.id);
     const splits = await owner.client.from('splits').select('user_id, amount').eq('dhanvo_id', (data as any).id).order('created_at');
@@ -286,7 +287,7 @@ onEveryDatabase('protocol', (target) => {
     const khata = await ledgerWithMembers(owner, [member]);
     const inserted = await member.client.from('dhanvo')
       .insert({ name: 'snacks', amount: 7.25, type: 'food', payment_mode: 'cash', khata_id: khata.id, created_by: member.id })
-      .select('*, users(full_name, avatar)').single();
+      .select(selects.dhanvoWithCreator).single();
     assert.equal(inserted.error, null);
     const id = inserted.data.id;
     assert.equal((await member.client.from('splits').insert([{ dhanvo_id: id, user_id: owner.id, amount: 3.625 }, { dhanvo_id: id, user_id: member.id, amount: 3.625 }])).error, null);
@@ -325,7 +326,7 @@ onEveryDatabase('protocol', (target) => {
       const { error } = await attempt();
       assert.equal(error?.code, '23505', error?.message);
     }
-    const devices = await owner.client.from('logged_in_devices').select('id').eq('device_name', 'Pixel 8');
+    const devices = await owner.client.from('logged_in_devices').select(selects.deviceId).eq('device_name', 'Pixel 8');
     assert.equal(devices.data!.length, 1);
   });
 

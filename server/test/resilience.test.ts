@@ -24,7 +24,9 @@ function startReaders(url: string, headers: Record<string, string>, readers: num
        while (running) {
          try {
            const res = await fetch(workerData.url, { headers: workerData.headers });
-           await res.arrayBuffer();
+           const body = await res.text();
+           // Kept so that a failure says what the unexpected answer was.
+           if (res.status !== 200 && res.status !== 503) statuses['body ' + res.status] ??= body.slice(0, 300);
            statuses[res.status] = (statuses[res.status] ?? 0) + 1;
          } catch {
            statuses.failed = (statuses.failed ?? 0) + 1;
@@ -118,6 +120,8 @@ describe('a PostgreSQL server that goes away', { skip: missing ? `skipped: ${mis
     try {
       let reconnects = 0;
       backend.db.onReconnect(() => reconnects++);
+      const heard: string[] = [];
+      await backend.db.listen('restart_probe', (payload) => heard.push(payload));
       const { url, headers } = await busyLedger(backend);
       const readers = startReaders(url, headers, 20);
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -136,9 +140,13 @@ describe('a PostgreSQL server that goes away', { skip: missing ? `skipped: ${mis
       assert.equal(back, 200, 'served again once the server is back');
       await new Promise((resolve) => setTimeout(resolve, 300));
       const statuses = await readers.stop();
-      assert.deepEqual(Object.keys(statuses).filter((s) => s !== '200' && s !== '503'), [], `only 200 and 503: ${JSON.stringify(statuses)}`);
+      assert.deepEqual(Object.keys(statuses).filter((s) => s !== '200' && s !== '503' && !s.startsWith('body ')), [], `only 200 and 503: ${JSON.stringify(statuses)}`);
       assert.ok(statuses['503'] > 0 && statuses['200'] > 0, JSON.stringify(statuses));
       assert.ok(reconnects >= 1, 'listeners heard of the reconnect');
+      await backend.db.batch([{ sql: `SELECT pg_notify('restart_probe', 'after the restart')` }]);
+      const until = Date.now() + 3000;
+      while (heard.length === 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual(heard, ['after the restart'], 'listening resumed by itself');
       const user = await signUp(backend, 'after');
       assert.equal((await raw(backend, '/rest/v1/khata?select=id', { token: user.accessToken })).status, 200);
     } finally {

@@ -1,10 +1,12 @@
 import type { DhanvoRecord, KhataRecord, NotificationRow, UserRow } from '@/backend/types';
+import { aDhanvo } from '@/jest/fixtures';
 import { makeStore } from '@/store';
-import { addDhanvo, removeDhanvo, setDhanvo, updateDhanvo } from '@/store/dhanvoSlice';
-import { addAllKhata, addKhata, removeKhata, setKhata, updateKhata } from '@/store/khataSlice';
+import { addDhanvo, removeDhanvo, selectDhanvoOfKhata, selectKhataTotal, setDhanvo, updateDhanvo } from '@/store/dhanvoSlice';
+import { addAllKhata, addKhata, removeKhata, selectKhataById, setKhata, updateKhata } from '@/store/khataSlice';
 import {
   addMember,
   removeMember,
+  selectCreatorOf,
   selectMembersOf,
   setMembers,
   updateAccepted,
@@ -33,19 +35,8 @@ const khata = (id: string, name = `Ledger ${id}`): KhataRecord => ({
   users: { full_name: 'Red Fox', avatar: '' },
 });
 
-const dhanvo = (id: string, amount: number): DhanvoRecord => ({
-  id,
-  khata_id: 'k1',
-  name: `Expense ${id}`,
-  amount,
-  description: null,
-  type: 'food',
-  payment_mode: 'cash',
-  created_by: 'u1',
-  created_at: '2025-01-01T00:00:00Z',
-  updated_at: '2025-01-01T00:00:00Z',
-  users: { full_name: 'Red Fox', avatar: '' },
-});
+const dhanvo = (id: string, amount: number): DhanvoRecord =>
+  aDhanvo({ id, khata_id: 'k1', amount, created_by: 'u1', users: { full_name: 'Red Fox', avatar: '' } });
 
 const notification = (id: string, is_viewed: boolean | null): NotificationRow => ({
   id,
@@ -160,5 +151,36 @@ describe('store', () => {
     expect(countUnread(store.getState().notification.notifications)).toBe(1);
     store.dispatch(clearNotifications());
     expect(store.getState().notification.notifications).toEqual([]);
+  });
+});
+
+describe('selectors', () => {
+  const withDhanvo = (records: DhanvoRecord[]) => makeStore({ dhanvo: { dhanvo: records } }).getState();
+
+  it('finds a ledger by id, and nothing for an id it does not hold', () => {
+    const state = makeStore({ khata: [khata('k1'), khata('k2', 'Flat')] }).getState();
+    expect(selectKhataById(state, 'k2')?.name).toBe('Flat');
+    expect(selectKhataById(state, 'k3')).toBeUndefined();
+  });
+
+  it.each([
+    ['its own records only', [dhanvo('d1', 10), { ...dhanvo('d2', 99), khata_id: 'k2' }, dhanvo('d3', 20.555)], ['d1', 'd3'], 30.56],
+    ['no records', [], [], 0],
+  ])('gives a ledger %s and their total', (_case, records, ids, total) => {
+    const state = withDhanvo(records);
+    expect(selectDhanvoOfKhata(state, 'k1').map((r) => r.id)).toEqual(ids);
+    expect(selectKhataTotal(state, 'k1')).toBe(total);
+  });
+
+  it('answers the same list for the same records, so screens do not draw again for nothing', () => {
+    const state = withDhanvo([dhanvo('d1', 10)]);
+    expect(selectDhanvoOfKhata(state, 'k1')).toBe(selectDhanvoOfKhata(state, 'k1'));
+  });
+
+  it('names the admin as the creator, and no one for a ledger without members', () => {
+    const store = makeStore();
+    store.dispatch(setMembers({ khata_id: 'k1', members: [member('m1'), { ...member('m2'), role: 'admin' }] }));
+    expect(selectCreatorOf(store.getState(), 'k1')?.id).toBe('m2');
+    expect(selectCreatorOf(store.getState(), 'k2')).toBeUndefined();
   });
 });

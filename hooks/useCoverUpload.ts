@@ -1,0 +1,24 @@
+import { useState } from 'react';
+
+import { uploadPicture } from '@/backend/storage';
+import { coverFolder } from '@/lib/coverPath';
+import { pickImage } from '@/platform/imagePicker';
+import type { PickOptions } from '@/platform/imagePicker.types';
+
+/**
+ * Picking and uploading a ledger cover. `pick` answers the new cover's URL, or null when nothing was
+ * picked or the upload failed (after handing the failure to `onFailure`).
+ */
+export function useCoverUpload({ pickOptions, replace, onFailure }: { pickOptions?: PickOptions; replace: boolean; onFailure: (failure: Error) => void }) {
+  const [uploading, setUploading] = useState(false);
+  const pick = async (): Promise<string | null> => {
+    const image = await pickImage(pickOptions);
+    if (!image) return null;
+    setUploading(true);
+    const { data: url, error } = await uploadPicture('dhanvo', coverFolder, image, replace);
+    setUploading(false);
+    if (error) onFailure(error);
+    return url;
+  };
+  return { uploading, pick };
+}

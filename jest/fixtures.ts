@@ -1,0 +1,13 @@
+import type { DhanvoRecord } from '@/backend/types';
+
+/** An expense as the store holds it, for tests that need no backend; fields given replace the defaults. */
+export const aDhanvo = (fields: Partial<DhanvoRecord> & Pick<DhanvoRecord, 'id' | 'khata_id' | 'amount'>): DhanvoRecord => ({
+  name: `Expense ${fields.id}`,
+  description: null,
+  type: 'food',
+  payment_mode: 'cash',
+  created_by: null,
+  created_at: '2025-01-05T10:15:00Z',
+  updated_at: '2025-01-05T10:15:00Z',
+  ...fields,
+});
