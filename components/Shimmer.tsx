@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type DimensionValue, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useAppColorScheme } from './useAppColorScheme';
@@ -20,7 +20,7 @@ const tones = {
 export default function Shimmer({ width = '100%', height = 16, radius = 8, style }: Props) {
   const tone = tones[useAppColorScheme()];
   const [blockWidth, setBlockWidth] = useState(0);
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const sweep = Animated.loop(

@@ -9,7 +9,9 @@ import type { AppStore } from '@/store';
 import { emptyUser } from '@/store/userSlice';
 import { formatMoney } from '@/lib/money';
 
-import { addMemberRow, renderScreen, seedKhata } from './helpers';
+import { addMembers, seedKhata } from '@/jest/seed';
+
+import { renderScreen } from './helpers';
 
 jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(async () => null), readBase64: jest.fn() }));
 
@@ -53,8 +55,8 @@ const held = (store: AppStore) => store.getState().dhanvo.dhanvo.map((d) => d.id
 
 beforeEach(async () => {
   [owner, ravi] = await Promise.all([createTestUser('Asha Rao'), createTestUser('Ravi Kumar')]);
-  khata = await seedKhata(owner);
-  await addMemberRow(khata.id, ravi);
+  khata = await seedKhata(owner.client, owner.id);
+  await addMembers(adminClient(), khata.id, [ravi.id]);
   await seedExpenses();
   await signInApp(owner);
 });
