@@ -1,11 +1,13 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, renderHook, screen, waitFor, within } from '@testing-library/react-native';
 
 import { supabase } from '@/backend/supabase';
 import type { KhataRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
+import { readFirstPage, useAllDhanvo } from '@/hooks/dhanvoPages';
+import { Providers } from '@/jest/render';
 import All_dhanvo from '@/routes/(dhanvo)/dhanvo/[id]';
 import KhataDetailes from '@/routes/(khata)/khataDetails/[id]';
-import type { AppStore } from '@/store';
+import { makeStore, type AppStore } from '@/store';
 import { emptyUser } from '@/store/userSlice';
 import { formatMoney } from '@/lib/money';
 
@@ -178,5 +180,16 @@ describe('a ledger read page by page', () => {
     fireEvent.press(screen.getByText('View Dhanvo'));
     const card = await screen.findByTestId(`dhanvo-${added!.id}`);
     expect(within(card).getByText('From Ravi')).toBeTruthy();
+  });
+
+  it('gives the figures that need every expense all of them, read into the store, and none before', async () => {
+    const store = makeStore();
+    expect(await readFirstPage(store, khata.id)).toBe(true);
+    const { result } = renderHook(() => useAllDhanvo(khata.id), { wrapper: ({ children }) => <Providers store={store}>{children}</Providers> });
+    expect(result.current).toEqual({ records: null, failed: false });
+    await waitFor(() => expect(result.current.records).not.toBeNull());
+    expect(result.current.records!.map((d) => d.id)).toEqual(await idsInOrder());
+    expect(result.current.records!.reduce((a, d) => a + d.amount, 0)).toBe(sumOf(COUNT));
+    expect(held(store)).toEqual(await idsInOrder());
   });
 });
