@@ -22,7 +22,7 @@ export function useHome(): HomeViewProps {
   const khata = useAppSelector(selectKhataList);
   const memberLists = useAppSelector(selectMemberLists);
   const [creators, setCreators] = useState<Record<string, string>>({});
-  // The ledgers the last read covered; one created or joined since makes Home read the list again.
+  // The ledgers the last read covered; for one created or joined since, Home reads its card's details.
   const [read, setRead] = useState<ReadonlySet<string> | null>(null);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
@@ -35,8 +35,9 @@ export function useHome(): HomeViewProps {
     else dispatch(setUser(data));
   }, [dispatch]);
 
-  // The loading flag starts on; a refresh turns it on again before calling this.
-  const loadKhata = useCallback(async () => {
+  // The loading flag starts on; a refresh turns it on again before calling this. `keepList` reads
+  // only what the cards draw, leaving the list in the order the store holds it.
+  const loadKhata = useCallback(async (keepList = false) => {
     try {
       const { data: auth } = await fetchSignedInUser();
       if (!auth.user) return;
@@ -46,7 +47,7 @@ export function useHome(): HomeViewProps {
         return;
       }
       const details = cardDetailsOf(data);
-      dispatch(setKhata(toKhataEntries(data)));
+      if (!keepList) dispatch(setKhata(toKhataEntries(data)));
       for (const list of details.members) dispatch(setMembers(list));
       setCreators(details.creators);
       setRead(new Set(details.members.map((l) => l.khata_id)));
@@ -62,7 +63,7 @@ export function useHome(): HomeViewProps {
 
   const unread = read !== null && khata.some((k) => !read.has(k.id));
   useEffect(() => {
-    if (unread) loadKhata().catch((failure: unknown) => logFailure('Loading the khatas', failure));
+    if (unread) loadKhata(true).catch((failure: unknown) => logFailure('Loading the khatas', failure));
   }, [unread, loadKhata]);
 
   // Every change of the signed-in profile records this device again; the backend keeps one row per device.

@@ -6,6 +6,7 @@ import { addMembers, seedKhata } from '@/jest/seed';
 import { AddLoggedInDevices } from '@/notifications';
 import { obtainPushToken } from '@/platform/push';
 import Home from '@/routes/(tabs)/home';
+import { addKhata } from '@/store/khataSlice';
 import { updateUser } from '@/store/userSlice';
 
 import { renderAt } from './helpers';
@@ -120,6 +121,21 @@ describe('Home', () => {
     expect(many.length).toBe(few.length);
     expect(many.filter((u) => u.includes('/rest/v1/members')).length).toBe(1);
     expect(many.length).toBeLessThanOrEqual(5);
+  });
+
+  it('draws the card of a ledger added to the store later, at the end where it was added', async () => {
+    const others = await users(2);
+    await seedLedger(me, 'Old Flat');
+    const { store } = open();
+    await screen.findByLabelText('Old Flat');
+    const joined = await seedLedger(me, 'Goa Trip', others);
+    act(() => {
+      store.dispatch(addKhata({ ...joined, users: null }));
+    });
+    const card = within(await screen.findByLabelText('Goa Trip'));
+    await waitFor(() => expect(card.getAllByTestId('stack-avatar')).toHaveLength(3));
+    expect(card.getByText('Created by Red Fox')).toBeTruthy();
+    expect(screen.getAllByTestId('khata-card').map((c) => c.props.accessibilityLabel)).toEqual(['Old Flat', 'Goa Trip']);
   });
 
   it('reloads the list on a pull, showing a ledger added meanwhile', async () => {
