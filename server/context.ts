@@ -12,6 +12,4 @@ export interface BackendContext {
   log: Logger;
   /** What one REST answer may hold (rows, bytes). */
   limits: AnswerLimits;
-  /** Called after a transaction that may have written rows commits. */
-  afterWrite(): void;
 }

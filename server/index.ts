@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { TokenService } from './auth/tokens';
 import type { BackendContext } from './context';
@@ -10,6 +11,7 @@ import { openPglite } from './db/pglite-database';
 import { openPostgres } from './db/postgres-database';
 import { attachApp } from './http/app';
 import { trackConnections } from './http/connections';
+import { applyCors } from './http/cors';
 import { createLogger } from './log';
 import { PushRelay } from './push/push-relay';
 import { RealtimeService } from './realtime/realtime-service';
@@ -69,6 +71,26 @@ async function listen(port: number, host: string): Promise<Server> {
   return server;
 }
 
+/**
+ * Until the services are attached, a request or a websocket is told to come back shortly: left
+ * unanswered it would wait forever (a client reconnecting to a restarting backend never retries).
+ */
+function answerWhileStarting(server: Server): () => void {
+  const body = JSON.stringify({ message: 'The backend is starting; try again shortly' });
+  const onRequest = (_req: IncomingMessage, res: ServerResponse) => {
+    applyCors(res);
+    res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': '1' }).end(body);
+  };
+  const onUpgrade = (_req: IncomingMessage, socket: Duplex) =>
+    socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+  server.on('request', onRequest);
+  server.on('upgrade', onUpgrade);
+  return () => {
+    server.off('request', onRequest);
+    server.off('upgrade', onUpgrade);
+  };
+}
+
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
@@ -76,6 +98,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const log = createLogger(options.quiet ?? false);
   const server = await listen(options.port ?? 54321, host);
   const connections = trackConnections(server);
+  const stopStarting = answerWhileStarting(server);
   let db: Database | undefined;
   try {
     const secret = await loadJwtSecret(dataDir, options.jwtSecret);
@@ -92,8 +115,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     const tokens = new TokenService(secret, `${url}/auth/v1`);
     const limits = { ...DEFAULT_LIMITS, ...(options.maxRows ? { maxRows: options.maxRows } : {}) };
-    const realtime = new RealtimeService({ db, tokens, catalog, log, limits });
-    const ctx: BackendContext = { db, tokens, catalog, log, limits, afterWrite: () => void realtime.drain() };
+    const ctx: BackendContext = { db, tokens, catalog, log, limits };
+    const realtime = new RealtimeService(ctx);
+    await realtime.start();
+    stopStarting();
     attachApp(server, { ctx, realtime, push, maxWaiting: options.maxWaiting ?? DEFAULT_MAX_WAITING });
 
     const anonKey = await tokens.sign({ iss: 'supabase', role: 'anon' }, API_KEY_SECONDS);

@@ -97,8 +97,12 @@ describe('KhataDetailes', () => {
     const member = await createTestUser('Meera Iyer');
     // The member uploaded the cover (say, through the edit dialog), so storage alone would let them remove it.
     const cover = await seedCover(member);
-    const khata = await seedKhata(owner.client, owner.id, { cover_image: cover.url });
-    await addMembers(adminClient(), khata.id, [member.id]);
+    const seeded = await seedKhata(owner.client, owner.id);
+    await addMembers(adminClient(), seeded.id, [member.id]);
+    // The member set the cover, as the app lets only the picture's uploader do.
+    const set = await member.client.from('khata').update({ cover_image: cover.url }).eq('id', seeded.id);
+    expect(set.error).toBeNull();
+    const khata = { ...seeded, cover_image: cover.url };
     await signInApp(member);
     const { store } = open(khata.id, khata);
 

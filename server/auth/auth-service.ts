@@ -2,17 +2,29 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context';
 import { asDatabaseError, type Queryable } from '../db/database';
-import { AUTH_API_VERSION, authError } from '../http/errors';
+import { AUTH_API_VERSION, authError, HttpError } from '../http/errors';
 import { bearerToken, parseJson, readBody, sendEmpty, sendJson } from '../http/request';
+import { serviceRoleSql } from './identity';
 import { hashPassword, verifyPassword } from './passwords';
+import { AttemptLimiter } from './rate-limit';
 import { ACCESS_TOKEN_SECONDS, TokenError, type Claims } from './tokens';
 
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_BODY_BYTES = 64 * 1024;
 const MAX_FIELD_LENGTH = 1024;
+/** The auth server's own limit; the profile keeps e-mails to 254 characters. */
+const MAX_EMAIL_LENGTH = 255;
 /** A rotated refresh token still answers for this long, so concurrent refreshes keep the session. */
 const REFRESH_REUSE_SECONDS = 10;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** How many rotations within the reuse window a late copy of a token may still follow. */
+const MAX_REUSE_DESCENT = 10;
+/** Matched only after the length check; segments never overlap, so it runs in linear time. */
+const EMAIL_PATTERN = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(?:\.[^\s@.\p{Cc}]+)+$/u;
+/** A NUL or half a surrogate pair, which JSON in the database cannot hold. */
+const UNSTORABLE_TEXT = /[\u0000\p{Cs}]/u;
+const SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
+const SIGN_IN_ATTEMPTS_PER_ADDRESS = 30;
+const SIGN_IN_ATTEMPTS_PER_EMAIL = 10;
 
 interface AuthUserRow {
   id: string;
@@ -30,13 +42,42 @@ interface AuthUserRow {
 
 const versionHeader = { 'X-Supabase-Api-Version': AUTH_API_VERSION };
 
+interface SignInLimits {
+  byAddress: AttemptLimiter;
+  byEmail: AttemptLimiter;
+}
+
+/** Each backend counts its own sign-in attempts. */
+const signInLimits = new WeakMap<BackendContext, SignInLimits>();
+
+function limitsOf(ctx: BackendContext): SignInLimits {
+  let limits = signInLimits.get(ctx);
+  if (!limits) {
+    limits = {
+      byAddress: new AttemptLimiter(SIGN_IN_ATTEMPTS_PER_ADDRESS, SIGN_IN_WINDOW_MS),
+      byEmail: new AttemptLimiter(SIGN_IN_ATTEMPTS_PER_EMAIL, SIGN_IN_WINDOW_MS),
+    };
+    signInLimits.set(ctx, limits);
+  }
+  return limits;
+}
+
+/** One transaction of the auth service, as its own database role with only the auth schema on its path. */
+function authTransaction<T>(ctx: BackendContext, fn: (q: Queryable) => Promise<T>): Promise<T> {
+  return ctx.db.transaction(async (q) => {
+    const settings = serviceRoleSql('auth');
+    await q.query(settings.sql, settings.params);
+    return fn(q);
+  });
+}
+
 export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
   const route = `${req.method} ${path}`;
   switch (route) {
     case 'POST /signup':
       return sendJson(res, 200, await signUp(ctx, await readCredentials(req)), versionHeader);
     case 'POST /token':
-      return sendJson(res, 200, await grantToken(ctx, query.get('grant_type'), await readObject(req)), versionHeader);
+      return sendJson(res, 200, await grantToken(ctx, req, query.get('grant_type'), await readObject(req)), versionHeader);
     case 'GET /user':
       return sendJson(res, 200, await currentUser(ctx, req), versionHeader);
     case 'PUT /user':
@@ -62,12 +103,34 @@ async function readObject(req: IncomingMessage): Promise<Record<string, unknown>
   return body as Record<string, unknown>;
 }
 
+/** Length first, then the pattern; stored and compared in lower case, as the hosted server does. */
+function checkEmail(email: unknown): string {
+  if (typeof email !== 'string' || email === '') throw authError(400, 'validation_failed', 'An email address is required');
+  if (email.length > MAX_EMAIL_LENGTH) throw authError(400, 'validation_failed', 'An email address is too long');
+  if (!EMAIL_PATTERN.test(email)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  return email.toLowerCase();
+}
+
+/** The database's JSON holds no NUL and no lone surrogate; say so rather than fail while saving. */
+function checkMetadata(data: object): Record<string, unknown> {
+  // Walked with a list, not recursion: a deeply nested body must not exhaust the stack.
+  const pending: unknown[] = [data];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string' && UNSTORABLE_TEXT.test(value)) {
+      throw authError(400, 'validation_failed', 'User metadata must be valid Unicode text without NUL characters');
+    }
+    if (typeof value === 'object' && value !== null) {
+      for (const [key, item] of Object.entries(value)) pending.push(key, item);
+    }
+  }
+  return data as Record<string, unknown>;
+}
+
 async function readCredentials(req: IncomingMessage) {
   const body = await readObject(req);
-  const { email, password, data } = body;
-  if (typeof email !== 'string' || !EMAIL_PATTERN.test(email) || email.length > MAX_FIELD_LENGTH) {
-    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  }
+  const { password, data } = body;
+  const email = checkEmail(body.email);
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
     throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
       weak_password: { reasons: ['length'] },
@@ -76,66 +139,80 @@ async function readCredentials(req: IncomingMessage) {
   if (password.length > MAX_FIELD_LENGTH) {
     throw authError(422, 'validation_failed', 'Password is too long');
   }
-  const metadata = typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {};
+  const metadata = typeof data === 'object' && data !== null && !Array.isArray(data) ? checkMetadata(data) : {};
   return { email, password, metadata: metadata as Record<string, unknown> };
 }
 
 async function signUp(ctx: BackendContext, input: { email: string; password: string; metadata: Record<string, unknown> }) {
   const hash = await hashPassword(input.password);
-  const session = await ctx.db
-    .transaction(async (q) => {
-      const existing = await q.query(`SELECT 1 FROM auth.users WHERE lower(email) = lower($1)`, [input.email]);
-      if (existing.length > 0) throw authError(422, 'user_already_exists', 'User already registered');
-      const [user] = await q.query<{ user: AuthUserRow }>(
+  const existing = await authTransaction(ctx, (q) =>
+    q.query(`SELECT 1 FROM auth.users WHERE lower(email) = $1 AND NOT is_sso_user`, [input.email]),
+  );
+  if (existing.length > 0) throw authError(422, 'user_already_exists', 'User already registered');
+  return authTransaction(ctx, async (q) => {
+    const [user] = await q
+      .query<{ user: AuthUserRow }>(
         `INSERT INTO auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
                                  last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
          VALUES ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3, now(), now(),
                  '{"provider":"email","providers":["email"]}', $4::jsonb, now(), now())
          RETURNING to_json(users.*)::text AS "user"`,
         [randomUUID(), input.email, hash, JSON.stringify(input.metadata)],
-      );
-      return openSession(ctx, q, parseRow(user.user));
-    })
-    .catch((error: unknown) => {
-      throw signUpFailure(error);
-    });
-  return session;
+      )
+      .catch((error: unknown) => {
+        throw savingFailure(error);
+      });
+    return openSession(ctx, q, parseRow(user.user));
+  });
 }
 
-/** The profile triggers refuse some sign-ups (a taken username); the user sees their message. */
-function signUpFailure(error: unknown): unknown {
-  const dbError = asDatabaseError(error);
-  if (!dbError) return error;
-  if (dbError.code === '23505' && /users_email/.test(dbError.message)) {
-    return authError(422, 'user_already_exists', 'User already registered');
-  }
-  if (dbError.code.startsWith('23') || dbError.code.startsWith('22') || dbError.code === 'P0001') {
-    return authError(422, 'validation_failed', dbError.message);
-  }
-  return error;
+/**
+ * Whatever the database refuses while saving the user (a profile trigger finding the username
+ * taken, a field over its limit) is answered as the hosted server answers it; the reason is
+ * not passed on, so screens check what they can before signing up.
+ */
+function savingFailure(error: unknown): unknown {
+  return asDatabaseError(error) ? authError(500, 'unexpected_failure', 'Database error saving new user') : error;
 }
 
-async function grantToken(ctx: BackendContext, grantType: string | null, body: Record<string, unknown>) {
-  if (grantType === 'password') return passwordGrant(ctx, body);
+async function grantToken(ctx: BackendContext, req: IncomingMessage, grantType: string | null, body: Record<string, unknown>) {
+  if (grantType === 'password') return passwordGrant(ctx, req, body);
   if (grantType === 'refresh_token') return refreshGrant(ctx, body);
   throw authError(400, 'validation_failed', 'Unsupported grant type');
 }
 
-async function passwordGrant(ctx: BackendContext, body: Record<string, unknown>) {
-  const { email, password } = body;
-  if (typeof email !== 'string' || typeof password !== 'string') {
+function tooManyAttempts(seconds: number): HttpError {
+  const error = authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  return new HttpError(error.status, error.body, { ...error.headers, 'Retry-After': String(seconds) });
+}
+
+async function passwordGrant(ctx: BackendContext, req: IncomingMessage, body: Record<string, unknown>) {
+  const { password } = body;
+  if (typeof body.email !== 'string' || typeof password !== 'string') {
     throw authError(400, 'validation_failed', 'Email and password are required');
   }
-  const [row] = await ctx.db.transaction((q) =>
+  const email = checkEmail(body.email);
+  if (password.length > MAX_FIELD_LENGTH) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+  const limits = limitsOf(ctx);
+  const address = req.socket.remoteAddress ?? 'unknown';
+  const wait = Math.max(limits.byAddress.retryAfter(address), limits.byEmail.retryAfter(email));
+  if (wait > 0) throw tooManyAttempts(wait);
+  const startedAt = Date.now();
+  limits.byAddress.record(address, startedAt);
+  limits.byEmail.record(email, startedAt);
+
+  const [row] = await authTransaction(ctx, (q) =>
     q.query<{ id: string; encrypted_password: string }>(
-      `SELECT id::text, encrypted_password FROM auth.users WHERE lower(email) = lower($1)`,
+      `SELECT id::text, encrypted_password FROM auth.users WHERE lower(email) = $1 AND NOT is_sso_user`,
       [email],
     ),
   );
   // Hash even for an unknown address, so timing does not tell which addresses exist.
   const valid = row ? await verifyPassword(password, row.encrypted_password) : (await hashPassword(password), false);
   if (!row || !valid) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
-  return ctx.db.transaction(async (q) => {
+  limits.byAddress.forgive(address, startedAt);
+  limits.byEmail.forgive(email, startedAt);
+  return authTransaction(ctx, async (q) => {
     const [user] = await q.query<{ user: string }>(
       `UPDATE auth.users SET last_sign_in_at = now() WHERE id = $1 RETURNING to_json(users.*)::text AS "user"`,
       [row.id],
@@ -144,12 +221,19 @@ async function passwordGrant(ctx: BackendContext, body: Record<string, unknown>)
   });
 }
 
+/**
+ * Refresh-token rotation as the hosted server does it: a token is swapped once for its child;
+ * a copy presented again within the reuse window gets the session's current token (the same
+ * child for concurrent refreshes); after the window, reuse means the token leaked, and the
+ * whole session ends.
+ */
 async function refreshGrant(ctx: BackendContext, body: Record<string, unknown>) {
   const { refresh_token: token } = body;
   if (typeof token !== 'string' || token === '') {
     throw authError(400, 'validation_failed', 'Refresh token is required');
   }
-  return ctx.db.transaction(async (q) => {
+  if (token.length > MAX_FIELD_LENGTH) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  const outcome = await authTransaction(ctx, async (q) => {
     const [stored] = await q.query<{ id: string; revoked: boolean; session_id: string; user_id: string; reusable: boolean }>(
       `SELECT id::text, revoked, session_id::text, user_id,
               updated_at > now() - make_interval(secs => $2) AS reusable
@@ -159,18 +243,38 @@ async function refreshGrant(ctx: BackendContext, body: Record<string, unknown>) 
     if (!stored) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     const user = await loadUser(q, stored.user_id);
     if (!user) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    if (stored.revoked && !stored.reusable) {
-      throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    await q.query(`UPDATE auth.sessions SET updated_at = now(), refreshed_at = now() WHERE id = $1`, [stored.session_id]);
+    if (!stored.revoked) {
+      await q.query(`UPDATE auth.refresh_tokens SET revoked = true, updated_at = now() WHERE id = $1`, [stored.id]);
+      return issueSession(ctx, q, user, stored.session_id, ctx.tokens.childRefreshToken(token));
     }
-    await q.query(`UPDATE auth.refresh_tokens SET revoked = true, updated_at = now() WHERE id = $1 AND NOT revoked`, [stored.id]);
-    await q.query(`UPDATE auth.sessions SET updated_at = now() WHERE id = $1`, [stored.session_id]);
-    return issueSession(ctx, q, user, stored.session_id);
+    const current = stored.reusable ? await currentDescendant(ctx, q, stored.session_id, token) : null;
+    if (current) return issueSession(ctx, q, user, stored.session_id, current, { stored: true });
+    await q.query(`DELETE FROM auth.sessions WHERE id = $1`, [stored.session_id]);
+    return null;
   });
+  if (!outcome) throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  return outcome;
+}
+
+/** The session's live token, when it descends from `token` by a few rotations. */
+async function currentDescendant(ctx: BackendContext, q: Queryable, sessionId: string, token: string): Promise<string | null> {
+  const [live] = await q.query<{ token: string }>(
+    `SELECT token FROM auth.refresh_tokens WHERE session_id = $1 AND NOT revoked ORDER BY id DESC LIMIT 1`,
+    [sessionId],
+  );
+  if (!live) return null;
+  let candidate = token;
+  for (let step = 0; step < MAX_REUSE_DESCENT; step++) {
+    candidate = ctx.tokens.childRefreshToken(candidate);
+    if (hashToken(candidate) === live.token) return candidate;
+  }
+  return null;
 }
 
 async function currentUser(ctx: BackendContext, req: IncomingMessage) {
   const claims = await userClaims(ctx, req);
-  return ctx.db.transaction(async (q) => {
+  return authTransaction(ctx, async (q) => {
     await requireSession(q, claims);
     const user = await loadUser(q, claims.sub!);
     if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
@@ -187,8 +291,8 @@ async function updateUser(ctx: BackendContext, req: IncomingMessage, body: Recor
     });
   }
   const hash = typeof password === 'string' ? await hashPassword(password) : null;
-  const metadata = typeof data === 'object' && data !== null && !Array.isArray(data) ? JSON.stringify(data) : null;
-  return ctx.db.transaction(async (q) => {
+  const metadata = typeof data === 'object' && data !== null && !Array.isArray(data) ? JSON.stringify(checkMetadata(data)) : null;
+  return authTransaction(ctx, async (q) => {
     await requireSession(q, claims);
     const [row] = await q.query<{ user: string }>(
       `UPDATE auth.users
@@ -208,7 +312,7 @@ async function signOut(ctx: BackendContext, req: IncomingMessage, scope: string)
   if (!['global', 'local', 'others'].includes(scope)) {
     throw authError(400, 'validation_failed', 'Parameter scope must be one of global, local, others');
   }
-  await ctx.db.transaction((q) => {
+  await authTransaction(ctx, (q) => {
     if (scope === 'local') return q.query(`DELETE FROM auth.sessions WHERE id = $1`, [claims.session_id]);
     if (scope === 'others') {
       return q.query(`DELETE FROM auth.sessions WHERE user_id = $1 AND id <> $2`, [claims.sub, claims.session_id]);
@@ -251,17 +355,22 @@ function parseRow(value: unknown): AuthUserRow {
 
 async function openSession(ctx: BackendContext, q: Queryable, user: AuthUserRow) {
   const sessionId = randomUUID();
-  await q.query(`INSERT INTO auth.sessions (id, user_id) VALUES ($1, $2)`, [sessionId, user.id]);
+  await q.query(`INSERT INTO auth.sessions (id, user_id, created_at, updated_at, aal) VALUES ($1, $2, now(), now(), 'aal1')`, [sessionId, user.id]);
   return issueSession(ctx, q, user, sessionId);
 }
 
-async function issueSession(ctx: BackendContext, q: Queryable, user: AuthUserRow, sessionId: string) {
-  const refreshToken = randomBytes(24).toString('base64url');
-  await q.query(
-    `INSERT INTO auth.refresh_tokens (token, user_id, session_id, parent)
-     SELECT $1, $2, $3, (SELECT token FROM auth.refresh_tokens WHERE session_id = $3 ORDER BY id DESC LIMIT 1)`,
-    [hashToken(refreshToken), user.id, sessionId],
-  );
+async function issueSession(
+  ctx: BackendContext, q: Queryable, user: AuthUserRow, sessionId: string,
+  refreshToken = randomBytes(24).toString('base64url'), options: { stored?: boolean } = {},
+) {
+  if (!options.stored) {
+    await q.query(
+      `INSERT INTO auth.refresh_tokens (instance_id, token, user_id, session_id, revoked, parent, created_at, updated_at)
+       SELECT '00000000-0000-0000-0000-000000000000', $1, $2, $3, false,
+              (SELECT token FROM auth.refresh_tokens WHERE session_id = $3 ORDER BY id DESC LIMIT 1), now(), now()`,
+      [hashToken(refreshToken), user.id, sessionId],
+    );
+  }
   const now = Math.floor(Date.now() / 1000);
   const accessToken = await ctx.tokens.sign(
     {

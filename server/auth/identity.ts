@@ -14,17 +14,30 @@ export async function requestClaims(req: IncomingMessage, tokens: TokenService):
 /** Per-role statement timeouts as the hosted service sets them; PostgREST applies them per request. */
 const STATEMENT_TIMEOUTS: Record<string, string> = { anon: '3s', authenticated: '8s', service_role: '8s' };
 
-/** The transaction-local settings the access rules read, as PostgREST and Storage set them. */
+/**
+ * The transaction-local settings the access rules read, as PostgREST sets them: the role and
+ * the whole claims object (the per-claim settings are deprecated and unset on the hosted platform).
+ */
 export function claimSettingsSql(claims: Claims, method: string, path: string): { sql: string; params: string[] } {
   return {
     sql: `SELECT set_config('search_path', 'public, extensions', true),
-       set_config('statement_timeout', $6, true),
+       set_config('statement_timeout', $5, true),
        set_config('role', $1, true),
        set_config('request.jwt.claims', $2, true),
-       set_config('request.jwt.claim.sub', $3, true),
-       set_config('request.jwt.claim.role', $1, true),
-       set_config('request.method', $4, true),
-       set_config('request.path', $5, true)`,
-    params: [claims.role, JSON.stringify(claims), claims.sub ?? '', method, path, STATEMENT_TIMEOUTS[claims.role] ?? '8s'],
+       set_config('request.method', $3, true),
+       set_config('request.path', $4, true)`,
+    params: [claims.role, JSON.stringify(claims), method, path, STATEMENT_TIMEOUTS[claims.role] ?? '8s'],
   };
+}
+
+/** The database roles the platform's own services work as, each with its schema first. */
+export const SERVICE_ROLES = {
+  auth: { role: 'supabase_auth_admin', searchPath: 'auth' },
+  storage: { role: 'supabase_storage_admin', searchPath: 'storage' },
+} as const;
+
+/** Switches the transaction to a platform service's role (the auth service has no rights on public.*). */
+export function serviceRoleSql(service: keyof typeof SERVICE_ROLES): { sql: string; params: string[] } {
+  const { role, searchPath } = SERVICE_ROLES[service];
+  return { sql: `SELECT set_config('role', $1, true), set_config('search_path', $2, true)`, params: [role, searchPath] };
 }

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
 export const DATABASE_ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -29,6 +30,14 @@ export class TokenService {
 
   constructor(secret: string, readonly issuer: string) {
     this.key = new TextEncoder().encode(secret);
+  }
+
+  /**
+   * The refresh token that follows `parent`: derived, not random, so a refresh repeated within
+   * the reuse window hands out the same child while the database keeps only digests.
+   */
+  childRefreshToken(parent: string): string {
+    return createHmac('sha256', this.key).update(`refresh-token-child:${parent}`).digest('base64url').slice(0, 32);
   }
 
   sign(claims: Record<string, unknown>, lifetimeSeconds: number): Promise<string> {

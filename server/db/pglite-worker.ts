@@ -1,4 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import { parentPort, workerData } from 'node:worker_threads';
 import { beginStatement, type Row, type Statement } from './database';
 
@@ -39,9 +41,25 @@ function passText(db: PGlite): Record<number, (value: unknown) => string> {
   });
 }
 
+/** As on the hosted platform, the superuser is supabase_admin and postgres an ordinary role. */
+const SUPERUSER = 'supabase_admin';
+
+async function open(dataDir: string | null): Promise<PGlite> {
+  try {
+    return await PGlite.create(dataDir ?? undefined, {
+      initDbStartParams: ['-U', SUPERUSER],
+      username: SUPERUSER,
+      extensions: { pgcrypto, uuid_ossp },
+    });
+  } catch (error) {
+    if ((error as { code?: string }).code !== '22023') throw error;
+    throw new Error(`the data folder ${dataDir} was made by an earlier version of the local backend; remove it to start afresh`);
+  }
+}
+
 async function main() {
   const dataDir = workerData as string | null;
-  const db = await PGlite.create(dataDir ?? undefined);
+  const db = await open(dataDir);
   await db.exec(`SET TIME ZONE 'UTC'`);
   const serializers = passText(db);
   const query = async (sql: string, params: unknown[] = []): Promise<Row[]> =>

@@ -15,7 +15,13 @@ interface ReceivedRequest {
 const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_RECORDED = 1000;
 const KEEP_ALIVE_MS = 15_000;
+const MAX_TOKEN_LENGTH = 256;
 const TOKEN_PATTERN = /^Expo(nent)?PushToken\[[^\]]+\]$/;
+
+/** Length first, so the pattern only ever sees a short text. */
+function isPushToken(token: unknown): token is string {
+  return typeof token === 'string' && token.length <= MAX_TOKEN_LENGTH && TOKEN_PATTERN.test(token);
+}
 
 function relayError(status: number, code: string, message: string): HttpError {
   return new HttpError(status, { errors: [{ code, message }] });
@@ -61,7 +67,7 @@ export class PushRelay {
     if (typeof message !== 'object' || message === null || !recipients || recipients.length === 0 || !recipients.every((t) => typeof t === 'string')) {
       return { status: 'error', message: '"to" must be a push token or a list of push tokens', details: { error: 'InvalidArgument' } };
     }
-    const malformed = recipients.find((t) => !TOKEN_PATTERN.test(t as string));
+    const malformed = recipients.find((t) => !isPushToken(t));
     if (malformed !== undefined) {
       return { status: 'error', message: `"${malformed}" is not a registered push notification recipient`, details: { error: 'DeviceNotRegistered' } };
     }
@@ -86,7 +92,7 @@ export class PushRelay {
   }
 
   private stream(req: IncomingMessage, res: ServerResponse, token: string | null) {
-    if (!token || !TOKEN_PATTERN.test(token)) throw relayError(400, 'VALIDATION_ERROR', 'A valid "token" query parameter is required');
+    if (!isPushToken(token)) throw relayError(400, 'VALIDATION_ERROR', 'A valid "token" query parameter is required');
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
     res.write(': connected\n\n');
     const set = this.streams.get(token) ?? new Set<ServerResponse>();

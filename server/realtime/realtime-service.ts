@@ -5,7 +5,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { claimSettingsSql } from '../auth/identity';
 import type { Claims } from '../auth/tokens';
 import type { BackendContext } from '../context';
+import type { Statement } from '../db/database';
 import { quoteIdent } from '../rest/sql-builder';
+import { CHANGES_CHANNEL, takeQueuedChanges, type CapturedChange, type ChangeNotice } from './change-capture';
 import { parseRowFilter, rowMatches, type RowFilter } from './change-filter';
 
 /** The Phoenix channel protocol (serializer 2.0.0) that realtime-js speaks, for postgres_changes. */
@@ -14,6 +16,8 @@ type Frame = [string | null, string | null, string, string, Record<string, unkno
 
 interface Binding {
   id: number;
+  /** What the binding selects, the same text for the same subscription on every client. */
+  key: string;
   event: string;
   schema: string;
   table?: string;
@@ -25,21 +29,12 @@ interface Channel {
   topic: string;
   joinRef: string | null;
   claims: Claims;
+  /** Channels holding the same claims see the same rows: visibility is asked once per key. */
+  claimsKey: string;
   bindings: Binding[];
 }
 
-type Change = {
-  id: string;
-  schema_name: string;
-  table_name: string;
-  type: 'INSERT' | 'UPDATE' | 'DELETE';
-  record: string | null;
-  old_record: string | null;
-  commit_timestamp: string;
-};
-
 const MAX_FRAME_BYTES = 1024 * 1024;
-const DRAIN_BATCH = 500;
 
 /** Realtime echoes each binding with `:erlang.phash2(entry)`; any stable integer will do. */
 function bindingId(entry: unknown): number {
@@ -49,10 +44,12 @@ function bindingId(entry: unknown): number {
 export class RealtimeService {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly channels = new Set<Channel>();
-  private draining: Promise<void> | null = null;
-  private drainAgain = false;
+  private readonly pending: ChangeNotice[] = [];
+  private processing: Promise<void> | null = null;
+  private stopListening: (() => Promise<void>) | null = null;
+  private closed = false;
 
-  constructor(private readonly ctx: Omit<BackendContext, 'afterWrite'>) {}
+  constructor(private readonly ctx: BackendContext) {}
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, apikey: string | null): void {
     this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, apikey));
@@ -107,6 +104,7 @@ export class RealtimeService {
     if (event === 'access_token' && channel && typeof payload.access_token === 'string') {
       try {
         channel.claims = await this.ctx.tokens.verify(payload.access_token);
+        channel.claimsKey = JSON.stringify(channel.claims);
       } catch (error) {
         this.channels.delete(channel);
         this.send(ws, [null, null, topic, 'system', { status: 'error', extension: 'system', message: (error as Error).message, channel: topic.replace(/^realtime:/, '') }]);
@@ -135,7 +133,7 @@ export class RealtimeService {
     const previous = this.channelOf(ws, topic);
     if (previous) this.channels.delete(previous);
     // Registered before the reply, so a write made right after SUBSCRIBED is delivered.
-    this.channels.add({ socket: ws, topic, joinRef, claims, bindings });
+    this.channels.add({ socket: ws, topic, joinRef, claims, claimsKey: JSON.stringify(claims), bindings });
     const response = entries.map((entry, i) => ({ ...(entry as object), id: bindings[i].id }));
     this.reply(ws, joinRef, ref, topic, 'ok', { postgres_changes: response });
     if (bindings.length > 0) {
@@ -153,103 +151,171 @@ export class RealtimeService {
     if (table !== undefined && typeof table !== 'string') return 'Invalid table';
     let filters: RowFilter[] = [];
     if (filter !== undefined && filter !== null) {
-      const parsed = typeof filter === 'string' ? parseRowFilter(filter) : null;
-      if (!parsed) return `Invalid filter: ${String(filter)}`;
+      if (typeof filter !== 'string') return 'Invalid filter: not a string';
+      const parsed = parseRowFilter(filter);
+      if ('refusal' in parsed) return `Invalid filter: ${parsed.refusal}`;
       const relation = table && table !== '*' ? this.ctx.catalog.relations.get(table) : undefined;
-      const unknown = parsed.find((f) => relation && !relation.columns.some((c) => c.name === f.column));
+      const unknown = parsed.filters.find((f) => relation && !relation.columns.some((c) => c.name === f.column));
       if (unknown) return `Invalid filter: no column ${unknown.column} in ${table}`;
-      filters = parsed;
+      filters = parsed.filters;
     }
-    return { id: bindingId(entry), event: event.toUpperCase(), schema, table: table && table !== '*' ? table : undefined, filters };
+    const selected = { event: event.toUpperCase(), schema, table: table && table !== '*' ? table : undefined, filters };
+    return { id: bindingId(entry), key: JSON.stringify([selected.event, schema, selected.table, filter ?? null]), ...selected };
   }
 
-  /** Delivers captured changes; concurrent calls coalesce into one more pass. */
-  drain(): Promise<void> {
-    if (this.draining) {
-      this.drainAgain = true;
-      return this.draining;
+  /** Follows the database's change notifications until `close`. */
+  async start(): Promise<void> {
+    this.stopListening = await this.ctx.db.listen(CHANGES_CHANNEL, (payload) => this.onNotice(payload));
+  }
+
+  private onNotice(payload: string): void {
+    if (this.closed) return;
+    try {
+      this.pending.push(JSON.parse(payload) as ChangeNotice);
+    } catch {
+      return;
     }
-    this.draining = (async () => {
-      do {
-        this.drainAgain = false;
-        let batch: Change[];
-        do {
-          batch = await this.ctx.db.transaction((q) =>
-            q.query<Change>(
-              `DELETE FROM _local.changes WHERE id IN (SELECT id FROM _local.changes ORDER BY id LIMIT ${DRAIN_BATCH})
-               RETURNING id::text, schema_name, table_name, type, record::text, old_record::text,
-                 to_char(commit_timestamp AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS commit_timestamp`,
-            ),
-          );
-          batch.sort((a, b) => Number(a.id) - Number(b.id));
-          for (const change of batch) await this.deliver(change);
-        } while (batch.length === DRAIN_BATCH);
-      } while (this.drainAgain);
+    this.processPending();
+  }
+
+  /** Delivers changes in commit order; those that arrive meanwhile are taken as one burst. */
+  private processPending(): void {
+    if (this.processing) return;
+    this.processing = (async () => {
+      while (this.pending.length > 0) await this.deliverBurst(this.pending.splice(0));
     })()
       .catch((error) => this.ctx.log.error('realtime: delivery failed', error))
-      .finally(() => (this.draining = null));
-    return this.draining;
+      .finally(() => {
+        this.processing = null;
+        if (this.pending.length > 0) this.processPending();
+      });
   }
 
-  private async deliver(change: Change): Promise<void> {
-    const record = change.record ? (JSON.parse(change.record) as Record<string, unknown>) : null;
-    const old = change.old_record ? (JSON.parse(change.old_record) as Record<string, unknown>) : null;
-    const relation = this.ctx.catalog.relations.get(change.table_name);
-    if (!relation || change.schema_name !== this.ctx.catalog.schema) return;
+  private async deliverBurst(notices: ChangeNotice[]): Promise<void> {
+    const queued = notices.filter((n) => 'queued' in n).map((n) => n.id);
+    const taken = queued.length > 0 ? new Map((await takeQueuedChanges(this.ctx.db, queued)).map((c) => [c.id, c])) : null;
+    const changes = notices
+      .map((n) => ('queued' in n ? taken!.get(n.id) : n))
+      .filter((c): c is CapturedChange => c !== undefined && c.schema === this.ctx.catalog.schema && this.ctx.catalog.relations.has(c.table));
+    const routed = changes.map((change) => ({ change, matches: this.matchingChannels(change) })).filter((r) => r.matches.length > 0);
+    if (routed.length === 0) return;
+    const visible = await this.visibility(routed.filter((r) => r.change.record).map((r) => ({ change: r.change, channels: r.matches.map((m) => m.channel) })));
+    for (const { change, matches } of routed) {
+      const relation = this.ctx.catalog.relations.get(change.table)!;
+      const data = JSON.stringify({
+        schema: change.schema,
+        table: change.table,
+        type: change.type,
+        commit_timestamp: change.commit_timestamp,
+        columns: relation.columns.map((c) => ({ name: c.name, type: c.typname })),
+        ...(change.record ? { record: change.record } : {}),
+        ...(change.old_record ? { old_record: change.old_record } : {}),
+        errors: null,
+      });
+      // Channels of one topic with the same bindings get the very same bytes.
+      const frames = new Map<string, Buffer>();
+      for (const { channel, ids } of matches) {
+        if (change.record && !visible.get(change)!.has(channel.claimsKey)) continue;
+        if (channel.socket.readyState !== channel.socket.OPEN) continue;
+        const key = `${channel.topic}\n${ids.join(',')}`;
+        let frame = frames.get(key);
+        if (!frame) {
+          frame = Buffer.from(`[null,null,${JSON.stringify(channel.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`);
+          frames.set(key, frame);
+        }
+        channel.socket.send(frame, { binary: false });
+      }
+    }
+  }
+
+  private matchingChannels(change: CapturedChange): { channel: Channel; ids: number[] }[] {
+    // As with the hosted service's default replica identity, the old row is only its key:
+    // a DELETE matches no filter on another column.
+    const row = (change.record ?? change.old_record)!;
+    // Many clients follow the same rows: each distinct binding is judged once per change.
+    const judged = new Map<string, boolean>();
     const matches: { channel: Channel; ids: number[] }[] = [];
     for (const channel of this.channels) {
-      const ids = channel.bindings
-        .filter((b) => b.schema === change.schema_name && (!b.table || b.table === change.table_name))
-        .filter((b) => b.event === '*' || b.event === change.type)
-        .filter((b) => rowMatches(b.filters, (record ?? old)!))
-        .map((b) => b.id);
+      const ids: number[] = [];
+      for (const b of channel.bindings) {
+        let match = judged.get(b.key);
+        if (match === undefined) {
+          match = b.schema === change.schema && (!b.table || b.table === change.table) &&
+            (b.event === '*' || b.event === change.type) && rowMatches(b.filters, row);
+          judged.set(b.key, match);
+        }
+        if (match) ids.push(b.id);
+      }
       if (ids.length > 0) matches.push({ channel, ids });
     }
-    if (matches.length === 0) return;
-    const primaryKey = relation.primaryKey;
-    const readable = record ? await this.readableBy(change.table_name, primaryKey, record, matches.map((m) => m.channel)) : null;
-    const keyOnly = old ? Object.fromEntries(primaryKey.map((k) => [k, old[k]])) : undefined;
-    const data = {
-      schema: change.schema_name,
-      table: change.table_name,
-      type: change.type,
-      commit_timestamp: change.commit_timestamp,
-      columns: relation.columns.map((c) => ({ name: c.name, type: c.typname })),
-      ...(record ? { record } : {}),
-      ...(keyOnly ? { old_record: keyOnly } : {}),
-      errors: null,
-    };
-    matches.forEach(({ channel, ids }, i) => {
-      if (readable && !readable[i]) return;
-      this.send(channel.socket, [null, null, channel.topic, 'postgres_changes', { ids, data }]);
-    });
+    return matches;
   }
 
-  /** Whether each channel's claims may SELECT the row, asked of the database's own rules. */
-  private async readableBy(table: string, primaryKey: string[], record: Record<string, unknown>, channels: Channel[]): Promise<boolean[]> {
-    if (primaryKey.length === 0) return channels.map((c) => c.claims.role === 'service_role');
-    const where = primaryKey.map((k, i) => `${quoteIdent(k)}::text = $${i + 1}`).join(' AND ');
-    const sql = `SELECT EXISTS (SELECT 1 FROM ${quoteIdent(this.ctx.catalog.schema)}.${quoteIdent(table)} WHERE ${where}) AS visible`;
-    const keys = primaryKey.map((k) => String(record[k]));
-    // Channels holding the same claims see the same rows: ask once per distinct set of claims.
-    const distinct = new Map(channels.map((c) => [JSON.stringify(c.claims), c.claims]));
-    return this.ctx.db.transaction(async (q) => {
-      const visible = new Map<string, boolean>();
-      for (const [key, claims] of distinct) {
-        const settings = claimSettingsSql(claims, 'REALTIME', table);
-        await q.query(settings.sql, settings.params);
-        const [row] = await q.query<{ visible: boolean }>(sql, keys);
-        visible.set(key, row.visible);
-        await q.query('RESET ROLE');
+  /**
+   * For each inserted or updated row, the claims (of the channels given) that may SELECT it,
+   * asked of the database's own rules: one read-only batch for the burst, one query per
+   * distinct set of claims and table.
+   */
+  private async visibility(checks: { change: CapturedChange; channels: Channel[] }[]): Promise<Map<CapturedChange, Set<string>>> {
+    const visible = new Map(checks.map(({ change }) => [change, new Set<string>()]));
+    if (checks.length === 0) return visible;
+    const claimsByKey = new Map<string, Claims>();
+    const tables = new Map<string, { change: CapturedChange; claimKeys: Set<string> }[]>();
+    for (const { change, channels } of checks) {
+      const claimKeys = new Set(channels.map((c) => c.claimsKey));
+      for (const channel of channels) claimsByKey.set(channel.claimsKey, channel.claims);
+      tables.set(change.table, [...(tables.get(change.table) ?? []), { change, claimKeys }]);
+    }
+    // One batch: each set of claims in turn (settings local to the batch's transaction), then its
+    // questions, answered in one round trip.
+    const statements: Statement[] = [];
+    const questions: { at: number; claimsKey: string; rows: { change: CapturedChange }[] }[] = [];
+    for (const [claimsKey, claims] of claimsByKey) {
+      const settingsAt = statements.length;
+      for (const [table, rows] of tables) {
+        const mine = rows.filter((r) => r.claimKeys.has(claimsKey));
+        if (mine.length === 0) continue;
+        const primaryKey = this.ctx.catalog.relations.get(table)!.primaryKey;
+        if (primaryKey.length === 0) {
+          if (claims.role === 'service_role') for (const r of mine) visible.get(r.change)!.add(claimsKey);
+          continue;
+        }
+        if (statements.length === settingsAt) statements.push(claimSettingsSql(claims, 'REALTIME', table));
+        questions.push({ at: statements.length, claimsKey, rows: mine });
+        statements.push({ sql: this.visibleRowsSql(table), params: primaryKey.map((k) => mine.map((r) => keyText(r.change.record![k]))) });
       }
-      return channels.map((c) => visible.get(JSON.stringify(c.claims))!);
-    }, { readOnly: true });
+    }
+    if (statements.length === 0) return visible;
+    const results = await this.ctx.db.batch(statements, { readOnly: true });
+    for (const { at, claimsKey, rows } of questions) {
+      for (const { ord } of results[at] as { ord: number }[]) visible.get(rows[ord - 1].change)!.add(claimsKey);
+    }
+    return visible;
+  }
+
+  /** Which of the keys given (one text array per key column) name rows the current role may read. */
+  private visibleRowsSql(table: string): string {
+    const relation = this.ctx.catalog.relations.get(table)!;
+    const keys = relation.primaryKey.map((name, i) => ({ name, type: relation.columns.find((c) => c.name === name)!.type, alias: `k${i}` }));
+    return `SELECT k.ord::int AS ord FROM unnest(${keys.map((_, i) => `$${i + 1}::text[]`).join(', ')}) WITH ORDINALITY AS k(${keys.map((k) => k.alias).join(', ')}, ord)
+      WHERE EXISTS (SELECT 1 FROM ${quoteIdent(this.ctx.catalog.schema)}.${quoteIdent(table)} t
+                    WHERE ${keys.map((k) => `t.${quoteIdent(k.name)} = k.${k.alias}::${k.type}`).join(' AND ')})`;
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    // Not awaited: on the embedded database it waits behind the requests still being answered,
+    // which the server's stop lets finish after this.
+    void this.stopListening?.().catch(() => undefined);
     for (const client of this.server.clients) client.terminate();
     this.channels.clear();
+    this.pending.length = 0;
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
-    await this.draining;
+    await this.processing;
   }
+}
+
+/** A key value as text, the form the visibility query casts back to the column's type. */
+function keyText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }

@@ -151,7 +151,6 @@ async function execute(ctx: BackendContext, request: Request): Promise<Outcome> 
         return answer;
       });
     }
-    if (!readOnly && !rollback) ctx.afterWrite();
     return outcome;
   } catch (error) {
     if (error instanceof RollbackAfter) return error.outcome;

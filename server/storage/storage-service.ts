@@ -1,8 +1,9 @@
 import busboy from 'busboy';
+import { create as contentDisposition } from 'content-disposition';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
-import { claimSettingsSql, requestClaims } from '../auth/identity';
+import { claimSettingsSql, requestClaims, serviceRoleSql } from '../auth/identity';
 import { TokenError, type Claims } from '../auth/tokens';
 import type { BackendContext } from '../context';
 import { asDatabaseError, type Queryable } from '../db/database';
@@ -13,6 +14,9 @@ import { header, parseJson, readBody, sendJson } from '../http/request';
 /** Ceiling for buckets without a size limit of their own. */
 const DEFAULT_MAX_OBJECT_BYTES = 50 * 1024 * 1024;
 const MAX_REMOVE_BODY_BYTES = 256 * 1024;
+const MAX_NAME_LENGTH = 1024;
+const MAX_BUCKET_ID_LENGTH = 100;
+const CONTROL_CHARACTER = /\p{Cc}/u;
 
 interface Bucket {
   id: string;
@@ -57,21 +61,33 @@ async function storageClaims(ctx: BackendContext, req: IncomingMessage): Promise
   }
 }
 
+function validObjectName(name: string): boolean {
+  return (
+    name !== '' &&
+    name.length <= MAX_NAME_LENGTH &&
+    !CONTROL_CHARACTER.test(name) &&
+    !name.split('/').some((s) => s === '' || s === '.' || s === '..')
+  );
+}
+
 function checkObjectName(name: string): string {
-  const segments = name.split('/');
-  if (name === '' || name.length > 1024 || segments.some((s) => s === '' || s === '.' || s === '..') || /[\u0000-\u001f\u007f]/.test(name)) {
-    throw storageError(400, 'Invalid Input', `Invalid key: ${name}`, 'InvalidKey');
-  }
+  if (!validObjectName(name)) throw storageError(400, 'Invalid Input', `Invalid key: ${name}`, 'InvalidKey');
   return name;
 }
 
+function noSuchBucket(): HttpError {
+  return storageError(404, 'Bucket not found', 'Bucket not found', 'NoSuchBucket');
+}
+
+/** Buckets are the storage service's own records: read as its role, whoever asks. */
 async function loadBucket(ctx: BackendContext, id: string | undefined): Promise<Bucket> {
-  const [bucket] = id
-    ? await ctx.db.transaction((q) =>
-        q.query<{ bucket: string }>(`SELECT row_to_json(b)::text AS bucket FROM storage.buckets b WHERE id = $1`, [id]),
-      )
-    : [];
-  if (!bucket) throw storageError(404, 'Bucket not found', 'Bucket not found', 'NoSuchBucket');
+  if (!id || id.length > MAX_BUCKET_ID_LENGTH || CONTROL_CHARACTER.test(id)) throw noSuchBucket();
+  const [bucket] = await ctx.db.transaction(async (q) => {
+    const settings = serviceRoleSql('storage');
+    await q.query(settings.sql, settings.params);
+    return q.query<{ bucket: string }>(`SELECT row_to_json(b)::text AS bucket FROM storage.buckets b WHERE id = $1`, [id]);
+  });
+  if (!bucket) throw noSuchBucket();
   return JSON.parse(bucket.bucket) as Bucket;
 }
 
@@ -123,12 +139,20 @@ async function readUpload(req: IncomingMessage, limit: number): Promise<Upload> 
   });
 }
 
-async function withClaims<T>(ctx: BackendContext, claims: Claims, path: string, fn: (q: Queryable) => Promise<T>): Promise<T> {
+/**
+ * One transaction on behalf of the caller: `fn` starts as the caller's role, so the rules on
+ * storage.objects decide, and `asService` switches to the storage service's own role for the
+ * stored bytes, which no caller's role may touch.
+ */
+async function withClaims<T>(
+  ctx: BackendContext, claims: Claims, path: string, fn: (q: Queryable, asService: () => Promise<void>) => Promise<T>,
+): Promise<T> {
   try {
     return await ctx.db.transaction(async (q) => {
       const settings = claimSettingsSql(claims, 'STORAGE', path);
       await q.query(settings.sql, settings.params);
-      return fn(q);
+      const service = serviceRoleSql('storage');
+      return fn(q, async () => void (await q.query(service.sql, service.params)));
     });
   } catch (error) {
     const dbError = asDatabaseError(error);
@@ -157,7 +181,7 @@ async function upload(ctx: BackendContext, req: IncomingMessage, res: ServerResp
     contentLength: body.data.length,
   });
   const owner = claims.sub ?? null;
-  const objectId = await withClaims(ctx, claims, `/object/${bucket.id}/${name}`, async (q) => {
+  const objectId = await withClaims(ctx, claims, `/object/${bucket.id}/${name}`, async (q, asService) => {
     const [sql, params] = replaceOnly
       ? [
           `UPDATE storage.objects SET metadata = $3::jsonb, version = $4, updated_at = now()
@@ -175,7 +199,7 @@ async function upload(ctx: BackendContext, req: IncomingMessage, res: ServerResp
         ];
     const [row] = await q.query<{ id: string }>(sql, params);
     if (!row) throw storageError(404, 'not_found', 'Object not found', 'NoSuchKey');
-    await q.query('RESET ROLE');
+    await asService();
     await q.query(
       `INSERT INTO _local.object_data (object_id, data) VALUES ($1, decode($2, 'base64'))
        ON CONFLICT (object_id) DO UPDATE SET data = EXCLUDED.data`,
@@ -183,7 +207,6 @@ async function upload(ctx: BackendContext, req: IncomingMessage, res: ServerResp
     );
     return row.id;
   });
-  ctx.afterWrite();
   sendJson(res, 200, { Id: objectId, Key: `${bucket.id}/${name}` });
 }
 
@@ -192,17 +215,21 @@ async function download(
   query: URLSearchParams, claims: Claims | null,
 ) {
   const name = checkObjectName(rawName);
+  const bucket = await loadBucket(ctx, bucketId);
+  if (!claims && !bucket.public) throw storageError(404, 'not_found', 'Object not found', 'NoSuchKey');
   const lookup = `SELECT o.id::text AS id, o.metadata::text AS metadata, to_char(o.updated_at, 'Dy, DD Mon YYYY HH24:MI:SS "GMT"') AS modified
-                  FROM storage.objects o JOIN storage.buckets b ON b.id = o.bucket_id
-                  WHERE o.bucket_id = $1 AND o.name = $2`;
+                  FROM storage.objects o WHERE o.bucket_id = $1 AND o.name = $2`;
+  // Public objects are served to anyone; any other read is decided by the caller's rules.
   const found = await (claims
-    ? withClaims(ctx, claims, `/object/${bucketId}/${name}`, async (q) => {
-        const [object] = await q.query<{ id: string; metadata: string; modified: string }>(lookup, [bucketId, name]);
-        await q.query('RESET ROLE');
+    ? withClaims(ctx, claims, `/object/${bucket.id}/${name}`, async (q, asService) => {
+        const [object] = await q.query<{ id: string; metadata: string; modified: string }>(lookup, [bucket.id, name]);
+        await asService();
         return object ? { object, data: await objectData(q, object.id) } : null;
       })
     : ctx.db.transaction(async (q) => {
-        const [object] = await q.query<{ id: string; metadata: string; modified: string }>(`${lookup} AND b.public`, [bucketId, name]);
+        const service = serviceRoleSql('storage');
+        await q.query(service.sql, service.params);
+        const [object] = await q.query<{ id: string; metadata: string; modified: string }>(lookup, [bucket.id, name]);
         return object ? { object, data: await objectData(q, object.id) } : null;
       }));
   if (!found || found.data === null) throw storageError(404, 'not_found', 'Object not found', 'NoSuchKey');
@@ -217,8 +244,8 @@ async function download(
   };
   const downloadName = query.get('download');
   if (downloadName !== null) {
-    const fileName = (downloadName || name.split('/').pop() || 'download').replace(/["\\\r\n]/g, '_');
-    headers['Content-Disposition'] = `attachment; filename="${fileName}"`;
+    // Any file name, in any script, as an ASCII fallback plus its UTF-8 form (RFC 6266, RFC 5987).
+    headers['Content-Disposition'] = contentDisposition(downloadName || name.split('/').pop()!);
   }
   res.writeHead(200, headers);
   res.end(method === 'HEAD' ? undefined : found.data);
@@ -238,22 +265,17 @@ async function removeObjects(ctx: BackendContext, req: IncomingMessage, res: Ser
   if (!Array.isArray(prefixes) || prefixes.some((p) => typeof p !== 'string') || prefixes.length > 1000) {
     throw storageError(400, 'Invalid Input', 'body must have a "prefixes" list of up to 1000 names', 'InvalidRequest');
   }
-  const names = arrayLiteral(prefixes as string[]);
-  const deleted = await withClaims(ctx, claims, `/object/${bucketId}`, async (q) => {
-    const visible = await q.query<{ name: string }>(
-      `SELECT name FROM storage.objects WHERE bucket_id = $1 AND name = ANY($2::text[])`, [bucketId, names]);
+  // A name no object can have is simply not found.
+  const names = arrayLiteral((prefixes as string[]).filter(validObjectName));
+  const bucket = await loadBucket(ctx, bucketId);
+  // As on the hosted service: the rules decide row by row, and the answer lists only what went.
+  const deleted = await withClaims(ctx, claims, `/object/${bucket.id}`, async (q) => {
+    await q.query(`SELECT set_config('storage.allow_delete_query', 'true', true)`);
     const rows = await q.query<{ object: string }>(
       `DELETE FROM storage.objects o WHERE bucket_id = $1 AND name = ANY($2::text[]) RETURNING row_to_json(o.*)::text AS object`,
-      [bucketId, names],
+      [bucket.id, names],
     );
-    // Readable but not removable means the rules refused it: say so rather than report success.
-    if (rows.length < visible.length) {
-      const removed = new Set(rows.map((r) => (JSON.parse(r.object) as { name: string }).name));
-      const refused = visible.map((v) => v.name).filter((n) => !removed.has(n));
-      throw storageError(403, 'Unauthorized', `You are not allowed to remove ${refused.join(', ')}`, 'AccessDenied');
-    }
     return rows.map((r) => JSON.parse(r.object) as Record<string, unknown>);
   });
-  ctx.afterWrite();
   sendJson(res, 200, deleted);
 }

@@ -175,3 +175,89 @@ onEveryDatabase('access rules', (target) => {
     assert.deepEqual((await world.service.from('splits').select('id').eq('dhanvo_id', world.dhanvoId)).data, []);
   });
 });
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+onEveryDatabase("cover removal: nobody removes a picture that is not theirs", (target) => {
+  let victim: TestUser;
+  let attacker: TestUser;
+  let service: SupabaseClient;
+
+  before(async () => {
+    [victim, attacker] = await Promise.all([signUp(target.backend(), 'victim'), signUp(target.backend(), 'attacker')]);
+    service = serviceClient(target.backend());
+  });
+
+  async function victimsCover(): Promise<{ path: string; url: string }> {
+    const khata = await ledgerWithMembers(victim, []);
+    const path = `khata_cover_image/${Date.now()}-${Math.random().toString(36).slice(2)}.png`;
+    assert.equal((await victim.client.storage.from('dhanvo').upload(path, PNG, { contentType: 'image/png' })).error, null);
+    const url = victim.client.storage.from('dhanvo').getPublicUrl(path).data.publicUrl;
+    assert.equal((await victim.client.from('khata').update({ cover_image: url }).eq('id', khata.id)).error, null);
+    return { path, url };
+  }
+
+  async function stillThere(path: string) {
+    const res = await fetch(service.storage.from('dhanvo').getPublicUrl(path).data.publicUrl);
+    assert.equal(res.status, 200, `${path} is still stored`);
+  }
+
+  /** Writes a cover the rules would refuse, as a row stored before they held. */
+  async function forceCover(khataId: string, url: string) {
+    await target.backend().db.transaction((q) => q.query('UPDATE public.khata SET cover_image = $2 WHERE id = $1', [khataId, url]));
+  }
+
+  const urlForms: [string, (url: string, path: string) => string][] = [
+    ['the public URL itself', (url) => url],
+    ['any text ending in the bucket and name', (_url, path) => `https://attacker.example/dhanvo/${path}`],
+  ];
+
+  for (const [form, make] of urlForms) {
+    test(`a ledger cannot be pointed at someone else's picture (${form})`, async () => {
+      const { path, url } = await victimsCover();
+      const own = await ledgerWithMembers(attacker, []);
+      const set = await attacker.client.from('khata').update({ cover_image: make(url, path) }).eq('id', own.id);
+      if (form === 'the public URL itself') {
+        assert.equal(set.error?.message, 'A khata cover must be a picture you uploaded');
+        assert.equal(set.error?.code, '42501');
+      }
+      const created = await attacker.client.from('khata').insert({ name: 'bait', description: '', cover_image: url, created_by: attacker.id });
+      assert.equal(created.error?.code, '42501', 'nor created with it');
+      const removed = await attacker.client.storage.from('dhanvo').remove([path]);
+      assert.deepEqual(removed, { data: [], error: null });
+      await stillThere(path);
+    });
+  }
+
+  test("a ledger pointed at someone else's picture before the rules held still cannot remove it", async () => {
+    const { path, url } = await victimsCover();
+    const own = await ledgerWithMembers(attacker, []);
+    await forceCover(own.id, url);
+    assert.deepEqual((await attacker.client.storage.from('dhanvo').remove([path])).data, []);
+    await stillThere(path);
+  });
+
+  test("deleting such a ledger leaves no note that lets its creator remove the picture", async () => {
+    const { path, url } = await victimsCover();
+    const own = await ledgerWithMembers(attacker, []);
+    await forceCover(own.id, url);
+    assert.equal((await attacker.client.from('khata').delete().eq('id', own.id)).error, null);
+    assert.deepEqual((await attacker.client.storage.from('dhanvo').remove([path])).data, []);
+    await stillThere(path);
+  });
+
+  test('a member cannot point the shared ledger at a picture of another of its members', async () => {
+    const shared = await ledgerWithMembers(attacker, [victim]);
+    const { path, url } = await victimsCover();
+    const set = await attacker.client.from('khata').update({ cover_image: url }).eq('id', shared.id);
+    assert.equal(set.error?.code, '42501');
+    assert.deepEqual((await attacker.client.storage.from('dhanvo').remove([path])).data, []);
+    await stillThere(path);
+  });
+
+  test('the uploader removes their own picture whatever any ledger says', async () => {
+    const { path } = await victimsCover();
+    const removed = await victim.client.storage.from('dhanvo').remove([path]);
+    assert.deepEqual(removed.data?.map((o) => o.name), [path]);
+  });
+});

@@ -162,7 +162,7 @@ onEveryDatabase('bad input', (target) => {
     ['a non-ASCII file name with ?download', `/storage/v1/object/public/dhanvo/khata_cover_image/${encodeURIComponent('ünïcødé 😀.png')}?download=`, {}],
   ];
   for (const [what, path, init] of knownFaults) {
-    test(`${what} is answered without a server fault`, { todo: 'answers 500 today; the auth and storage services mend it' }, async () => {
+    test(`${what} is answered without a server fault`, async () => {
       const user = await signUp(target.backend(), 'nul');
       await user.client.storage.from('dhanvo').upload('khata_cover_image/ünïcødé 😀.png', Buffer.from('png'), { contentType: 'image/png', upsert: true });
       const headers = { 'content-type': 'application/json', ...(init.headers as Record<string, string>) };

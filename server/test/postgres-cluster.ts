@@ -8,6 +8,9 @@ import pg from 'pg';
 
 const run = promisify(execFile);
 
+/** The cluster's superuser, named as on the hosted platform, so postgres can be an ordinary role. */
+export const SUPERUSER = 'supabase_admin';
+
 export interface Cluster {
   /** A fresh, empty database on the cluster. */
   createDatabase(): Promise<string>;
@@ -55,7 +58,7 @@ export async function startCluster(): Promise<Cluster> {
   const exec = (command: string, args: string[]) =>
     asRoot ? run('runuser', ['-u', 'nobody', '--', command, ...args]) : run(command, args);
   const port = await freePort();
-  await exec('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  await exec('initdb', ['-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const start = () =>
     exec('pg_ctl', [
       'start', '-w', '-D', dataDir, '-l', path.join(root, 'log'),
@@ -63,7 +66,7 @@ export async function startCluster(): Promise<Cluster> {
     ]);
   await start();
   const halt = () => exec('pg_ctl', ['stop', '-w', '-D', dataDir, '-m', 'fast']);
-  const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const admin = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
   let count = 0;
   return {
     async createDatabase() {
@@ -72,7 +75,7 @@ export async function startCluster(): Promise<Cluster> {
       await client.connect();
       await client.query(`CREATE DATABASE ${name}`);
       await client.end();
-      return `postgres://postgres@127.0.0.1:${port}/${name}`;
+      return `postgres://${SUPERUSER}@127.0.0.1:${port}/${name}`;
     },
     async halt() {
       await halt();

@@ -39,9 +39,13 @@ test('the relay answers per message, records requests without secrets, and strea
   assert.equal(((await single.json()) as { data: unknown[] }).data.length, 1);
   const bad = await fetch(`${backend.url}/--/api/v2/push/send`, { method: 'POST', body: '{oops' });
   assert.equal(bad.status, 400);
+  const overlong = `ExponentPushToken[${'x'.repeat(300)}]`;
+  const long = await fetch(`${backend.url}/--/api/v2/push/send`, { method: 'POST', body: JSON.stringify({ ...message, to: overlong }) });
+  assert.equal(((await long.json()) as { data: { details?: { error: string } }[] }).data[0].details?.error, 'DeviceNotRegistered', 'a token is bounded before it is matched');
+  assert.equal((await fetch(`${backend.url}/local/push/stream?token=${encodeURIComponent(overlong)}`)).status, 400);
 
   const recorded = (await (await fetch(`${backend.url}/local/push/messages`)).json()) as { body: unknown; rawBody: string; headers: Record<string, string>; receivedAt: string }[];
-  assert.equal(recorded.length, 2);
+  assert.equal(recorded.length, 3);
   assert.equal(recorded[0].headers.authorization, '[redacted]');
   assert.deepEqual(JSON.parse(recorded[0].rawBody), recorded[0].body);
   assert.ok(!Number.isNaN(Date.parse(recorded[0].receivedAt)));

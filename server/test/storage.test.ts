@@ -33,7 +33,7 @@ onEveryDatabase('storage', (target) => {
     assert.equal(await after.text(), 'new bytes');
 
     const refused = await other.client.storage.from('dhanvo').remove([path]);
-    assert.equal((refused.error as any)?.statusCode, '403');
+    assert.deepEqual(refused, { data: [], error: null }, 'a refused object is left out of the answer, as on the hosted service');
     assert.equal((await fetch(url)).status, 200, 'a refused removal leaves the object');
     const removed = await owner.client.storage.from('dhanvo').remove([path]);
     assert.equal(removed.error, null);
@@ -62,7 +62,7 @@ onEveryDatabase('storage', (target) => {
     assert.equal((await owner.client.from('khata').delete().eq('id', khata.id)).error, null);
 
     const refused = await stranger.client.storage.from('dhanvo').remove([path]);
-    assert.equal((refused.error as any)?.statusCode, '403');
+    assert.deepEqual(refused.data, []);
     assert.equal((await fetch(url)).status, 200);
     const removed = await owner.client.storage.from('dhanvo').remove([path]);
     assert.equal(removed.error, null);
@@ -87,6 +87,60 @@ onEveryDatabase('storage', (target) => {
     }
     const anonymous = await raw(target.backend(), '/storage/v1/object/users/avatar/anon.png', { method: 'POST', body: PNG, headers: { 'content-type': 'image/png', authorization: `Bearer ${target.backend().anonKey}` } });
     assert.equal(((await anonymous.json()) as any).statusCode, '403');
+  });
+
+  test('a removal of several names answers 200 with only the objects it removed', async () => {
+    const stamp = Date.now();
+    const mine = `khata_cover_image/${stamp}-mine.png`;
+    const theirs = `khata_cover_image/${stamp}-theirs.png`;
+    assert.equal((await owner.client.storage.from('dhanvo').upload(mine, PNG, { contentType: 'image/png' })).error, null);
+    assert.equal((await other.client.storage.from('dhanvo').upload(theirs, PNG, { contentType: 'image/png' })).error, null);
+    const removed = await owner.client.storage.from('dhanvo').remove([mine, theirs, `khata_cover_image/${stamp}-never.png`]);
+    assert.equal(removed.error, null);
+    assert.deepEqual(removed.data!.map((o) => o.name), [mine]);
+    assert.equal((await fetch(owner.client.storage.from('dhanvo').getPublicUrl(mine).data.publicUrl)).status, 400);
+    assert.equal((await fetch(other.client.storage.from('dhanvo').getPublicUrl(theirs).data.publicUrl)).status, 200, 'the hidden one is left');
+  });
+
+  test('an authenticated download serves the uploader, and an unknown name is not found', async () => {
+    const path = `avatar/${Date.now()}-dl.png`;
+    assert.equal((await owner.client.storage.from('users').upload(path, PNG, { contentType: 'image/png' })).error, null);
+    const { data, error } = await owner.client.storage.from('users').download(path);
+    assert.equal(error, null);
+    assert.deepEqual(Buffer.from(await data!.arrayBuffer()), PNG);
+    const missing = await owner.client.storage.from('users').download(`${path}.gone`);
+    assert.equal((missing.error as any)?.statusCode, '404');
+  });
+
+  test('bad paths and file names answer 4xx, never 5xx', async () => {
+    const path = `avatar/${Date.now()}-bad.png`;
+    assert.equal((await owner.client.storage.from('users').upload(path, PNG, { contentType: 'image/png' })).error, null);
+    const token = owner.accessToken;
+    const png = { 'content-type': 'image/png' };
+    const cases: [string, string, RequestInit & { token?: string }][] = [
+      ['a NUL in the bucket of a public download', '/storage/v1/object/public/us%00ers/x.png', {}],
+      ['a NUL in the object of a public download', `/storage/v1/object/public/users/${path}%00`, {}],
+      ['a NUL in the bucket of a download', '/storage/v1/object/us%00ers/x.png', { token }],
+      ['a NUL in the object of a download', `/storage/v1/object/users/${path}%00`, { token }],
+      ['a NUL in the bucket of an upload', '/storage/v1/object/us%00ers/x.png', { token, method: 'POST', body: PNG, headers: png }],
+      ['a NUL in the object of an upload', '/storage/v1/object/users/avatar/x%00.png', { token, method: 'POST', body: PNG, headers: png }],
+      ['a NUL in the bucket of a removal', '/storage/v1/object/us%00ers', { token, method: 'DELETE', body: '{"prefixes":["x.png"]}', headers: { 'content-type': 'application/json' } }],
+    ];
+    for (const [what, url, init] of cases) {
+      const res = await raw(target.backend(), url, init);
+      const body = (await res.json()) as { statusCode?: string };
+      assert.equal(res.status, 400, what);
+      assert.match(body.statusCode ?? '', /^4\d\d$/, what);
+    }
+    const nul = await owner.client.storage.from('users').remove([`${path}\u0000`]);
+    assert.deepEqual(nul, { data: [], error: null }, 'a name no object can have is simply not found');
+
+    const fileName = 'reçu ☃ "été".png';
+    const res = await fetch(`${owner.client.storage.from('users').getPublicUrl(path).data.publicUrl}?download=${encodeURIComponent(fileName)}`);
+    assert.equal(res.status, 200);
+    const disposition = res.headers.get('content-disposition')!;
+    assert.match(disposition, /^attachment; filename="[\x20-\x7e]+"; filename\*=UTF-8''/);
+    assert.equal(decodeURIComponent(disposition.split("UTF-8''")[1]), fileName);
   });
 
   test('a Blob upload goes through multipart, as on a phone', async () => {
