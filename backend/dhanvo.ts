@@ -30,15 +30,23 @@ export type DhanvoChange =
   | { kind: 'insert' | 'update'; row: DhanvoRow }
   | { kind: 'delete'; id: string };
 
-/** Follows the expenses of one ledger as anyone adds, changes or deletes them; returns the function that stops. */
+/**
+ * Follows the expenses of one ledger as anyone adds, changes or deletes them; returns the function
+ * that stops. A deletion carries only the row's id, so it cannot be filtered by ledger: every
+ * deletion the feed shows arrives, and the caller tells its own from the ids it holds.
+ */
 export function followKhataDhanvo(khataId: string, onChange: (change: DhanvoChange) => void): () => void {
   const filter = `khata_id=eq.${khataId}`;
   const channel = supabase
     .channel(`dhanvo:${khataId}`)
-    .on<DhanvoRow>('postgres_changes', { event: '*', schema: 'public', table: 'dhanvo', filter }, (payload) => {
-      if (payload.eventType === 'DELETE') {
-        if (typeof payload.old.id === 'string') onChange({ kind: 'delete', id: payload.old.id });
-      } else onChange({ kind: payload.eventType === 'INSERT' ? 'insert' : 'update', row: payload.new });
+    .on<DhanvoRow>('postgres_changes', { event: 'INSERT', schema: 'public', table: 'dhanvo', filter }, (payload) =>
+      onChange({ kind: 'insert', row: payload.new }),
+    )
+    .on<DhanvoRow>('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'dhanvo', filter }, (payload) =>
+      onChange({ kind: 'update', row: payload.new }),
+    )
+    .on<DhanvoRow>('postgres_changes', { event: 'DELETE', schema: 'public', table: 'dhanvo' }, (payload) => {
+      if (typeof payload.old.id === 'string') onChange({ kind: 'delete', id: payload.old.id });
     })
     .subscribe();
   return () => {

@@ -60,19 +60,37 @@ export async function readTotal(store: AppStore, khataId: string, wanted = () =>
   else store.dispatch(setKhataTotal({ khata_id: khataId, total: data.total, count: data.count }));
 }
 
+// Total reads asked for by the feed, one at a time per ledger; asks meanwhile make one more read.
+const totalReads = new Map<string, { again: boolean }>();
+
+function rereadTotal(store: AppStore, khataId: string): void {
+  const running = totalReads.get(khataId);
+  if (running) {
+    running.again = true;
+    return;
+  }
+  const read = { again: false };
+  totalReads.set(khataId, read);
+  readTotal(store, khataId).finally(() => {
+    totalReads.delete(khataId);
+    if (read.again) rereadTotal(store, khataId);
+  });
+}
+
 /** Applies a change from the feed; one to a record not held leaves the total to the database. */
 function applyChange(store: AppStore, khataId: string, change: DhanvoChange): void {
   const state = store.getState();
   const held = selectDhanvoOfKhata(state, khataId);
   if (change.kind === 'delete') {
     if (held.some((d) => d.id === change.id)) store.dispatch(removeDhanvo({ id: change.id }));
-    else readTotal(store, khataId);
+    // Deletions of every ledger arrive: one not held can be this ledger's only while pages remain.
+    else if (selectMoreDhanvo(state, khataId)) rereadTotal(store, khataId);
     return;
   }
   const known = held.find((d) => d.id === change.row.id);
   if (change.kind === 'update') {
     if (known) store.dispatch(updateDhanvo(change.row));
-    else readTotal(store, khataId);
+    else rereadTotal(store, khataId);
     return;
   }
   if (known) return;
