@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { storedSessionUserId } from '@/backend/auth';
 import { listMyMemberships } from '@/backend/khata';
-import { fetchSignedInUser, fetchUser } from '@/backend/users';
+import { fetchUser } from '@/backend/users';
 import type { HomeViewProps } from '@/components/home/HomeView';
 import { cardDetailsOf, toKhataEntries } from '@/lib/khataEntries';
 import { AddLoggedInDevices } from '@/notifications';
@@ -39,9 +39,11 @@ export function useHome(): HomeViewProps {
   // only what the cards draw, leaving the list in the order the store holds it.
   const loadKhata = useCallback(async (keepList = false) => {
     try {
-      const { data: auth } = await fetchSignedInUser();
-      if (!auth.user) return;
-      const { data, error } = await listMyMemberships(auth.user.id);
+      // The session's own user: the read is answered under its token, so asking the auth service
+      // again would only cost Home a request.
+      const userId = await storedSessionUserId();
+      if (!userId) return;
+      const { data, error } = await listMyMemberships(userId);
       if (error) {
         logFailure('Loading the khatas', error);
         return;
