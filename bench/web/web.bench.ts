@@ -48,6 +48,20 @@ async function blankProject(dir: string): Promise<void> {
   await writeFile(path.join(dir, 'package.json'), JSON.stringify({ name: 'blank', private: true, main: 'expo-router/entry' }));
   await writeFile(path.join(dir, 'app.json'), JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: app.expo.web, plugins: [router] } }));
   await writeFile(path.join(dir, 'babel.config.js'), "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
+  // A transform cache of its own: the router's route table is compiled per project, and a cache
+  // shared with another project would hand it that project's routes.
+  await writeFile(
+    path.join(dir, 'metro.config.js'),
+    [
+      "const path = require('node:path');",
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      "const { FileStore } = require('metro-cache');",
+      'const config = getDefaultConfig(__dirname);',
+      "config.cacheStores = [new FileStore({ root: path.join(__dirname, '.metro-cache') })];",
+      'module.exports = config;',
+      '',
+    ].join('\n'),
+  );
   await writeFile(
     path.join(dir, 'routes', 'index.tsx'),
     "import { Text } from 'react-native';\nexport default function Blank() {\n  return <Text>Blank page</Text>;\n}\n",
