@@ -4,6 +4,7 @@ import { AppState } from 'react-native';
 import { sessionStorage } from '@/platform/sessionStorage';
 
 import { supabaseAnonKey, supabaseUrl } from './settings';
+import { fetchNotingWaits } from './throttle';
 
 if (!supabaseAnonKey) {
   console.warn('EXPO_PUBLIC_SUPABASE_ANON_KEY is not set: every backend call will be refused.');
@@ -16,6 +17,7 @@ export const supabase = createClient(supabaseUrl, supabaseAnonKey || 'unset', {
     persistSession: true,
     detectSessionInUrl: false,
   },
+  global: { fetch: fetchNotingWaits },
 });
 
 // Refresh tokens only while the app is in the foreground; the timer would be throttled anyway.

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { storedSessionUserId } from '@/backend/auth';
 import { listMyMemberships } from '@/backend/khata';
@@ -8,6 +8,7 @@ import type { HomeViewProps } from '@/components/home/HomeView';
 import { cardDetailsOf, toKhataEntries } from '@/lib/khataEntries';
 import { AddLoggedInDevices } from '@/notifications';
 import { deviceName } from '@/platform/device';
+import { onPermissionGranted } from '@/platform/push';
 import { useAppDispatch, useAppSelector } from '@/store';
 import { selectKhataList, setKhata } from '@/store/khataSlice';
 import { selectMemberLists, setMembers } from '@/store/membersSlice';
@@ -68,10 +69,19 @@ export function useHome(): HomeViewProps {
     if (unread) loadKhata(true).catch((failure: unknown) => logFailure('Loading the khatas', failure));
   }, [unread, loadKhata]);
 
-  // Every change of the signed-in profile records this device again; the backend keeps one row per device.
+  // Every change of the signed-in profile records this device again, and so does a notification
+  // permission granted while the app runs; one recording waits for the one before, so the second
+  // finds the row the first wrote.
+  const recording = useRef<Promise<void>>(Promise.resolve());
   useEffect(() => {
     if (!user.id) return;
-    AddLoggedInDevices(user.id, deviceName).catch((failure: unknown) => logFailure('Recording this device', failure));
+    const record = () => {
+      recording.current = recording.current
+        .then(() => AddLoggedInDevices(user.id, deviceName))
+        .catch((failure: unknown) => logFailure('Recording this device', failure));
+    };
+    record();
+    return onPermissionGranted(record);
   }, [user]);
 
   const cards = useMemo(

@@ -21,6 +21,8 @@ import { useKhataEditor } from './useKhataEditor';
 
 const noKhata: Partial<KhataRecord> = {};
 
+const coverKept = 'Khata deleted, but its cover picture could not be removed';
+
 /**
  * One ledger's details: loads its total, its first page of expenses and its members, follows its
  * expenses while open, edits it, deletes it.
@@ -65,7 +67,10 @@ export function useKhataDetails(id: string): KhataDetailsViewProps {
     const coverPath = coverPathInUrl(khata.cover_image);
     const removal = coverPath ? await removeObjects('dhanvo', [coverPath]) : null;
     if (removal?.error) reportFailure('Removing the cover', removal.error);
-    else showToast('Khata deleted successfully!', 'success');
+    // Storage answers with what it removed and silently keeps what the caller may not remove.
+    else if (removal && !removal.data.some((object) => object.name === coverPath)) {
+      reportFailure('Removing the cover', new Error(`storage kept ${coverPath}`), { shown: coverKept });
+    } else showToast('Khata deleted successfully!', 'success');
     dispatch(removeKhata({ id }));
     setDeleteOpen(false);
     goBack();

@@ -3,6 +3,7 @@ import { useState } from 'react';
 
 import { signInWithPassword } from '@/backend/auth';
 import type { LoginFormProps } from '@/components/account/LoginForm';
+import { retryAfterSeconds, throttledSignInMessage } from '@/lib/retryAfter';
 import { showToast } from '@/platform/toast';
 
 import { submitAuth } from './submitAuth';
@@ -18,7 +19,11 @@ export function useLogin(): LoginFormProps {
       return;
     }
     setBusy(true);
-    await submitAuth('Signing in', () => signInWithPassword(email, password), 'Login Successful', () => router.replace('/home'));
+    await submitAuth('Signing in', () => signInWithPassword(email, password), 'Login Successful', () => router.replace('/home'), {
+      // Throttled: too many attempts from here or for this e-mail; the service says how long to wait.
+      explain: (error, { retryAfter }) =>
+        error.status === 429 ? throttledSignInMessage(retryAfterSeconds(retryAfter, Date.now())) : undefined,
+    });
     setBusy(false);
   };
 

@@ -6,6 +6,7 @@ import { uploadPicture } from '@/backend/storage';
 import type { UserRow } from '@/backend/types';
 import { updateAvatar, updateProfile } from '@/backend/users';
 import type { ProfileViewProps } from '@/components/account/ProfileView';
+import { emailProblem, fullNameProblem } from '@/lib/profileLimits';
 import { pickImage } from '@/platform/imagePicker';
 import { showToast } from '@/platform/toast';
 import { useAppDispatch, useAppSelector } from '@/store';
@@ -23,13 +24,29 @@ export function useProfile(): ProfileViewProps {
   const [updating, setUpdating] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [confirmLogout, setConfirmLogout] = useState(false);
+  // The profile as the form opened it: the database checks only the fields a save changes.
+  const [opened] = useState(storedUser);
+  const [tried, setTried] = useState(false);
 
   const setProfile = (changes: Partial<UserRow>) => {
     profileRef.current = { ...profileRef.current, ...changes };
     setProfileState(profileRef.current);
   };
 
+  const problemsOf = ({ full_name, email }: UserRow) => ({
+    fullName: full_name === opened.full_name ? null : fullNameProblem(full_name ?? ''),
+    email: email === opened.email ? null : emailProblem(email ?? ''),
+  });
+  const problems = tried ? problemsOf(profile) : { fullName: null, email: null };
+
   const onSave = async () => {
+    const found = problemsOf(profileRef.current);
+    const problem = found.fullName ?? found.email;
+    setTried(true);
+    if (problem) {
+      showToast(problem, 'error');
+      return;
+    }
     setUpdating(true);
     try {
       const { id, full_name, username, avatar, email } = profileRef.current;
@@ -81,6 +98,7 @@ export function useProfile(): ProfileViewProps {
     updating,
     uploading,
     confirmLogout,
+    problems,
     onChangeEmail: (email) => setProfile({ email }),
     onChangeFullName: (full_name) => setProfile({ full_name }),
     onSave,

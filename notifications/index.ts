@@ -2,6 +2,7 @@ import { fetchDevice, createDevice } from '@/backend/devices';
 import { createNotification } from '@/backend/notifications';
 import { pushRelayUrl } from '@/backend/settings';
 import type { NotificationRow } from '@/backend/types';
+import { updateMissingPushToken } from '@/backend/users';
 import { showAlert } from '@/platform/alert';
 import { logFailure } from '@/platform/log';
 import { obtainPushToken } from '@/platform/push';
@@ -19,8 +20,11 @@ function handleRegistrationError(message: string): never {
   throw new Error(message);
 }
 
-/** This device's push token; asks for the permission when needed. Alerts and rejects on failure. */
-export async function registerForPushNotificationsAsync(): Promise<string> {
+/**
+ * This device's push token; asks for the permission when needed. Null when the user refuses it,
+ * which is their choice and not a failure; alerts and rejects on any other failure.
+ */
+export async function registerForPushNotificationsAsync(): Promise<string | null> {
   try {
     return await obtainPushToken();
   } catch (failure) {
@@ -28,9 +32,16 @@ export async function registerForPushNotificationsAsync(): Promise<string> {
   }
 }
 
-/** Records this device for the user; a device already recorded keeps the token it was first given. */
+/**
+ * Records this device for the user; a device already recorded keeps the token it was first given.
+ * Without the permission nothing is recorded: a later call, once it is granted, records the device
+ * and gives its token to a profile made without one, so invitations reach it.
+ */
 export async function AddLoggedInDevices(user_id: string, device_name?: string | null): Promise<void> {
   const expo_push_token = await registerForPushNotificationsAsync();
+  if (!expo_push_token) return;
+  const profile = await updateMissingPushToken(user_id, expo_push_token);
+  if (profile.error) logFailure('Giving the profile its push token', profile.error);
   const known = await fetchDevice(user_id, device_name ?? null);
   if (known.data) return;
   const { error } = await createDevice({ device_name: device_name ?? null, user_id, expo_push_token });

@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
+import { AppState } from 'react-native';
 
 import type { PushApi } from './push.types';
 
@@ -34,7 +35,7 @@ export const obtainPushToken: PushApi['obtainPushToken'] = async () => {
 
   let { status } = await Notifications.getPermissionsAsync();
   if (status !== 'granted') ({ status } = await Notifications.requestPermissionsAsync());
-  if (status !== 'granted') throw new Error('Permission not granted to get push token for push notification!');
+  if (status !== 'granted') return null;
 
   const id = projectId();
   if (!id) throw new Error('Project ID not found');
@@ -44,6 +45,21 @@ export const obtainPushToken: PushApi['obtainPushToken'] = async () => {
   } catch (failure) {
     throw new Error(`${failure}`);
   }
+};
+
+// A permission granted in the system settings is seen when the app comes back to the foreground.
+export const onPermissionGranted: PushApi['onPermissionGranted'] = (handler) => {
+  let granted: boolean | null = null;
+  const check = async () => {
+    const now = (await Notifications.getPermissionsAsync()).status === 'granted';
+    if (now && granted === false) handler();
+    granted = now;
+  };
+  check().catch(() => undefined);
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'active') check().catch(() => undefined);
+  });
+  return () => subscription.remove();
 };
 
 export const onNotificationTap: PushApi['onNotificationTap'] = (handler) => {

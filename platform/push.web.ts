@@ -32,7 +32,7 @@ export const obtainPushToken: PushApi['obtainPushToken'] = async () => {
       : Notification.permission === 'granted'
         ? 'granted'
         : await Notification.requestPermission();
-  if (permission !== 'granted') throw new Error('Permission not granted to get push token for push notification!');
+  if (permission !== 'granted') return null;
 
   const kept = storedToken();
   if (kept) return kept;
@@ -50,6 +50,27 @@ export const obtainPushToken: PushApi['obtainPushToken'] = async () => {
   } catch (failure) {
     throw new Error(`${failure}`);
   }
+};
+
+export const onPermissionGranted: PushApi['onPermissionGranted'] = (handler) => {
+  let stopped = false;
+  let status: PermissionStatus | null = null;
+  const changed = () => {
+    if (status?.state === 'granted') handler();
+  };
+  // Not every browser reports notification permission changes; those simply never call back.
+  navigator.permissions
+    ?.query({ name: 'notifications' })
+    .then((answer) => {
+      if (stopped) return;
+      status = answer;
+      status.addEventListener('change', changed);
+    })
+    .catch(() => undefined);
+  return () => {
+    stopped = true;
+    status?.removeEventListener('change', changed);
+  };
 };
 
 export const onNotificationTap: PushApi['onNotificationTap'] = (handler) => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert, RefreshControl } from 'react-native';
+import * as Notifications from 'expo-notifications';
+import { Alert, AppState, RefreshControl } from 'react-native';
 
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
 import { addMembers, seedKhata } from '@/jest/seed';
@@ -166,6 +167,40 @@ describe('Home', () => {
     await expect(registration.mock.results[1].value).resolves.toBeUndefined();
     const { data } = await adminClient().from('logged_in_devices').select('id').eq('user_id', me.id);
     expect(data).toHaveLength(1);
+  });
+
+  it('records nothing while notifications are refused, and the device with its token once they are allowed in the settings', async () => {
+    await adminClient().from('users').update({ expo_push_token: null }).eq('id', me.id);
+    const permission = jest.mocked(Notifications.getPermissionsAsync);
+    permission.mockResolvedValue({ status: 'denied' } as never);
+    token.mockResolvedValue(null);
+    const listening = jest.mocked(AppState.addEventListener).mock.calls.length;
+    try {
+      open();
+      await waitFor(() => expect(registration).toHaveBeenCalledTimes(1));
+      await registration.mock.results[0].value;
+      await waitFor(() => expect(permission).toHaveBeenCalled());
+      const stored = async () => ({
+        devices: (await adminClient().from('logged_in_devices').select('expo_push_token').eq('user_id', me.id)).data,
+        profile: (await adminClient().from('users').select('expo_push_token').eq('id', me.id).single()).data,
+      });
+      expect(await stored()).toEqual({ devices: [], profile: { expo_push_token: null } });
+
+      // The user allows notifications in the system settings and comes back to the app.
+      permission.mockResolvedValue({ status: 'granted' } as never);
+      token.mockResolvedValue('ExponentPushToken[allowed-later]');
+      const comeBack = jest.mocked(AppState.addEventListener).mock.calls.slice(listening).map(([, listener]) => listener);
+      act(() => comeBack.forEach((listener) => listener('active')));
+      await waitFor(() => expect(registration).toHaveBeenCalledTimes(2));
+      await waitFor(async () =>
+        expect(await stored()).toEqual({
+          devices: [{ expo_push_token: 'ExponentPushToken[allowed-later]' }],
+          profile: { expo_push_token: 'ExponentPushToken[allowed-later]' },
+        }),
+      );
+    } finally {
+      permission.mockReset().mockResolvedValue({ status: 'granted' } as never);
+    }
   });
 
   it('keeps a failed registration off the screen and out of unhandled rejections', async () => {

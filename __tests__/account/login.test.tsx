@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { createClient } from '@supabase/supabase-js';
 
 import { supabase } from '@/backend/supabase';
 import { createTestUser } from '@/jest/backend';
@@ -64,6 +65,27 @@ describe('Login', () => {
     fireEvent.press(screen.getByText('Login'));
     await waitFor(() => expect(signIn).toHaveBeenCalledWith({ email: `${user.email} `, password: user.password }));
     await screen.findByText('Login');
+  });
+
+  it('says how long to wait once sign-in attempts for the e-mail are throttled', async () => {
+    const user = await createTestUser();
+    const guesser = createClient(process.env.EXPO_PUBLIC_SUPABASE_URL!, process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY!, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    // Wrong guesses until the service refuses to check any more of them.
+    let status: number | undefined;
+    for (let guess = 0; guess < 20 && status !== 429; guess++) {
+      status = (await guesser.auth.signInWithPassword({ email: user.email, password: `guess-${guess}` })).error?.status;
+    }
+    expect(status).toBe(429);
+
+    const { getPathname } = renderAt('/login', Login);
+    fill(user.email, user.password);
+    fireEvent.press(screen.getByText('Login'));
+    await expectToast(/^Too many sign-in attempts\. Please try again in [45] minutes\.$/, 'error');
+    await screen.findByText('Login');
+    expect(getPathname()).toBe('/login');
+    expect((await supabase.auth.getSession()).data.session).toBeNull();
   });
 
   it('toggles the password between hidden and shown', () => {

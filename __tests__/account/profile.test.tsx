@@ -77,6 +77,35 @@ describe('Profile save', () => {
   });
 });
 
+describe('Profile limits', () => {
+  it.each([
+    ['Full Name', 'x'.repeat(101), 'Full name must be at most 100 characters'],
+    ['Email', `${'a'.repeat(249)}@b.test`, 'Email must be at most 254 characters'],
+  ])('refuses a %s over its limit before sending, under the field and in a toast', async (label, value, message) => {
+    const { store } = open();
+    const update = jest.spyOn(supabase, 'from');
+    fireEvent.changeText(screen.getByLabelText(label), value);
+    fireEvent.press(screen.getByText('Update Profile'));
+    await waitFor(() => expect(screen.getAllByText(message)).toHaveLength(2));
+    expect(update).not.toHaveBeenCalledWith('users');
+    expect(screen.getByText('Update Profile')).toBeTruthy();
+    expect(store.getState().user.user).toMatchObject({ full_name: row.full_name, email: row.email });
+    expect(await storedRow()).toMatchObject({ full_name: row.full_name, email: row.email });
+    update.mockRestore();
+
+    // Mended, the field's message goes (the toast may still stand) and the save goes through.
+    fireEvent.changeText(screen.getByLabelText(label), label === 'Email' ? `mended-${me.email}` : 'Mended Name');
+    expect(screen.queryAllByText(message).length).toBeLessThan(2);
+    fireEvent.press(screen.getByText('Update Profile'));
+    await expectToast('Profile updated', 'success');
+  });
+
+  it('caps the inputs at the limits', () => {
+    open();
+    expect([screen.getByLabelText('Full Name').props.maxLength, screen.getByLabelText('Email').props.maxLength]).toEqual([100, 254]);
+  });
+});
+
 describe('Profile avatar', () => {
   it('uploads the square picture, shows it, and saves it to the row and the store with unsaved edits', async () => {
     picked.mockResolvedValue(picture('face.png'));

@@ -1,5 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { createClient } from '@supabase/supabase-js';
 import { Alert } from 'react-native';
+import Toast from 'react-native-toast-message';
 
 import { supabase } from '@/backend/supabase';
 import { adminClient, createTestUser } from '@/jest/backend';
@@ -13,11 +15,13 @@ import { renderAt } from './helpers';
 jest.mock('@/platform/push', () => ({ ...jest.requireActual('@/platform/push'), obtainPushToken: jest.fn() }));
 const token = jest.mocked(obtainPushToken);
 const signUp = jest.spyOn(supabase.auth, 'signUp');
+const rpc = jest.spyOn(supabase, 'rpc');
 const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 
 beforeEach(async () => {
   token.mockReset().mockResolvedValue('ExponentPushToken[signup-test]');
   signUp.mockClear();
+  rpc.mockClear();
   alert.mockClear();
   await supabase.auth.signOut();
 });
@@ -74,9 +78,10 @@ describe('Signup', () => {
     [
       'username',
       (taken: Taken) => ({ email: `other${unique()}@example.test`, username: taken.username }),
-      (taken: Taken) => `Username "${taken.username}" is already taken`,
+      // The service answers a refused profile with a bare server error, as the hosted one does.
+      (_taken: Taken) => 'The account could not be created. The username may already be taken: try another one.',
     ],
-  ])('refuses a taken %s with the service message and keeps the form', async (_field, pick, message) => {
+  ])('refuses a taken %s, sent before any check could answer, with a plain message and keeps the form', async (_field, pick, message) => {
     const taken = await createTestUser('Taken User');
     const { getPathname } = renderAt('/signup', Signup);
     const { email, username } = pick(taken);
@@ -89,5 +94,151 @@ describe('Signup', () => {
     expect(screen.getByPlaceholderText('Email Address').props.value).toBe(email);
     const { data } = await adminClient().from('users').select('id').eq('email', email);
     expect(data).toHaveLength(email === taken.email ? 1 : 0);
+  });
+});
+
+const notificationsOff = 'Notifications are off. Allow them in your settings to hear about invitations.';
+const takenText = 'Username is already taken';
+
+/** Waits until the username check has been asked `times` times and every answer has come. */
+async function checked(times = 1) {
+  await waitFor(() => expect(rpc).toHaveBeenCalledTimes(times));
+  await Promise.allSettled(rpc.mock.results.map((r) => r.value));
+}
+
+describe('Signup without notifications', () => {
+  it.each([
+    ['granted', 'ExponentPushToken[signup-granted]'],
+    ['refused', null],
+  ])('with the permission %s creates the account, its token as the phone gave it', async (_case, given) => {
+    token.mockResolvedValue(given);
+    const tag = unique();
+    const { getPathname } = renderAt('/signup', Signup);
+    fill({ fullName: 'Quiet Fox', username: `quiet_${tag}`, email: `quiet${tag}@example.test`, password: 'secret-pass-1' });
+    fireEvent.press(screen.getByText('Sign Up'));
+    await expectToast('Signup Successful', 'success');
+    await waitFor(() => expect(getPathname()).toBe('/login'));
+    expect(Toast.show).toHaveBeenCalledWith(expect.objectContaining({ text1: 'Signup Successful', type: 'success', text2: given ? undefined : notificationsOff }));
+    expect(alert).not.toHaveBeenCalled();
+    const { data } = await adminClient().from('users').select('username, expo_push_token').eq('email', `quiet${tag}@example.test`).single();
+    expect(data).toEqual({ username: `quiet_${tag}`, expo_push_token: given });
+  });
+});
+
+describe('Signup limits', () => {
+  const valid = () => ({ fullName: 'Red Fox', username: `red_${unique()}`, email: `red${unique()}@example.test`, password: 'secret-pass-1' });
+
+  it.each([
+    ['a full name of 101 characters', { fullName: 'x'.repeat(101) }, 'Full name must be at most 100 characters'],
+    ['a username of 2 characters', { username: 'ab' }, 'Username must be 3 to 30 characters'],
+    ['a username of 31 characters', { username: 'a'.repeat(31) }, 'Username must be 3 to 30 characters'],
+    ['a username with a space', { username: 'red fox' }, 'Username may only contain letters, digits, underscores and periods'],
+    ['an e-mail of 255 characters', { email: `${'a'.repeat(249)}@b.test` }, 'Email must be at most 254 characters'],
+  ])('refuse %s before sending, under the field and in a toast', async (_case, change, message) => {
+    renderAt('/signup', Signup);
+    fill({ ...valid(), ...change });
+    fireEvent.press(screen.getByText('Sign Up'));
+    await waitFor(() => expect(screen.getAllByText(message)).toHaveLength(2));
+    expect(signUp).not.toHaveBeenCalled();
+    expect(screen.getByText('Sign Up')).toBeTruthy();
+  });
+
+  it('names a refused username character while typing, and clears it once mended', () => {
+    renderAt('/signup', Signup);
+    fill({ username: 'red fox' });
+    expect(screen.getByText('Username may only contain letters, digits, underscores and periods')).toBeTruthy();
+    fill({ username: 'red_fox' });
+    expect(screen.queryByText('Username may only contain letters, digits, underscores and periods')).toBeNull();
+  });
+
+  it('caps the inputs at the limits', () => {
+    renderAt('/signup', Signup);
+    const cap = (placeholder: string) => screen.getByPlaceholderText(placeholder).props.maxLength;
+    expect([cap('Full Name'), cap('Username'), cap('Email Address')]).toEqual([100, 30, 254]);
+  });
+});
+
+describe('Signup username check', () => {
+  it.each([
+    ['as it was chosen', (name: string) => name],
+    ['in another case', (name: string) => name.toUpperCase()],
+  ])('says a taken username is taken, typed %s', async (_case, typed) => {
+    const taken = await createTestUser('Taken User');
+    renderAt('/signup', Signup);
+    fill({ username: typed(taken.username) });
+    expect(await screen.findByText(takenText)).toBeTruthy();
+    expect(rpc).toHaveBeenCalledWith('is_username_taken', { p_username: typed(taken.username) });
+  });
+
+  it('asks once per burst of typing, for the last name typed, and claims nothing for a free one', async () => {
+    const name = `free_${unique()}`;
+    renderAt('/signup', Signup);
+    for (let end = 3; end <= name.length; end++) fill({ username: name.slice(0, end) });
+    await checked(1);
+    expect(rpc).toHaveBeenCalledWith('is_username_taken', { p_username: name });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(rpc).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(takenText)).toBeNull();
+  });
+
+  it('does not ask about a name the database would refuse anyway', async () => {
+    renderAt('/signup', Signup);
+    fill({ username: 'ab' });
+    fill({ username: 'no spaces' });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(rpc).not.toHaveBeenCalled();
+  });
+
+  it('claims nothing when the check cannot reach the server, and logs it', async () => {
+    const taken = await createTestUser('Taken User');
+    const realFetch = globalThis.fetch;
+    const cut = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input instanceof Request ? input.url : input).includes('/rpc/is_username_taken')
+        ? Promise.reject(new TypeError('Network request failed'))
+        : realFetch(input, init),
+    );
+    try {
+      renderAt('/signup', Signup);
+      fill({ username: taken.username });
+      await checked(1);
+      await waitFor(() => expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('Checking the username failed')));
+      expect(screen.queryByText(takenText)).toBeNull();
+    } finally {
+      cut.mockRestore();
+    }
+  });
+
+  it('sends nothing for a username it knows is taken', async () => {
+    const taken = await createTestUser('Taken User');
+    renderAt('/signup', Signup);
+    fill({ fullName: 'Second User', username: taken.username, email: `second${unique()}@example.test`, password: 'secret-pass-1' });
+    await screen.findByText(takenText);
+    fireEvent.press(screen.getByText('Sign Up'));
+    await waitFor(() => expect(screen.getAllByText(takenText)).toHaveLength(2));
+    expect(signUp).not.toHaveBeenCalled();
+  });
+
+  it('says plainly that the account was not made when the name is taken between the check and the sign-up', async () => {
+    const username = `race_${unique()}`;
+    const email = `race${unique()}@example.test`;
+    renderAt('/signup', Signup);
+    fill({ fullName: 'Late Comer', username, email, password: 'secret-pass-1' });
+    await checked(1);
+    expect(screen.queryByText(takenText)).toBeNull();
+    const someoneElse = createClient(process.env.EXPO_PUBLIC_SUPABASE_URL!, process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY!, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const first = await someoneElse.auth.signUp({
+      email: `first${unique()}@example.test`,
+      password: 'secret-pass-1',
+      options: { data: { username: username.toUpperCase(), full_name: 'First Comer', expo_push_token: null } },
+    });
+    expect(first.error).toBeNull();
+    fireEvent.press(screen.getByText('Sign Up'));
+    await expectToast('The account could not be created. The username may already be taken: try another one.', 'error');
+    expect(signUp).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Sign Up')).toBeTruthy();
+    const { data } = await adminClient().from('users').select('id').eq('email', email);
+    expect(data).toEqual([]);
   });
 });

@@ -137,4 +137,26 @@ describe('KhataDetailes', () => {
     expect(data).toEqual([]);
     expect(await objectExists(cover.path)).toBe(false);
   });
+
+  it('deletes the row but says so when storage keeps the cover the creator may not remove', async () => {
+    // Someone outside the ledger uploaded the picture, so storage answers the removal without it.
+    const stranger = await createTestUser('Outsider');
+    const cover = await seedCover(stranger);
+    const seeded = await seedKhata(owner.client, owner.id);
+    const set = await adminClient().from('khata').update({ cover_image: cover.url }).eq('id', seeded.id);
+    expect(set.error).toBeNull();
+    await signInApp(owner);
+    const { store, getPathname } = open(seeded.id, { ...seeded, cover_image: cover.url });
+
+    fireEvent.press(screen.getByLabelText('Khata actions'));
+    fireEvent.press(await screen.findByText('Delete Khata'));
+    fireEvent.press(await screen.findByText('Delete'));
+
+    await expectToast('Khata deleted, but its cover picture could not be removed', 'error');
+    expect(screen.queryByText('Khata deleted successfully!')).toBeNull();
+    await waitFor(() => expect(getPathname()).toBe('/home'));
+    expect(store.getState().khata).toEqual([]);
+    expect((await adminClient().from('khata').select('id').eq('id', seeded.id)).data).toEqual([]);
+    expect(await objectExists(cover.path)).toBe(true);
+  });
 });

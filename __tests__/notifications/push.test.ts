@@ -103,14 +103,6 @@ describe('registerForPushNotificationsAsync', () => {
   it.each<[string, () => void, string]>([
     ['on an emulator', () => (device.isDevice = false), 'Must use physical device for push notifications'],
     [
-      'when the permission is refused',
-      () => {
-        notifications.getPermissionsAsync.mockResolvedValueOnce({ status: 'undetermined' } as never);
-        notifications.requestPermissionsAsync.mockResolvedValueOnce({ status: 'denied' } as never);
-      },
-      'Permission not granted to get push token for push notification!',
-    ],
-    [
       'with an empty project id in the app configuration, even when the build service has one',
       () => {
         eas.projectId = '';
@@ -128,6 +120,14 @@ describe('registerForPushNotificationsAsync', () => {
     await expect(registerForPushNotificationsAsync()).rejects.toThrow(message);
     expect(alert).toHaveBeenCalledTimes(1);
     expect(alert).toHaveBeenCalledWith(message, undefined);
+  });
+
+  it('answers no token, without an alert, when the permission is refused', async () => {
+    notifications.getPermissionsAsync.mockResolvedValueOnce({ status: 'undetermined' } as never);
+    notifications.requestPermissionsAsync.mockResolvedValueOnce({ status: 'denied' } as never);
+    await expect(registerForPushNotificationsAsync()).resolves.toBeNull();
+    expect(notifications.getExpoPushTokenAsync).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
   });
 
   it('requests no token without a project id', async () => {
@@ -172,6 +172,30 @@ describe('AddLoggedInDevices and createNotificationInDB', () => {
     await expect(AddLoggedInDevices(user.id, 'Emulator')).rejects.toThrow('Must use physical device for push notifications');
     expect(alert).toHaveBeenCalledWith('Must use physical device for push notifications', undefined);
     expect(await devicesOf(user.id)).toEqual([]);
+  });
+
+  it('records nothing while the permission is refused, then the device and the missing profile token once granted', async () => {
+    const user = await createTestUser('Quiet Fox');
+    await adminClient().from('users').update({ expo_push_token: null }).eq('id', user.id);
+    await signInWithPassword(user.email, user.password);
+    const tokenOf = async () => (await adminClient().from('users').select('expo_push_token').eq('id', user.id).single()).data;
+
+    notifications.getPermissionsAsync.mockResolvedValueOnce({ status: 'denied' } as never);
+    notifications.requestPermissionsAsync.mockResolvedValueOnce({ status: 'denied' } as never);
+    await AddLoggedInDevices(user.id, 'Pixel 8');
+    expect(await devicesOf(user.id)).toEqual([]);
+    expect(await tokenOf()).toEqual({ expo_push_token: null });
+    expect(alert).not.toHaveBeenCalled();
+
+    notifications.getExpoPushTokenAsync.mockResolvedValueOnce({ type: 'expo', data: 'ExponentPushToken[granted-later]' });
+    await AddLoggedInDevices(user.id, 'Pixel 8');
+    expect(await devicesOf(user.id)).toEqual([{ device_name: 'Pixel 8', expo_push_token: 'ExponentPushToken[granted-later]' }]);
+    expect(await tokenOf()).toEqual({ expo_push_token: 'ExponentPushToken[granted-later]' });
+
+    // A profile that has a token keeps it, as a recorded device keeps its first one.
+    notifications.getExpoPushTokenAsync.mockResolvedValueOnce({ type: 'expo', data: 'ExponentPushToken[tablet]' });
+    await AddLoggedInDevices(user.id, 'Tablet');
+    expect(await tokenOf()).toEqual({ expo_push_token: 'ExponentPushToken[granted-later]' });
   });
 
   it('writes a notification row and returns it; a refused insert returns nothing', async () => {

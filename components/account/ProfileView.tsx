@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { UserRow } from '@/backend/types';
+import { emailMax, fullNameMax } from '@/lib/profileLimits';
 
 import ActionModal from '../ActionModal';
 import Button from '../Button';
@@ -15,11 +16,15 @@ import ThemedText from '../ThemedText';
 import { cardShadow, surfaces, theme } from '../theme';
 import { useAppColorScheme } from '../useAppColorScheme';
 
+import FieldProblem from './FieldProblem';
+
 export type ProfileViewProps = {
   profile: UserRow;
   updating: boolean;
   uploading: boolean;
   confirmLogout: boolean;
+  /** What is wrong with each edited field, shown under it; null when nothing is. */
+  problems: { fullName: string | null; email: string | null };
   onChangeEmail: (email: string) => void;
   onChangeFullName: (fullName: string) => void;
   onSave: () => void;
@@ -75,11 +80,14 @@ export default function ProfileView(props: ProfileViewProps) {
                 keyboardType="email-address"
                 autoCapitalize="none"
                 autoCorrect={false}
+                maxLength={emailMax}
                 accessibilityLabel="Email"
               />
+              <FieldProblem problem={props.problems.email} />
             </Field>
             <Field label="Full Name" muted={colors.muted}>
-              <InputField value={profile.full_name ?? ''} onChange={props.onChangeFullName} accessibilityLabel="Full Name" />
+              <InputField value={profile.full_name ?? ''} onChange={props.onChangeFullName} maxLength={fullNameMax} accessibilityLabel="Full Name" />
+              <FieldProblem problem={props.problems.fullName} />
             </Field>
             <Field label="Username" muted={colors.muted}>
               <View style={[styles.readOnly, { borderColor: colors.border }]}>

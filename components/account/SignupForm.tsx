@@ -1,4 +1,7 @@
-import { StyleSheet } from 'react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { emailMax, fullNameMax, usernameMax } from '@/lib/profileLimits';
 
 import Button from '../Button';
 import InputField from '../InputField';
@@ -6,7 +9,11 @@ import InputField from '../InputField';
 import AuthLayout from './AuthLayout';
 import EmailField from './EmailField';
 import FieldIcon from './FieldIcon';
+import FieldProblem from './FieldProblem';
 import PasswordField from './PasswordField';
+
+/** What is wrong with each checked field, as the form shows it under the field; null when nothing is. */
+export type SignupFieldProblems = { fullName: string | null; username: string | null; email: string | null };
 
 export type SignupFormProps = {
   fullName: string;
@@ -14,6 +21,7 @@ export type SignupFormProps = {
   email: string;
   password: string;
   busy: boolean;
+  problems: SignupFieldProblems;
   onChangeFullName: (fullName: string) => void;
   onChangeUsername: (username: string) => void;
   onChangeEmail: (email: string) => void;
@@ -23,6 +31,7 @@ export type SignupFormProps = {
 };
 
 export default function SignupForm(props: SignupFormProps) {
+  const { problems } = props;
   return (
     <AuthLayout
       title="Create Account"
@@ -31,22 +40,45 @@ export default function SignupForm(props: SignupFormProps) {
       footerLink="Login"
       onFooterPress={props.onOpenLogin}
     >
-      <InputField placeholder="Full Name" value={props.fullName} onChange={props.onChangeFullName} icon={<FieldIcon name="person-outline" />} />
-      <InputField
-        placeholder="Username"
-        value={props.username}
-        onChange={props.onChangeUsername}
-        autoCapitalize="none"
-        autoCorrect={false}
-        icon={<FieldIcon name="at" />}
-      />
-      <EmailField value={props.email} onChange={props.onChangeEmail} />
+      <Checked problem={problems.fullName}>
+        <InputField
+          placeholder="Full Name"
+          value={props.fullName}
+          onChange={props.onChangeFullName}
+          maxLength={fullNameMax}
+          icon={<FieldIcon name="person-outline" />}
+        />
+      </Checked>
+      <Checked problem={problems.username}>
+        <InputField
+          placeholder="Username"
+          value={props.username}
+          onChange={props.onChangeUsername}
+          maxLength={usernameMax}
+          autoCapitalize="none"
+          autoCorrect={false}
+          icon={<FieldIcon name="at" />}
+        />
+      </Checked>
+      <Checked problem={problems.email}>
+        <EmailField value={props.email} onChange={props.onChangeEmail} maxLength={emailMax} />
+      </Checked>
       <PasswordField value={props.password} onChange={props.onChangePassword} />
       <Button title={props.busy ? 'Creating Account...' : 'Sign Up'} onPress={props.onSubmit} style={styles.submit} />
     </AuthLayout>
   );
 }
 
+function Checked({ problem, children }: { problem: string | null; children: ReactNode }) {
+  return (
+    <View style={styles.checked}>
+      {children}
+      <FieldProblem problem={problem} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  checked: { gap: 6 },
   submit: { marginTop: 8 },
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { ColorScheme, Journey, JourneyContext, SignedUpUser } from '../harness';
 import { addMembers, seedKhata, seedNotifications } from '../../jest/seed';
-import { drawPng, fillLogin, settle, toast, visiblePlaceholder, visibleText } from '../steps';
+import { drawPng, fillLogin, settle, toast, toastGone, visiblePlaceholder, visibleText } from '../steps';
 
 /** A small portrait: a warm background with a lighter disc. */
 function avatarPng(size: number): Buffer {
@@ -11,6 +11,9 @@ function avatarPng(size: number): Buffer {
     (x - c) ** 2 + (y - c * 0.9) ** 2 < (size * 0.3) ** 2 ? [255, 224, 178] : [40 + Math.round((120 * y) / size), 90, 160],
   );
 }
+
+/** The message under a form field (the toast that may say the same is another element). */
+const fieldProblem = (page: Page, text: string) => page.locator('[aria-live="polite"]', { hasText: text }).filter({ visible: true });
 
 async function logIn(page: Page, shot: JourneyContext['shot'], user: { email: string; password: string }) {
   await page.getByText('Chalo Start Kariba').click({ timeout: 30_000 });
@@ -170,10 +173,19 @@ function badInput(): Journey {
       await settle(page);
       await shot('signup-taken-email');
 
-      await visiblePlaceholder(page, 'Username').fill(taken.username);
+      await visiblePlaceholder(page, 'Username').fill('ab');
       await visiblePlaceholder(page, 'Email Address').fill(`second.${tag}@example.com`);
       await visibleText(page, 'Sign Up').click();
-      await toast(page, `Username "${taken.username}" is already taken`);
+      await toast(page, 'Username must be 3 to 30 characters');
+      await fieldProblem(page, 'Username must be 3 to 30 characters').waitFor();
+      await settle(page);
+      await shot('signup-short-username');
+
+      // Typed in another case, the name is still someone's: the form says so as the user types.
+      await visiblePlaceholder(page, 'Username').fill(taken.username.toUpperCase());
+      await fieldProblem(page, 'Username is already taken').waitFor({ timeout: 10_000 });
+      await visibleText(page, 'Sign Up').click();
+      await toast(page, 'Username is already taken');
       await settle(page);
       await shot('signup-taken-username');
       const { data: made } = await admin.from('users').select('id').eq('email', `second.${tag}@example.com`);
@@ -190,10 +202,82 @@ function badInput(): Journey {
       await settle(page);
       await shot('login-wrong-password');
       assert.equal(new URL(page.url()).pathname, '/login');
+
+      // Wrong guesses for the e-mail until the service throttles it; the screen then gives the wait.
+      let status: number | undefined;
+      for (let guess = 0; guess < 20 && status !== 429; guess++) {
+        const answer = await fetch(`${ctx.backend.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: ctx.backend.anonKey, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: taken.email, password: `guess-${guess}` }),
+        });
+        status = answer.status;
+      }
+      assert.equal(status, 429);
+      await fillLogin(page, taken);
+      await page.getByText(/^Too many sign-in attempts\. Please try again in [45] minutes\.$/).first().waitFor({ timeout: 15_000 });
+      await settle(page);
+      await shot('login-throttled');
+      await toastGone(page);
+      assert.equal(new URL(page.url()).pathname, '/login');
     },
   };
 }
 
-const journeys: Journey[] = [newUser('light'), newUser('dark'), badInput()];
+/** Allowed `live`: while the app is open (the page hears of it); `restart`: before the app is opened again. */
+function notificationsRefused(colorScheme: ColorScheme, allowed: 'live' | 'restart'): Journey {
+  return {
+    name: `account (${colorScheme}): sign up with notifications refused, allow them later (${allowed})`,
+    colorScheme,
+    async run(ctx) {
+      const { page, appUrl, admin, shot } = ctx;
+      const tag = Date.now().toString(36);
+      const me = { fullName: 'Kavya Rao', username: `kavya_${tag}`, email: `kavya.${tag}@example.com`, password: 'secret-pass-1' };
+      // This browser refuses notifications, as a user who declines the prompt does.
+      await page.context().clearPermissions();
+
+      await page.goto(appUrl);
+      await page.getByText('Create an account').click({ timeout: 30_000 });
+      await page.getByText('Create Account').waitFor();
+      await visiblePlaceholder(page, 'Full Name').fill(me.fullName);
+      await visiblePlaceholder(page, 'Username').fill('kavya rao');
+      await fieldProblem(page, 'Username may only contain letters, digits, underscores and periods').waitFor();
+      await settle(page);
+      await shot('signup-username-refused');
+      await visiblePlaceholder(page, 'Username').fill(me.username);
+      await visiblePlaceholder(page, 'Email Address').fill(me.email);
+      await visiblePlaceholder(page, 'Password').fill(me.password);
+      await visibleText(page, 'Sign Up').click();
+      await page.getByText('Notifications are off. Allow them in your settings to hear about invitations.').waitFor({ timeout: 15_000 });
+      await page.getByText('Signup Successful', { exact: true }).waitFor();
+      await settle(page);
+      await shot('signup-notifications-off');
+      await toastGone(page);
+
+      await page.getByText('No Khatas Found').waitFor({ timeout: 20_000 });
+      const { data: profile } = await admin.from('users').select('id, expo_push_token').eq('email', me.email).single();
+      assert.equal(profile?.expo_push_token, null);
+      const devices = async () => (await admin.from('logged_in_devices').select('expo_push_token').eq('user_id', profile!.id)).data ?? [];
+      assert.deepEqual(await devices(), []);
+
+      // Allowed later: the device is recorded and the profile gets its token.
+      await page.context().grantPermissions(['notifications'], { origin: appUrl });
+      if (allowed === 'restart') {
+        await page.reload();
+        await page.getByText('No Khatas Found').waitFor({ timeout: 30_000 });
+      }
+      const deadline = Date.now() + 15_000;
+      while ((await devices()).length === 0 && Date.now() < deadline) await page.waitForTimeout(250);
+      const [device] = await devices();
+      assert.ok(device?.expo_push_token, 'the device was not recorded once notifications were allowed');
+      const { data: later } = await admin.from('users').select('expo_push_token').eq('id', profile!.id).single();
+      assert.equal(later?.expo_push_token, device.expo_push_token);
+      await settle(page);
+      await shot('home-notifications-allowed');
+    },
+  };
+}
+
+const journeys: Journey[] = [newUser('light'), newUser('dark'), badInput(), notificationsRefused('light', 'restart'), notificationsRefused('dark', 'live')];
 
 export default journeys;

@@ -5,10 +5,13 @@ const ALLOWED_HEADERS = [
   'prefer', 'range', 'x-upsert', 'cache-control', 'x-metadata', 'x-supabase-api-version', 'x-retry-count',
 ].join(', ');
 
-/** The web app runs on another origin; every answer carries the hosted service's CORS headers. */
+/**
+ * The web app runs on another origin; every answer carries the hosted service's CORS headers.
+ * `Retry-After` is exposed so a page can say how long a throttled user must wait.
+ */
 export function applyCors(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Range, X-Supabase-Api-Version');
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Range, X-Supabase-Api-Version, Retry-After');
 }
 
 export function answerPreflight(req: IncomingMessage, res: ServerResponse): boolean {
