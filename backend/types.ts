@@ -7,6 +7,8 @@ export type UserRow = {
   full_name: string;
   avatar: string;
   expo_push_token?: string | null;
+  /** "handle@provider", for pay links in settlements; only its owner sets it. */
+  upi_id?: string | null;
   [column: string]: unknown;
 };
 

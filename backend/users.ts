@@ -5,7 +5,7 @@ import type { UserRow } from './types';
 export const fetchUser = (id: string) =>
   supabase.from('users').select(selects.profile).eq('id', id).single<UserRow>();
 
-export const updateProfile = (id: string, fields: Pick<UserRow, 'full_name' | 'username' | 'avatar' | 'email'>) =>
+export const updateProfile = (id: string, fields: Pick<UserRow, 'full_name' | 'username' | 'avatar' | 'email' | 'upi_id'>) =>
   supabase.from('users').update(fields).eq('id', id).select().overrideTypes<UserRow[], { merge: false }>();
 
 export const updateAvatar = (id: string, avatar: string) => supabase.from('users').update({ avatar }).eq('id', id);

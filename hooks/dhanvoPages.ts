@@ -123,6 +123,17 @@ export function useDhanvoPages(khataId: string) {
 }
 
 /**
+ * Reads the pages of the ledger not yet held, a thousand rows at a time, into the store. Answers
+ * every record of the ledger, or null when a read failed (it is logged).
+ */
+export async function readAllDhanvo(store: AppStore, khataId: string): Promise<DhanvoRecord[] | null> {
+  while (selectMoreDhanvo(store.getState(), khataId)) {
+    if (!(await readNextPage(store, khataId, WHOLE_PAGE))) return null;
+  }
+  return selectDhanvoOfKhata(store.getState(), khataId);
+}
+
+/**
  * Every expense of the ledger, for the figures that need all of them: reads the pages not yet
  * held, a thousand rows at a time, into the store, so edits and the feed keep them right. Null
  * until they are all held, or when a read failed (`failed`).

@@ -17,6 +17,7 @@ import { selectCreatorOf, setMembers } from '@/store/membersSlice';
 
 import { readFirstPage, readTotal, useFollowDhanvo } from './dhanvoPages';
 import { reportFailure } from './failure';
+import { useCsvExport } from './useCsvExport';
 import { useKhataEditor } from './useKhataEditor';
 
 const noKhata: Partial<KhataRecord> = {};
@@ -38,6 +39,7 @@ export function useKhataDetails(id: string): KhataDetailsViewProps {
   const [deleteOpen, setDeleteOpen] = useState(false);
   // The ledger whose total, first page and members have answered; until then the cover shimmers.
   const [loadedId, setLoadedId] = useState<string | null>(null);
+  const { exportCsv } = useCsvExport(id);
   const editor = useKhataEditor(khata, () => setEditOpen(false));
 
   useEffect(() => {
@@ -91,6 +93,14 @@ export function useKhataDetails(id: string): KhataDetailsViewProps {
       setMenuOpen(false);
       setEditOpen(true);
     },
+    onAnalytics: () => {
+      setMenuOpen(false);
+      router.push(`/dashboard/analytics/${id}`);
+    },
+    onExportCsv: () => {
+      setMenuOpen(false);
+      exportCsv();
+    },
     onDelete: () => {
       setMenuOpen(false);
       setDeleteOpen(true);
@@ -99,5 +109,7 @@ export function useKhataDetails(id: string): KhataDetailsViewProps {
     onConfirmDelete,
     onOpenMembers: () => router.push(`/(khata)/members/${id}`),
     onOpenDhanvo: () => router.push(`/(dhanvo)/dhanvo/${id}`),
+    onOpenCharts: () => router.push({ pathname: '/(dhanvo)/dashboard/[khata_id]', params: { khata_id: id } }),
+    onOpenSplits: () => router.push({ pathname: '/(dhanvo)/dashboard/[khata_id]', params: { khata_id: id, splits: '1' } }),
   };
 }

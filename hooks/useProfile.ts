@@ -9,6 +9,7 @@ import type { ProfileViewProps } from '@/components/account/ProfileView';
 import { emailProblem, fullNameProblem } from '@/lib/profileLimits';
 import { pickImage } from '@/platform/imagePicker';
 import { showToast } from '@/platform/toast';
+import { isValidUpiId } from '@/reports/upi';
 import { useAppDispatch, useAppSelector } from '@/store';
 import { selectUser, updateUser } from '@/store/userSlice';
 
@@ -49,8 +50,13 @@ export function useProfile(): ProfileViewProps {
     }
     setUpdating(true);
     try {
-      const { id, full_name, username, avatar, email } = profileRef.current;
-      const { data, error } = await updateProfile(id, { full_name, username, avatar, email });
+      const { id, full_name, username, avatar, email, upi_id } = profileRef.current;
+      const upi = upi_id?.trim() || null;
+      if (upi && !isValidUpiId(upi)) {
+        showToast('Enter a UPI ID like name@bank', 'error');
+        return;
+      }
+      const { data, error } = await updateProfile(id, { full_name, username, avatar, email, upi_id: upi });
       if (error) {
         reportFailure('Saving the profile', error);
       } else if (!data?.length) {
@@ -101,6 +107,7 @@ export function useProfile(): ProfileViewProps {
     problems,
     onChangeEmail: (email) => setProfile({ email }),
     onChangeFullName: (full_name) => setProfile({ full_name }),
+    onChangeUpiId: (upi_id) => setProfile({ upi_id }),
     onSave,
     onPickAvatar,
     onAskLogout: () => setConfirmLogout(true),

@@ -19,10 +19,10 @@ const reversed = Object.fromEntries(Object.entries(routes).reverse());
 
 describe('routes', () => {
   it.each([
-    ['/dashboard/k1', 'Spending', routes],
-    ['/dashboard/k1', 'Spending', reversed],
-    ['/dashboard/analytics/k1', 'Analytics', routes],
-    ['/dashboard/analytics/k1', 'Analytics', reversed],
+    ['/dashboard/k1', 'User wise Spending', routes],
+    ['/dashboard/k1', 'User wise Spending', reversed],
+    ['/dashboard/analytics/k1', 'Khata Analytics', routes],
+    ['/dashboard/analytics/k1', 'Khata Analytics', reversed],
     ['/members/k1', 'Members', routes],
     ['/(khata)/members/k1', 'Members', routes],
     ['/no/such/screen', "This screen doesn't exist.", routes],

@@ -5,6 +5,7 @@ import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSh
 
 import type { UserRow } from '@/backend/types';
 import { emailMax, fullNameMax } from '@/lib/profileLimits';
+import { UPI_ID_MAX } from '@/reports/upi';
 
 import ActionModal from '../ActionModal';
 import Button from '../Button';
@@ -27,6 +28,7 @@ export type ProfileViewProps = {
   problems: { fullName: string | null; email: string | null };
   onChangeEmail: (email: string) => void;
   onChangeFullName: (fullName: string) => void;
+  onChangeUpiId: (upiId: string) => void;
   onSave: () => void;
   onPickAvatar: () => void;
   onAskLogout: () => void;
@@ -88,6 +90,17 @@ export default function ProfileView(props: ProfileViewProps) {
             <Field label="Full Name" muted={colors.muted}>
               <InputField value={profile.full_name ?? ''} onChange={props.onChangeFullName} maxLength={fullNameMax} accessibilityLabel="Full Name" />
               <FieldProblem problem={props.problems.fullName} />
+            </Field>
+            <Field label="UPI ID (optional)" muted={colors.muted}>
+              <InputField
+                value={profile.upi_id ?? ''}
+                onChange={props.onChangeUpiId}
+                placeholder="name@bank"
+                autoCapitalize="none"
+                autoCorrect={false}
+                maxLength={UPI_ID_MAX}
+                accessibilityLabel="UPI ID"
+              />
             </Field>
             <Field label="Username" muted={colors.muted}>
               <View style={[styles.readOnly, { borderColor: colors.border }]}>

@@ -6,11 +6,12 @@ import { useAppColorScheme } from '../useAppColorScheme';
 import ThemedText from '../ThemedText';
 import { surfaces, theme } from '../theme';
 
-type Props = { visible: boolean; onClose: () => void; onEdit: () => void; onDelete: () => void };
+type Props = { visible: boolean; onClose: () => void; onEdit: () => void; onAnalytics: () => void; onExportCsv: () => void; onDelete: () => void };
 
 /** The small menu under the details header's ellipsis; any tap outside its items closes it. */
-export default function KhataActionsMenu({ visible, onClose, onEdit, onDelete }: Props) {
+export default function KhataActionsMenu({ visible, onClose, onEdit, onAnalytics, onExportCsv, onDelete }: Props) {
   const scheme = useAppColorScheme();
+  const plain = scheme === 'dark' ? '#ECEDEE' : theme.colors.textDark;
   const colors = surfaces[scheme];
   const { top } = useSafeAreaInsets();
   return (
@@ -18,8 +19,16 @@ export default function KhataActionsMenu({ visible, onClose, onEdit, onDelete }:
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close menu">
         <View style={[styles.menu, { top: top + 56, backgroundColor: colors.card, borderColor: colors.border }]}>
           <Pressable accessibilityRole="menuitem" style={styles.item} onPress={onEdit}>
-            <Ionicons name="create-outline" size={20} color={scheme === 'dark' ? '#ECEDEE' : theme.colors.textDark} />
+            <Ionicons name="create-outline" size={20} color={plain} />
             <ThemedText style={styles.label}>Edit Details</ThemedText>
+          </Pressable>
+          <Pressable accessibilityRole="menuitem" style={styles.item} onPress={onAnalytics}>
+            <Ionicons name="analytics-outline" size={20} color={plain} />
+            <ThemedText style={styles.label}>Analytics</ThemedText>
+          </Pressable>
+          <Pressable accessibilityRole="menuitem" style={styles.item} onPress={onExportCsv}>
+            <Ionicons name="download-outline" size={20} color={plain} />
+            <ThemedText style={styles.label}>Export CSV</ThemedText>
           </Pressable>
           <View style={[styles.separator, { backgroundColor: colors.border }]} />
           <Pressable accessibilityRole="menuitem" style={styles.item} onPress={onDelete}>

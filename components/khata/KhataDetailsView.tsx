@@ -32,11 +32,15 @@ export type KhataDetailsViewProps = {
   onOpenMenu: () => void;
   onCloseMenu: () => void;
   onEdit: () => void;
+  onAnalytics: () => void;
+  onExportCsv: () => void;
   onDelete: () => void;
   onCancelDelete: () => void;
   onConfirmDelete: () => void;
   onOpenMembers: () => void;
   onOpenDhanvo: () => void;
+  onOpenCharts: () => void;
+  onOpenSplits: () => void;
 };
 
 const appIcon = require('@/assets/images/icon.png');
@@ -88,6 +92,11 @@ export default function KhataDetailsView(props: KhataDetailsViewProps) {
           </View>
         </View>
 
+        <View style={styles.reports}>
+          <Button title="Charts" onPress={props.onOpenCharts} style={styles.reportButton} backgroundColor={colors.card} textColor={theme.colors.primary} />
+          <Button title="View Splits" onPress={props.onOpenSplits} style={styles.reportButton} />
+        </View>
+
         <View style={[styles.about, { backgroundColor: colors.card, borderColor: colors.border }]}>
           <ThemedText style={styles.sectionTitle}>About</ThemedText>
           <ThemedText style={[styles.description, { color: khata.description ? undefined : colors.muted }]}>
@@ -121,7 +130,14 @@ export default function KhataDetailsView(props: KhataDetailsViewProps) {
         </Pressable>
       </View>
 
-      <KhataActionsMenu visible={props.menuOpen} onClose={props.onCloseMenu} onEdit={props.onEdit} onDelete={props.onDelete} />
+      <KhataActionsMenu
+        visible={props.menuOpen}
+        onClose={props.onCloseMenu}
+        onEdit={props.onEdit}
+        onAnalytics={props.onAnalytics}
+        onExportCsv={props.onExportCsv}
+        onDelete={props.onDelete}
+      />
       <ActionModal
         visible={props.deleteOpen}
         title="Delete Khata"
@@ -145,6 +161,8 @@ const styles = StyleSheet.create({
   total: { fontSize: 24, lineHeight: 32, fontWeight: theme.fonts.bold },
   link: { flexDirection: 'row', alignItems: 'center', gap: 2, minHeight: 32 },
   linkText: { fontSize: 18, lineHeight: 24, fontWeight: theme.fonts.semibold },
+  reports: { flexDirection: 'row', gap: 12 },
+  reportButton: { flex: 1, borderWidth: 1.5, borderColor: theme.colors.primary },
   about: { borderRadius: theme.radius.xl, borderWidth: 1, padding: 16, gap: 10 },
   sectionTitle: { fontSize: 18, lineHeight: 24, fontWeight: theme.fonts.bold },
   description: { fontSize: 15, lineHeight: 22 },

@@ -1,10 +1,14 @@
-import Header from '@/components/Header';
-import ScreenWrapper from '@/components/ScreenWrapper';
+import { Suspense } from 'react';
+
+import Loading from '@/components/Loading';
+import { DashboardView } from '@/components/reports/screens';
+import { useDashboard } from '@/hooks/useDashboard';
 
 export default function Dashboard() {
+  const dashboard = useDashboard();
   return (
-    <ScreenWrapper>
-      <Header name="Dashboard" />
-    </ScreenWrapper>
+    <Suspense fallback={<Loading />}>
+      <DashboardView title="Dashboard" compact={false} {...dashboard} />
+    </Suspense>
   );
 }

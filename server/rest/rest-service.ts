@@ -231,10 +231,11 @@ function read(request: Request, query: ParsedQuery, builder: SqlBuilder, relatio
   };
 }
 
+const representation = (request: Request) => request.prefer.get('return') === 'representation';
+
 function writeOutcome(request: Request, rows: RowsResult, created: boolean): Outcome {
-  const representation = request.prefer.get('return') === 'representation';
   const headers = { 'Content-Range': `*/${rows.n}` };
-  if (!representation) {
+  if (!representation(request)) {
     if (request.single && rows.n !== 1) responseBody(request, rows);
     return { status: created ? 201 : 204, headers };
   }
@@ -269,18 +270,19 @@ function insert(request: Request, query: ParsedQuery, builder: SqlBuilder, relat
   const rows = objectRows(request.body, true);
   const columns = checkedColumns(relation, query.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))]);
   const table = builder.table(relation);
+  const returning = builder.returning(representation(request), relation, '_u');
   let statement: string;
   if (rows.length === 0) {
     statement = `SELECT * FROM ${table} WHERE false`;
   } else if (columns.length === 0) {
     if (rows.length > 1) throw restError(400, 'PGRST102', 'Rows without any column can only be inserted one at a time');
-    statement = `INSERT INTO ${table} DEFAULT VALUES RETURNING *`;
+    statement = `INSERT INTO ${table} AS _u DEFAULT VALUES RETURNING ${returning}`;
   } else {
     const list = columns.map(quoteIdent).join(', ');
     const data = builder.params.add(JSON.stringify(rows));
-    statement = `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, ${data}::json)`;
+    statement = `INSERT INTO ${table} AS _u (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, ${data}::json)`;
     statement += onConflict(request, query, relation, columns);
-    statement += ' RETURNING *';
+    statement += ` RETURNING ${returning}`;
   }
   return writePlan(request, builder, { relation, from: '_w', filtered: false }, statement, true);
 }
@@ -307,14 +309,15 @@ function update(request: Request, builder: SqlBuilder, relation: Relation): Plan
     const assignments = columns.map((c) => `${quoteIdent(c)} = _src.${quoteIdent(c)}`).join(', ');
     statement = `UPDATE ${table} AS _u SET ${assignments} FROM json_populate_record(NULL::${table}, ${data}::json) AS _src`;
     const where = builder.mutationWhere(relation, '_u');
-    statement += `${where} RETURNING _u.*`;
+    statement += `${where} RETURNING ${builder.returning(representation(request), relation, '_u')}`;
   }
   return writePlan(request, builder, { relation, from: '_w', filtered: false }, statement, false);
 }
 
 function remove(request: Request, builder: SqlBuilder, relation: Relation): Plan {
   const table = builder.table(relation);
-  const statement = `DELETE FROM ${table} AS _u${builder.mutationWhere(relation, '_u')} RETURNING _u.*`;
+  const returning = builder.returning(representation(request), relation, '_u');
+  const statement = `DELETE FROM ${table} AS _u${builder.mutationWhere(relation, '_u')} RETURNING ${returning}`;
   return writePlan(request, builder, { relation, from: '_w', filtered: false }, statement, false);
 }
 

@@ -209,6 +209,22 @@ export class SqlBuilder {
     return { key, sql: `COALESCE((SELECT json_agg(${e}) FROM (${ordered}) ${e}), '[]'::json)` };
   }
 
+  /**
+   * What a write returns: only the columns its answer reads, so a role that may read just some
+   * columns can still write and get those back; nothing at all when no representation is asked.
+   */
+  returning(representation: boolean, relation: Relation, alias: string): string {
+    if (!representation && this.query.select.every((item) => item.kind === 'star')) return '1';
+    const names = new Set<string>();
+    for (const item of this.query.select) {
+      if (item.kind === 'star') return `${alias}.*`;
+      if (item.kind === 'field') names.add(item.field.column);
+      else for (const [origin] of findRelationship(this.catalog, relation.name, item.target, item.hints).pairs) names.add(origin);
+    }
+    for (const term of this.level([]).order) names.add(term.field.column);
+    return [...names].map((name) => `${alias}.${this.column(relation, name)}`).join(', ');
+  }
+
   /** `!inner` embeds keep only parent rows with a matching child. */
   innerEmbeds(items: SelectItem[], relation: Relation, alias: string, path: string[]): string[] {
     const conditions: string[] = [];

@@ -1,10 +1,16 @@
-import Header from '@/components/Header';
-import ScreenWrapper from '@/components/ScreenWrapper';
+import { useLocalSearchParams } from 'expo-router';
+import { Suspense } from 'react';
+
+import Loading from '@/components/Loading';
+import { SpendingChartsView } from '@/components/reports/screens';
+import { useSpendingCharts } from '@/hooks/useSpendingCharts';
 
 export default function DhanvoDashboard() {
+  const { khata_id, splits } = useLocalSearchParams<{ khata_id: string; splits?: string }>();
+  const charts = useSpendingCharts(String(khata_id ?? ''), splits === '1');
   return (
-    <ScreenWrapper>
-      <Header name="Spending" />
-    </ScreenWrapper>
+    <Suspense fallback={<Loading />}>
+      <SpendingChartsView {...charts} />
+    </Suspense>
   );
 }

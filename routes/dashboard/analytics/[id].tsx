@@ -1,10 +1,16 @@
-import Header from '@/components/Header';
-import ScreenWrapper from '@/components/ScreenWrapper';
+import { useLocalSearchParams } from 'expo-router';
+import { Suspense } from 'react';
+
+import Loading from '@/components/Loading';
+import { DashboardView } from '@/components/reports/screens';
+import { useDashboard } from '@/hooks/useDashboard';
 
 export default function KhataDashboard() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const dashboard = useDashboard(String(id ?? ''));
   return (
-    <ScreenWrapper>
-      <Header name="Analytics" />
-    </ScreenWrapper>
+    <Suspense fallback={<Loading />}>
+      <DashboardView title="Khata Analytics" compact {...dashboard} />
+    </Suspense>
   );
 }

@@ -1,0 +1,183 @@
+// Reports: the settlement computed on the phone, and the Dashboard tab, whose figures the database
+// computes, drawn in Chromium for a user with 500 expenses and one with 50,000.
+// Run alone with `npx tsx bench/reports/reports.bench.ts [settlement|dashboard]`.
+import { createClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import type { JourneyContext, SignedUpUser } from '../../e2e/harness';
+import { dashboardFigures, dashboardView } from '../../reports/dashboard';
+import { settle, type SettlementSplit } from '../../reports/settlement';
+import { settlementScreen } from '../../reports/settlementView';
+import { median, openBenchBrowser, signIn } from '../ui/session';
+
+const MEMBERS = 30;
+const EXPENSES = 5000;
+const SETTLE_ROUNDS = 30;
+const LEDGERS = 20;
+const BIG = 50_000;
+const SMALL = 500;
+const DASHBOARD_ROUNDS = 5;
+const RPC_ROUNDS = 20;
+const LIMIT_MS = 600_000;
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/** A fixed pseudo-random sequence, so every run measures the same ledger. */
+function random(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 4294967296;
+  };
+}
+
+function settlement(): void {
+  const next = random(7);
+  const members = Array.from({ length: MEMBERS }, (_, i) => ({ id: `user-${String(i).padStart(2, '0')}`, full_name: `Member ${i}`, avatar: null }));
+  const expenses = Array.from({ length: EXPENSES }, (_, i) => ({
+    id: `d${i}`,
+    name: `Expense ${i}`,
+    amount: Math.round(next() * 1_000_000) / 100,
+    created_by: members[Math.floor(next() * MEMBERS)].id,
+  }));
+  // Most expenses split among a random part of the ledger, some among everyone with no rows.
+  const splits: SettlementSplit[] = expenses.flatMap((e) => {
+    if (next() < 0.2) return [];
+    const among = members.filter(() => next() < 0.5);
+    const people = among.length ? among : members.slice(0, 1);
+    return people.map((m) => ({ dhanvo_id: e.id, user_id: m.id, amount: e.amount / people.length }));
+  });
+  const input = { members, expenses, splits };
+  const time = (fn: () => unknown) => {
+    for (let i = 0; i < 5; i++) fn();
+    const samples: number[] = [];
+    for (let i = 0; i < SETTLE_ROUNDS; i++) {
+      const start = performance.now();
+      fn();
+      samples.push(performance.now() - start);
+    }
+    return median(samples);
+  };
+  const plan = time(() => settle(input));
+  const screen = time(() => settlementScreen(settle(input), 'Bench'));
+  const s = settle(input);
+  console.log(
+    `settlement of ${MEMBERS} members, ${EXPENSES} expenses, ${splits.length} split rows (median of ${SETTLE_ROUNDS}): ` +
+      `plan ${ms(plan)}, with the screen's texts and the shared summary ${ms(screen)}; ${s.transfers.length} transfers`,
+  );
+}
+
+async function seed(ctx: JourneyContext, owner: SignedUpUser, total: number): Promise<Record<string, unknown>[]> {
+  const khata = Array.from({ length: LEDGERS }, (_, i) => ({ name: `Ledger ${i}`, description: 'bench', cover_image: '', created_by: owner.id }));
+  const { data, error } = await ctx.admin.from('khata').insert(khata).select('id');
+  if (error || !data) throw new Error(`seeding khata: ${error?.message}`);
+  const next = random(total);
+  const now = Date.now();
+  const types = ['food', 'travel', 'fuel', 'shopping', 'utilities', 'others', 'healthcare'];
+  const rows = Array.from({ length: total }, (_, i) => ({
+    khata_id: data[i % LEDGERS].id as string,
+    name: `Expense ${i}`,
+    amount: Math.round(next() * 500_000) / 100,
+    type: types[Math.floor(next() * types.length)],
+    payment_mode: 'cash',
+    created_by: owner.id,
+    // Two years of history, so the month and the seven days are a small part of it.
+    created_at: new Date(now - next() * 730 * 86_400_000).toISOString(),
+  }));
+  for (let i = 0; i < rows.length; i += 2000) {
+    const { error: failed } = await ctx.admin.from('dhanvo').insert(rows.slice(i, i + 2000));
+    if (failed) throw new Error(`seeding dhanvo: ${failed.message}`);
+  }
+  return rows;
+}
+
+/** From navigation start to the cards and the category breakdown on screen, on the page clock. */
+async function timeDashboard(page: Page, appUrl: string, total: string): Promise<number> {
+  await page.goto(`${appUrl}/dashboard`);
+  await page.getByText('Category Breakdown', { exact: true }).waitFor({ timeout: 60_000 });
+  await page.getByText(total, { exact: true }).first().waitFor({ timeout: 60_000 });
+  return page.evaluate(() => performance.now());
+}
+
+async function dashboard(ctx: JourneyContext): Promise<void> {
+  const users = new Map<number, { user: SignedUpUser; page: Page; total: string; rows: Record<string, unknown>[] }>();
+  for (const count of [BIG, SMALL]) {
+    const user = await ctx.signUp({ fullName: `Owner Of ${count}` });
+    const rows = await seed(ctx, user, count);
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const { total } = dashboardView(dashboardFigures(rows as never, zone, new Date()));
+    const page = count === BIG ? ctx.page : await ctx.newBrowserPage();
+    await signIn(page, ctx.appUrl, user);
+    users.set(count, { user, page, total, rows });
+  }
+  const drawn = new Map<number, number[]>([[BIG, []], [SMALL, []]]);
+  for (const [, u] of users) await timeDashboard(u.page, ctx.appUrl, u.total);
+  for (let round = 0; round < DASHBOARD_ROUNDS; round++) {
+    for (const count of round % 2 ? [SMALL, BIG] : [BIG, SMALL]) {
+      const u = users.get(count)!;
+      drawn.get(count)!.push(await timeDashboard(u.page, ctx.appUrl, u.total));
+    }
+  }
+
+  // The same figures by themselves, and the read the screen would need if the phone computed them.
+  const calls = new Map<number, { rpc: number[]; rows: number[] }>();
+  for (const [count, u] of users) {
+    const client = createClient(ctx.backend.url, ctx.backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+    await client.auth.signInWithPassword({ email: u.user.email, password: u.user.password });
+    const ids = [...new Set(u.rows.map((r) => r.khata_id as string))];
+    const rpc: number[] = [];
+    const rows: number[] = [];
+    for (let i = 0; i < RPC_ROUNDS; i++) {
+      let start = performance.now();
+      await client.rpc('dashboard_figures', { p_time_zone: 'Asia/Kolkata' });
+      rpc.push(performance.now() - start);
+      if (i < 5) {
+        // Page by page: one read answers at most a thousand rows.
+        start = performance.now();
+        for (let from = 0; ; from += 1000) {
+          const { data } = await client.from('dhanvo').select('amount, type, created_at, name').in('khata_id', ids).order('created_at', { ascending: false }).range(from, from + 999);
+          if (!data || data.length < 1000) break;
+        }
+        rows.push(performance.now() - start);
+      }
+    }
+    calls.set(count, { rpc, rows });
+    await client.auth.signOut();
+  }
+
+  const big = median(drawn.get(BIG)!);
+  const small = median(drawn.get(SMALL)!);
+  console.log(
+    `Dashboard tab drawn (navigation start to the totals and the category breakdown, median of ${DASHBOARD_ROUNDS}, ${LEDGERS} ledgers): ` +
+      `${BIG} expenses ${ms(big)}, ${SMALL} expenses ${ms(small)}, ratio ${(big / small).toFixed(2)}x`,
+  );
+  const rpcBig = median(calls.get(BIG)!.rpc);
+  const rpcSmall = median(calls.get(SMALL)!.rpc);
+  const rowsBig = median(calls.get(BIG)!.rows);
+  const rowsSmall = median(calls.get(SMALL)!.rows);
+  console.log(
+    `  the figures from the database: ${ms(rpcBig)} against ${ms(rpcSmall)} (${(rpcBig / rpcSmall).toFixed(2)}x); ` +
+      `reading every row instead: ${ms(rowsBig)} against ${ms(rowsSmall)} (${(rowsBig / rowsSmall).toFixed(1)}x)`,
+  );
+}
+
+export async function run(only?: string): Promise<void> {
+  if (!only || only === 'settlement') settlement();
+  if (only && only !== 'dashboard') return;
+  const app = await openBenchBrowser();
+  try {
+    await app.withFreshApp('dashboard', LIMIT_MS, dashboard);
+  } finally {
+    await app.close();
+  }
+}
+
+if (require.main === module) {
+  run(process.argv[2]).then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

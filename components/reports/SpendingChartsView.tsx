@@ -1,0 +1,77 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { useAppColorScheme } from '../useAppColorScheme';
+import Button from '../Button';
+import Header from '../Header';
+import ScreenWrapper from '../ScreenWrapper';
+import ThemedText from '../ThemedText';
+import { surfaces, theme } from '../theme';
+import { Bars, Donut } from './charts';
+import SettlementView, { type SettlementViewProps } from './SettlementView';
+
+export type SpendingChartsViewProps = {
+  title: string;
+  bars: { value: number; label: string }[];
+  slices: { value: number; color: string; text: string }[];
+  legend: { key: string; text: string; color: string }[];
+  onViewSplits: () => void;
+  settlement: SettlementViewProps;
+};
+
+// The chart's own colours, per scheme.
+const chartColors = { dark: { text: '#fff', primary: '#9370DB' }, light: { text: '#000', primary: '#6A5ACD' } } as const;
+
+export default function SpendingChartsView({ title, bars, slices, legend, onViewSplits, settlement }: SpendingChartsViewProps) {
+  const scheme = useAppColorScheme();
+  const colors = surfaces[scheme];
+  const chart = chartColors[scheme];
+  const card = [styles.card, { backgroundColor: colors.card, borderColor: colors.border }];
+  return (
+    <ScreenWrapper>
+      <Header name={title} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={card}>
+          <ThemedText style={styles.heading}>User wise Spending</ThemedText>
+          <View testID="user-bars">
+            <Bars
+              bars={bars.map((b) => ({ ...b, frontColor: chart.primary }))}
+              textColor={chart.text}
+              height={200}
+              barWidth={30}
+              spacing={30}
+              sections={4}
+              showValues
+            />
+          </View>
+        </View>
+        <View style={card}>
+          <ThemedText style={styles.heading}>Category wise Spending</ThemedText>
+          <View style={styles.donut} testID="category-donut">
+            <Donut slices={slices} radius={90} innerRadius={50} textColor={chart.text} innerColor={colors.card} />
+          </View>
+          <View style={styles.legend}>
+            {legend.map((l) => (
+              <View key={l.key} style={styles.legendItem}>
+                <View style={[styles.square, { backgroundColor: l.color }]} />
+                <ThemedText style={styles.legendText}>{l.text}</ThemedText>
+              </View>
+            ))}
+          </View>
+        </View>
+        <Button title="View Splits" onPress={onViewSplits} />
+      </ScrollView>
+      <SettlementView {...settlement} />
+    </ScreenWrapper>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, gap: 16, paddingBottom: 40, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  card: { borderRadius: theme.radius.xl, borderWidth: 1, padding: 16, gap: 12 },
+  heading: { fontSize: 17, lineHeight: 24, fontWeight: theme.fonts.bold },
+  donut: { alignItems: 'center' },
+  legend: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  square: { width: 12, height: 12, borderRadius: 2 },
+  legendText: { fontSize: 14, lineHeight: 20 },
+});

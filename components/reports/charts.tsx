@@ -1,0 +1,101 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { compactAmount } from '@/reports/inr';
+import { BarChart, PieChart } from 'react-native-gifted-charts';
+
+import ThemedText from '../ThemedText';
+
+/** The chart library lives only behind these, so the screens that use it can be loaded on demand. */
+
+export type Bar = { value: number; label: string; frontColor: string; spacing?: number };
+
+type BarsProps = {
+  bars: Bar[];
+  textColor: string;
+  height: number;
+  width?: number;
+  barWidth: number;
+  spacing: number;
+  sections: number;
+  showValues: boolean;
+  plain?: boolean;
+  labelStyle?: { fontSize: number; color: string };
+};
+
+export function Bars({ bars, textColor, height, width, barWidth, spacing, sections, showValues, plain, labelStyle }: BarsProps) {
+  const data = showValues
+    ? bars.map((b) => ({ ...b, topLabelComponent: () => <Text style={[styles.top, { color: textColor }]}>{compactAmount(b.value)}</Text> }))
+    : bars;
+  return (
+    <BarChart
+      data={data}
+      height={height}
+      width={width}
+      barWidth={barWidth}
+      spacing={spacing}
+      noOfSections={sections}
+      roundedTop
+      barBorderRadius={plain ? 4 : undefined}
+      isAnimated
+      xAxisLabelTextStyle={labelStyle ?? { color: textColor }}
+      yAxisTextStyle={{ color: textColor, fontSize: 10 }}
+      yAxisLabelWidth={40}
+      formatYLabel={(label) => compactAmount(Number(label))}
+      xAxisColor={textColor}
+      yAxisColor={textColor}
+      hideRules={plain}
+      xAxisThickness={plain ? 0 : 1}
+      yAxisThickness={plain ? 0 : 1}
+      disableScroll
+      overflowTop={showValues ? 18 : 0}
+    />
+  );
+}
+
+export type Slice = { value: number; color: string; text?: string };
+
+type DonutProps = {
+  slices: Slice[];
+  radius: number;
+  innerRadius: number;
+  /** Drawn on each slice; left out when the legend carries the figures. */
+  textColor?: string;
+  innerColor: string;
+  gradient?: boolean;
+  center?: { value: string; caption: string; color: string };
+};
+
+export function Donut({ slices, radius, innerRadius, textColor, innerColor, gradient, center }: DonutProps) {
+  return (
+    <PieChart
+      data={slices.map((s, i) => ({ ...s, gradientCenterColor: s.color, focused: gradient && i === 0 }))}
+      donut
+      radius={radius}
+      innerRadius={innerRadius}
+      innerCircleColor={innerColor}
+      showText={Boolean(textColor)}
+      textColor={textColor}
+      textSize={11}
+      showGradient={gradient}
+      sectionAutoFocus={gradient}
+      focusOnPress
+      centerLabelComponent={
+        center
+          ? () => (
+              <View style={styles.center} accessibilityLabel={`${center.value} ${center.caption}`}>
+                <ThemedText style={[styles.centerValue, { color: center.color }]}>{center.value}</ThemedText>
+                <ThemedText style={[styles.centerCaption, { color: center.color }]}>{center.caption}</ThemedText>
+              </View>
+            )
+          : undefined
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  top: { fontSize: 9, textAlign: 'center', marginBottom: 2, width: 60, marginLeft: -14 },
+  center: { alignItems: 'center' },
+  centerValue: { fontSize: 22, lineHeight: 26, fontWeight: '700' },
+  centerCaption: { fontSize: 12, lineHeight: 16 },
+});

@@ -1,0 +1,2 @@
+export { default as DashboardView } from './DashboardView';
+export { default as SpendingChartsView } from './SpendingChartsView';
