@@ -9,4 +9,8 @@ export const selects = {
   dhanvoWithCreator: '*, users(full_name, avatar)',
   notifications: '*',
   deviceId: 'id',
+  foundUsers: 'id, full_name, avatar,username,expo_push_token',
+  invitedIds: 'invited_to_id',
+  newInvite: 'id,khata:khata_id(name)',
+  pendingInvites: 'status, users:invited_to_id(id, full_name, avatar,expo_push_token)',
 } as const;

@@ -56,3 +56,26 @@ export type NotificationRow = {
 };
 
 export type SplitRow = { dhanvo_id: string; user_id: string; amount: number };
+
+/** A user as the invite search returns them: what the screen shows, and where the push goes. */
+export type FoundUser = { id: string; full_name: string | null; avatar: string | null; username: string; expo_push_token: string | null };
+
+export type InviteStatus = 'pending' | 'accepted';
+
+/** An invitation as the acceptance screen loads it. */
+export type InviteDetails = {
+  id: string;
+  khata_id: string;
+  invited_to_id: string;
+  invited_by_id: string;
+  status: InviteStatus;
+  created_at: string;
+  updated_at: string;
+  khata: { name: string } | null;
+  users: { full_name: string | null; avatar: string | null } | null;
+};
+
+export type PendingInviteRow = {
+  status: InviteStatus;
+  users: { id: string; full_name: string | null; avatar: string | null; expo_push_token: string | null } | null;
+};

@@ -2,11 +2,22 @@ import { selects } from './selects';
 import { supabase } from './supabase';
 import type { UserRow } from './types';
 
-export const fetchUser = (id: string) =>
-  supabase.from('users').select(selects.profile).eq('id', id).single<UserRow>();
+// E-mail addresses are readable by their owners only, so the whole row comes through own_profile().
+export const fetchUser = (id: string) => supabase.rpc('own_profile').select(selects.profile).eq('id', id).single<UserRow>();
 
-export const updateProfile = (id: string, fields: Pick<UserRow, 'full_name' | 'username' | 'avatar' | 'email' | 'upi_id'>) =>
-  supabase.from('users').update(fields).eq('id', id).select().overrideTypes<UserRow[], { merge: false }>();
+export async function updateProfile(id: string, fields: Pick<UserRow, 'full_name' | 'username' | 'avatar' | 'email' | 'upi_id'>) {
+  const { data, error } = await supabase
+    .rpc('update_own_profile', {
+      p_id: id,
+      p_full_name: fields.full_name,
+      p_username: fields.username,
+      p_avatar: fields.avatar,
+      p_email: fields.email,
+      p_upi_id: fields.upi_id,
+    })
+    .select(selects.profile);
+  return error ? { data: null, error } : { data: data as UserRow[], error: null };
+}
 
 export const updateAvatar = (id: string, avatar: string) => supabase.from('users').update({ avatar }).eq('id', id);
 

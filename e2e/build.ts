@@ -72,7 +72,9 @@ export async function reusableBuild(expected: (stamp: BuildStamp) => boolean): P
 export async function runExport(settings: WebSettings, outputDir: string, logFile: string): Promise<void> {
   const output: string[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    // --clear: Metro's transform cache is keyed without the EXPO_PUBLIC_* values it inlines (and is shared
+    // by every checkout on the machine), so a cached bundle can carry another run's anon key.
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
       cwd: repoRoot,
       env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NO_COLOR: '1', FORCE_COLOR: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -14,8 +14,9 @@ export async function settle(page: Page): Promise<void> {
 export async function toastGone(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
-      const host = document.querySelector('[data-testid="toastAnimatedContainer"]');
-      return !host || Number(getComputedStyle(host).opacity) < 0.05;
+      // Every host: a modal brings its own, and a toast may stand on either.
+      const hosts = [...document.querySelectorAll('[data-testid="toastAnimatedContainer"]')];
+      return hosts.every((host) => Number(getComputedStyle(host).opacity) < 0.05);
     },
     undefined,
     { timeout: 15_000 },

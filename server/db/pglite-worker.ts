@@ -1,4 +1,5 @@
 import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -49,7 +50,7 @@ async function open(dataDir: string | null): Promise<PGlite> {
     return await PGlite.create(dataDir ?? undefined, {
       initDbStartParams: ['-U', SUPERUSER],
       username: SUPERUSER,
-      extensions: { pgcrypto, uuid_ossp },
+      extensions: { pg_trgm, pgcrypto, uuid_ossp },
     });
   } catch (error) {
     if ((error as { code?: string }).code !== '22023') throw error;

@@ -28,7 +28,7 @@ interface Case {
 const READS: Case[] = [
   {
     name: 'users: own profile, "*", single',
-    run: (f) => f.owner.client.from('users').select(selects.profile).eq('id', f.owner.id).single(),
+    run: (f) => f.owner.client.rpc('own_profile').select(selects.profile).eq('id', f.owner.id).single(),
     check: (row, f) => {
       assert.equal(row.id, f.owner.id);
       assert.equal(row.email, f.owner.email);
@@ -41,12 +41,7 @@ const READS: Case[] = [
   },
   {
     name: 'users: case-insensitive username search excluding self',
-    run: (f) =>
-      f.owner.client
-        .from('users')
-        .select('id, full_name, avatar,username,expo_push_token')
-        .ilike('username', `%${f.member.username.slice(0, 9).toUpperCase()}%`)
-        .neq('id', f.owner.id),
+    run: (f) => f.owner.client.rpc('search_users', { p_query: f.member.username.slice(0, 9).toUpperCase() }).select(selects.foundUsers),
     check: (rows, f) => assert.deepEqual(rows, [
       { id: f.member.id, full_name: 'member Tester', avatar: '', username: f.member.username, expo_push_token: `ExponentPushToken[${f.member.username}]` },
     ]),
@@ -186,10 +181,6 @@ onEveryDatabase('protocol', (target) => {
     const invite = await owner.client.from('invites').insert([{ invited_to_id: invitee.id, khata_id: fixture.khata.id, invited_by_id: owner.id }]).select('id,khata:khata_id(name)');
     assert.equal(invite.error, null);
     fixture.inviteId = invite.data![0].id;
-    const notification = await owner.client.from('notifications')
-      .insert([{ title: 'Invite', body: 'Join', data: { url: `/accept_invite/${fixture.inviteId}` }, user_id: invitee.id, type: 'invite' }])
-      .select();
-    assert.equal(notification.error, null);
     const device = await owner.client.from('logged_in_devices').insert({ device_name: 'Pixel 8', user_id: owner.id, expo_push_token: 'ExponentPushToken[x]' });
     assert.equal(device.error, null);
   });
@@ -299,11 +290,12 @@ onEveryDatabase('protocol', (target) => {
     const khata = await ledgerWithMembers(owner, []);
     const invite = await owner.client.from('invites').insert([{ invited_to_id: guest.id, khata_id: khata.id, invited_by_id: owner.id }]).select('id,khata:khata_id(name)');
     assert.deepEqual(invite.data![0].khata, { name: khata.name });
-    const accepted = await guest.client.from('invites').update({ status: 'accepted' }).eq('id', invite.data![0].id);
+    const accepted = await guest.client.rpc('accept_invite', { p_invite_id: invite.data![0].id }).single();
     assert.equal(accepted.error, null);
-    assert.equal((await guest.client.from('members').insert({ user_id: guest.id, khata_id: khata.id, role: 'user' })).error, null);
-    const profile = await guest.client.from('users').update({ full_name: 'New Name', username: unique('renamed'), avatar: 'http://a/b.png', email: 'shown@example.com' })
-      .eq('id', guest.id).select();
+    assert.equal((accepted.data as { status: string }).status, 'accepted');
+    const profile = await guest.client
+      .rpc('update_own_profile', { p_id: guest.id, p_full_name: 'New Name', p_username: unique('renamed'), p_avatar: 'http://a/b.png', p_email: 'shown@example.com', p_upi_id: null })
+      .select();
     assert.equal(profile.error, null);
     assert.equal(profile.data![0].full_name, 'New Name');
     assert.equal((await guest.client.from('users').update({ avatar: '' }).eq('id', guest.id)).error, null);

@@ -1,10 +1,9 @@
-import Header from '@/components/Header';
-import ScreenWrapper from '@/components/ScreenWrapper';
+import { useLocalSearchParams } from 'expo-router';
+
+import AcceptInviteView from '@/components/members/AcceptInviteView';
+import { useAcceptInvite } from '@/hooks/useAcceptInvite';
 
 export default function AcceptInvite() {
-  return (
-    <ScreenWrapper>
-      <Header name="Invitation" />
-    </ScreenWrapper>
-  );
+  const { invite_id } = useLocalSearchParams<{ invite_id: string }>();
+  return <AcceptInviteView {...useAcceptInvite(String(invite_id ?? ''))} />;
 }

@@ -1,10 +1,9 @@
-import Header from '@/components/Header';
-import ScreenWrapper from '@/components/ScreenWrapper';
+import { useLocalSearchParams } from 'expo-router';
+
+import InviteMemberView from '@/components/members/InviteMemberView';
+import { useInviteMember } from '@/hooks/useInviteMember';
 
 export default function InviteMember() {
-  return (
-    <ScreenWrapper>
-      <Header name="Invite Member" />
-    </ScreenWrapper>
-  );
+  const { khata_id } = useLocalSearchParams<{ khata_id: string }>();
+  return <InviteMemberView {...useInviteMember(String(khata_id ?? ''))} />;
 }

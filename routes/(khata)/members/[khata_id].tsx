@@ -1,10 +1,9 @@
-import Header from '@/components/Header';
-import ScreenWrapper from '@/components/ScreenWrapper';
+import { useLocalSearchParams } from 'expo-router';
+
+import MembersView from '@/components/members/MembersView';
+import { useMembers } from '@/hooks/useMembers';
 
 export default function AllMembers() {
-  return (
-    <ScreenWrapper>
-      <Header name="Members" />
-    </ScreenWrapper>
-  );
+  const { khata_id } = useLocalSearchParams<{ khata_id: string }>();
+  return <MembersView {...useMembers(String(khata_id ?? ''))} />;
 }
