@@ -1,13 +1,14 @@
+import type { KhataMemberRow } from './members';
 import { selects } from './selects';
 import { supabase } from './supabase';
 import type { KhataRecord, KhataRow, UserSummary } from './types';
 
 export type MembershipRow = {
-  khata: Omit<KhataRow, never> | null;
+  khata: (KhataRow & { creator?: Pick<UserSummary, 'full_name'> | null; members?: KhataMemberRow[] | null }) | null;
   users: (UserSummary & { id: string; expo_push_token: string | null }) | null;
 };
 
-/** The signed-in user's ledgers, newest membership first. */
+/** The signed-in user's ledgers, newest membership first, each with its creator and members. */
 export const listMyMemberships = (userId: string) =>
   supabase
     .from('members')
@@ -15,13 +16,6 @@ export const listMyMemberships = (userId: string) =>
     .eq('user_id', userId)
     .order('created_at', { ascending: false })
     .overrideTypes<MembershipRow[], { merge: false }>();
-
-export const fetchKhataCreator = (id: string) =>
-  supabase
-    .from('khata')
-    .select(selects.khataCreator)
-    .eq('id', id)
-    .single<{ id: string; name: string; users: (UserSummary & { id: string }) | null }>();
 
 export type KhataFields = Pick<KhataRow, 'name' | 'description' | 'cover_image'>;
 

@@ -16,7 +16,3 @@ export type KhataMemberRow = {
 /** Members of an open ledger, with their push tokens. */
 export const listKhataMembers = (khataId: string) =>
   supabase.from('members').select(selects.khataMembers).eq('khata_id', khataId).overrideTypes<KhataMemberRow[], { merge: false }>();
-
-/** Members as a ledger card shows them. */
-export const listCardMembers = (khataId: string) =>
-  supabase.from('members').select(selects.cardMembers).eq('khata_id', khataId).overrideTypes<KhataMemberRow[], { merge: false }>();

@@ -2,11 +2,10 @@
 export const selects = {
   profile: '*',
   khataWithCreator: '*, users(full_name, avatar)',
-  khataCreator: 'id, name, users(id, full_name, avatar)',
+  // Home draws every card from this one read: the ledger, its creator and its members.
   myMemberships:
-    'khata:khata_id(id, name, cover_image, description, created_by, created_at, updated_at), users:user_id(id,full_name, avatar,expo_push_token)',
+    'khata:khata_id(id, name, cover_image, description, created_by, created_at, updated_at, creator:users!created_by(full_name), members(id, khata_id, role, users(id, full_name, avatar))), users:user_id(id,full_name, avatar,expo_push_token)',
   khataMembers: '*, users(id,full_name, avatar,expo_push_token)',
-  cardMembers: 'id, khata_id, role, users(id, full_name, avatar)',
   dhanvoWithCreator: '*, users(full_name, avatar)',
   notifications: '*',
   deviceId: 'id',

@@ -1,7 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View, type DimensionValue, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
-import Animated, { Easing, cancelAnimation, useAnimatedStyle, useSharedValue, withRepeat, withTiming } from 'react-native-reanimated';
+import { Animated, Easing, Platform, StyleSheet, View, type DimensionValue, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useAppColorScheme } from './useAppColorScheme';
 
@@ -21,17 +20,24 @@ const tones = {
 export default function Shimmer({ width = '100%', height = 16, radius = 8, style }: Props) {
   const tone = tones[useAppColorScheme()];
   const [blockWidth, setBlockWidth] = useState(0);
-  const progress = useSharedValue(0);
+  const [progress] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    progress.value = withRepeat(withTiming(1, { duration: 1200, easing: Easing.inOut(Easing.ease) }), -1, false);
-    return () => cancelAnimation(progress);
+    const sweep = Animated.loop(
+      Animated.timing(progress, {
+        toValue: 1,
+        duration: 1200,
+        easing: Easing.inOut(Easing.ease),
+        // The browser has no native animation driver; there the sweep runs on the JS clock.
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    sweep.start();
+    return () => sweep.stop();
   }, [progress]);
 
   const band = Math.max(blockWidth * 0.6, 60);
-  const sweep = useAnimatedStyle(() => ({
-    transform: [{ translateX: -band + progress.value * (blockWidth + band) }],
-  }));
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-band, blockWidth] });
 
   const onLayout = (e: LayoutChangeEvent) => setBlockWidth(e.nativeEvent.layout.width);
 
@@ -41,7 +47,7 @@ export default function Shimmer({ width = '100%', height = 16, radius = 8, style
       style={[styles.block, { width, height, borderRadius: radius, backgroundColor: tone.base }, style]}
     >
       {blockWidth > 0 ? (
-        <Animated.View style={[StyleSheet.absoluteFill, { width: band }, sweep]}>
+        <Animated.View style={[StyleSheet.absoluteFill, { width: band, transform: [{ translateX }] }]}>
           <LinearGradient colors={tone.shine} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={StyleSheet.absoluteFill} />
         </Animated.View>
       ) : null}

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 
 import { onSessionChange, readSession } from '@/backend/session';
 import { appFonts } from '@/components/fonts';
+import { fontsHoldStart } from '@/platform/fonts';
 import { installPresentation, onNotificationTap, receivePushMessages } from '@/platform/push';
 import type { PushData } from '@/platform/push.types';
 
@@ -31,13 +32,13 @@ function useSession() {
 }
 
 /**
- * The app's start: fonts and the stored session, then the splash screen goes and the gate sends
+ * The app's start: fonts (on a phone) and the stored session, then the splash screen goes and the gate sends
  * the user Home or to the welcome screen. Answers whether the app can be drawn.
  */
 export function useAppStart(): boolean {
   const [fontsLoaded, fontError] = useFonts(appFonts);
   // A font that cannot load leaves the system font; it must not hold the splash screen.
-  const fontsDone = fontsLoaded || fontError != null;
+  const fontsDone = fontsLoaded || fontError != null || !fontsHoldStart;
   const { session, ready } = useSession();
   // The gate follows who is signed in, not the session object: a token refresh changes the
   // object every hour and must not throw the user back to Home from wherever they are.

@@ -9,14 +9,16 @@ import { useAppDispatch, useAppSelector } from '@/store';
 import { removeDhanvo, selectDhanvoOfKhata } from '@/store/dhanvoSlice';
 import { selectKhataById } from '@/store/khataSlice';
 
+import { useDhanvoPages } from './dhanvoPages';
 import { reportFailure } from './failure';
 import { useDhanvoEditor } from './useDhanvoEditor';
 
-/** One ledger's expenses: the list, deleting one, and the editor for adding or changing one. */
+/** One ledger's expenses: the list read page by page, deleting one, and the editor for adding or changing one. */
 export function useDhanvoList(id: string): DhanvoListViewProps {
   const dispatch = useAppDispatch();
   const khataName = useAppSelector((s) => selectKhataById(s, id)?.name);
   const records = useAppSelector((s) => selectDhanvoOfKhata(s, id));
+  const { loadingMore, loadMore } = useDhanvoPages(id);
   const [chosen, setChosen] = useState<DhanvoRecord | null>(null);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [editorOpen, setEditorOpen] = useState(false);
@@ -46,6 +48,8 @@ export function useDhanvoList(id: string): DhanvoListViewProps {
   return {
     khataName: khataName ?? '',
     records,
+    loadingMore,
+    onEndReached: loadMore,
     deleteOpen,
     editorOpen,
     editor,

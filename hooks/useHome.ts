@@ -2,11 +2,10 @@ import { router } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { storedSessionUserId } from '@/backend/auth';
-import { fetchKhataCreator, listMyMemberships } from '@/backend/khata';
-import { listCardMembers } from '@/backend/members';
-import { fetchSignedInUser, fetchUser } from '@/backend/users';
+import { listMyMemberships } from '@/backend/khata';
+import { fetchUser } from '@/backend/users';
 import type { HomeViewProps } from '@/components/home/HomeView';
-import { toKhataEntries, toMemberEntries } from '@/lib/khataEntries';
+import { cardDetailsOf, toKhataEntries } from '@/lib/khataEntries';
 import { AddLoggedInDevices } from '@/notifications';
 import { deviceName } from '@/platform/device';
 import { onPermissionGranted } from '@/platform/push';
@@ -17,13 +16,15 @@ import { selectUser, setUser } from '@/store/userSlice';
 
 import { logFailure } from './failure';
 
-/** Home: the profile, the ledger list with each card's creator and members, and this device's record. */
+/** Home: the profile, the ledger list with each card's creator and members in one read, and this device's record. */
 export function useHome(): HomeViewProps {
   const dispatch = useAppDispatch();
   const user = useAppSelector(selectUser);
   const khata = useAppSelector(selectKhataList);
   const memberLists = useAppSelector(selectMemberLists);
   const [creators, setCreators] = useState<Record<string, string>>({});
+  // The ledgers the last read covered; for one created or joined since, Home reads its card's details.
+  const [read, setRead] = useState<ReadonlySet<string> | null>(null);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
 
@@ -35,14 +36,24 @@ export function useHome(): HomeViewProps {
     else dispatch(setUser(data));
   }, [dispatch]);
 
-  // The loading flag starts on; a refresh turns it on again before calling this.
-  const loadKhata = useCallback(async () => {
+  // The loading flag starts on; a refresh turns it on again before calling this. `keepList` reads
+  // only what the cards draw, leaving the list in the order the store holds it.
+  const loadKhata = useCallback(async (keepList = false) => {
     try {
-      const { data: auth } = await fetchSignedInUser();
-      if (!auth.user) return;
-      const { data, error } = await listMyMemberships(auth.user.id);
-      if (error) logFailure('Loading the khatas', error);
-      else dispatch(setKhata(toKhataEntries(data)));
+      // The session's own user: the read is answered under its token, so asking the auth service
+      // again would only cost Home a request.
+      const userId = await storedSessionUserId();
+      if (!userId) return;
+      const { data, error } = await listMyMemberships(userId);
+      if (error) {
+        logFailure('Loading the khatas', error);
+        return;
+      }
+      const details = cardDetailsOf(data);
+      if (!keepList) dispatch(setKhata(toKhataEntries(data)));
+      for (const list of details.members) dispatch(setMembers(list));
+      setCreators(details.creators);
+      setRead(new Set(details.members.map((l) => l.khata_id)));
     } finally {
       setLoading(false);
     }
@@ -53,30 +64,10 @@ export function useHome(): HomeViewProps {
     loadKhata().catch((failure: unknown) => logFailure('Loading the khatas', failure));
   }, [loadProfile, loadKhata]);
 
-  // Each card names its creator and shows its members; both are read again when the list changes.
-  const ids = khata.map((k) => k.id).join(' ');
+  const unread = read !== null && khata.some((k) => !read.has(k.id));
   useEffect(() => {
-    let shown = true;
-    for (const id of ids ? ids.split(' ') : []) {
-      fetchKhataCreator(id).then(
-        ({ data: row, error }) => {
-          if (error) logFailure('Loading the khata creator', error);
-          else if (shown && row?.users) setCreators((held) => ({ ...held, [id]: row.users?.full_name ?? '' }));
-        },
-        (failure: unknown) => logFailure('Loading the khata creator', failure),
-      );
-      listCardMembers(id).then(
-        ({ data: rows, error }) => {
-          if (error) logFailure('Loading the members', error);
-          else if (rows.length) dispatch(setMembers({ khata_id: rows[0].khata_id, members: toMemberEntries(rows) }));
-        },
-        (failure: unknown) => logFailure('Loading the members', failure),
-      );
-    }
-    return () => {
-      shown = false;
-    };
-  }, [ids, dispatch]);
+    if (unread) loadKhata(true).catch((failure: unknown) => logFailure('Loading the khatas', failure));
+  }, [unread, loadKhata]);
 
   // Every change of the signed-in profile records this device again, and so does a notification
   // permission granted while the app runs; one recording waits for the one before, so the second

@@ -1,7 +1,6 @@
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 
-import { listDhanvo } from '@/backend/dhanvo';
 import { deleteKhataRow } from '@/backend/khata';
 import { listKhataMembers } from '@/backend/members';
 import { removeObjects } from '@/backend/storage';
@@ -11,12 +10,13 @@ import type { KhataDetailsViewProps } from '@/components/khata/KhataDetailsView'
 import { coverPathInUrl } from '@/lib/coverPath';
 import { toMemberEntries } from '@/lib/khataEntries';
 import { showToast } from '@/platform/toast';
-import { useAppDispatch, useAppSelector } from '@/store';
-import { selectKhataTotal, setDhanvo } from '@/store/dhanvoSlice';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/store';
+import { selectKhataTotal } from '@/store/dhanvoSlice';
 import { removeKhata, selectKhataById } from '@/store/khataSlice';
 import { selectCreatorOf, setMembers } from '@/store/membersSlice';
 
-import { logFailure, reportFailure } from './failure';
+import { readFirstPage, readTotal, useFollowDhanvo } from './dhanvoPages';
+import { reportFailure } from './failure';
 import { useCsvExport } from './useCsvExport';
 import { useKhataEditor } from './useKhataEditor';
 
@@ -24,16 +24,20 @@ const noKhata: Partial<KhataRecord> = {};
 
 const coverKept = 'Khata deleted, but its cover picture could not be removed';
 
-/** One ledger's details: loads its expenses and members, edits it, deletes it. */
+/**
+ * One ledger's details: loads its total, its first page of expenses and its members, follows its
+ * expenses while open, edits it, deletes it.
+ */
 export function useKhataDetails(id: string): KhataDetailsViewProps {
   const dispatch = useAppDispatch();
+  const store = useAppStore();
   const khata = useAppSelector((s) => selectKhataById(s, id)) ?? noKhata;
   const creator = useAppSelector((s) => selectCreatorOf(s, id));
   const total = useAppSelector((s) => selectKhataTotal(s, id));
   const [menuOpen, setMenuOpen] = useState(false);
   const [editOpen, setEditOpen] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
-  // The ledger whose expenses and members have answered; until then the cover shimmers.
+  // The ledger whose total, first page and members have answered; until then the cover shimmers.
   const [loadedId, setLoadedId] = useState<string | null>(null);
   const { exportCsv } = useCsvExport(id);
   const editor = useKhataEditor(khata, () => setEditOpen(false));
@@ -41,23 +45,19 @@ export function useKhataDetails(id: string): KhataDetailsViewProps {
   useEffect(() => {
     if (!id) return;
     let current = true;
-    const loadDhanvo = async () => {
-      const { data, error } = await listDhanvo(id);
-      if (!current) return;
-      if (error) logFailure('Loading the dhanvo', error);
-      if (data) dispatch(setDhanvo(data));
-    };
     const loadMembers = async () => {
       const { data, error } = await listKhataMembers(id);
       if (!current) return;
       if (error) reportFailure('Loading the members', error);
       if (data) dispatch(setMembers({ khata_id: id, members: toMemberEntries(data) }));
     };
-    Promise.all([loadDhanvo(), loadMembers()]).then(() => current && setLoadedId(id));
+    const wanted = () => current;
+    Promise.all([readTotal(store, id, wanted), readFirstPage(store, id, wanted), loadMembers()]).then(() => current && setLoadedId(id));
     return () => {
       current = false;
     };
-  }, [id, dispatch]);
+  }, [id, dispatch, store]);
+  useFollowDhanvo(id);
 
   const onConfirmDelete = async () => {
     // The row goes first: a refused deletion must leave the ledger whole, cover included.

@@ -1,19 +1,23 @@
 import { useMemo, useState } from 'react';
 
+import type { DhanvoRecord } from '@/backend/types';
 import type { SpendingChartsViewProps } from '@/components/reports/SpendingChartsView';
 import { spendingCharts } from '@/reports/charts';
 import { rupees } from '@/reports/inr';
 import { useAppSelector } from '@/store';
-import { selectDhanvoOfKhata } from '@/store/dhanvoSlice';
 import { selectKhataById } from '@/store/khataSlice';
 import { selectMembersOf } from '@/store/membersSlice';
 
+import { useAllDhanvo } from './dhanvoPages';
 import { useSettlement } from './useSettlement';
 
-/** One ledger's charts from what the store holds, and its settlement behind "View Splits". */
+const noRecords: DhanvoRecord[] = [];
+
+/** One ledger's charts from all of its expenses, read into the store, and its settlement behind "View Splits". */
 export function useSpendingCharts(khataId: string, splitsOpen: boolean): SpendingChartsViewProps {
   const khataName = useAppSelector((s) => selectKhataById(s, khataId)?.name);
-  const records = useAppSelector((s) => selectDhanvoOfKhata(s, khataId));
+  // Until every page is held the figures wait: part of a ledger would draw wrong charts.
+  const records = useAllDhanvo(khataId).records ?? noRecords;
   const members = useAppSelector((s) => selectMembersOf(s, khataId));
   const [open, setOpen] = useState(splitsOpen);
   const [session, setSession] = useState(0);

@@ -7,9 +7,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-// The worklets runtime is native-only; its own mock runs animations on the JS thread.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 // expo replaces fetch with its native one, which has no network here; the runtime's own fetch
 // (kept by expo as `originalfetch`) is what reaches the local backend.
 const runtimeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;

@@ -1,7 +1,7 @@
 import type { MembershipRow } from '@/backend/khata';
 import type { KhataMemberRow } from '@/backend/members';
 import type { KhataRecord } from '@/backend/types';
-import type { MemberEntry } from '@/store/membersSlice';
+import type { MemberEntry, MemberList } from '@/store/membersSlice';
 
 /**
  * The ledger list from the user's memberships, in the order read. A membership whose ledger the
@@ -51,4 +51,16 @@ const avatarStackLimit = 4;
 /** The members drawn in a card's stack and how many more the badge counts. */
 export function avatarStack<T>(members: T[], limit = avatarStackLimit): { shown: T[]; more: number } {
   return { shown: members.slice(0, limit), more: Math.max(members.length - limit, 0) };
+}
+
+/** What each card draws beyond its ledger, from the same read: the creator's name and the members. */
+export function cardDetailsOf(rows: MembershipRow[]): { creators: Record<string, string>; members: MemberList[] } {
+  const creators: Record<string, string> = {};
+  const members: MemberList[] = [];
+  for (const { khata } of rows) {
+    if (!khata) continue;
+    if (khata.creator) creators[khata.id] = khata.creator.full_name ?? '';
+    members.push({ khata_id: khata.id, members: toMemberEntries(khata.members ?? []) });
+  }
+  return { creators, members };
 }

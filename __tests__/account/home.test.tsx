@@ -7,6 +7,7 @@ import { addMembers, seedKhata } from '@/jest/seed';
 import { AddLoggedInDevices } from '@/notifications';
 import { obtainPushToken } from '@/platform/push';
 import Home from '@/routes/(tabs)/home';
+import { addKhata } from '@/store/khataSlice';
 import { updateUser } from '@/store/userSlice';
 
 import { renderAt } from './helpers';
@@ -89,6 +90,53 @@ describe('Home', () => {
       'Member 2': expect.stringContaining('icon.png'),
       'Member 3': expect.stringContaining('icon.png'),
     });
+  });
+
+  it('draws every card, creator and members included, in the same few requests for 1 ledger as for 8', async () => {
+    const others = await users(2);
+    const requestsFor = async (owner: TestUser, ledgers: number) => {
+      for (let i = 0; i < ledgers; i++) await seedLedger(owner, `Ledger ${i + 1}`, others);
+      await signInApp(owner);
+      const calls = jest.spyOn(globalThis, 'fetch');
+      try {
+        const view = open();
+        const cards = await screen.findAllByTestId('khata-card');
+        expect(cards).toHaveLength(ledgers);
+        await waitFor(() => {
+          for (const card of screen.getAllByTestId('khata-card')) {
+            expect(within(card).getByText(`Created by ${owner.full_name}`)).toBeTruthy();
+            expect(within(card).getAllByTestId('stack-avatar')).toHaveLength(3);
+          }
+        });
+        await waitFor(() => expect(registration).toHaveBeenCalled());
+        await registration.mock.results.at(-1)?.value;
+        const backend = calls.mock.calls.map(([input]) => String(input instanceof Request ? input.url : input)).filter((u) => u.startsWith(process.env.EXPO_PUBLIC_SUPABASE_URL!));
+        view.unmount();
+        return backend;
+      } finally {
+        calls.mockRestore();
+      }
+    };
+    const few = await requestsFor(me, 1);
+    const many = await requestsFor(await createTestUser('Blue Jay'), 8);
+    expect(many.length).toBe(few.length);
+    expect(many.filter((u) => u.includes('/rest/v1/members')).length).toBe(1);
+    expect(many.length).toBeLessThanOrEqual(5);
+  });
+
+  it('draws the card of a ledger added to the store later, at the end where it was added', async () => {
+    const others = await users(2);
+    await seedLedger(me, 'Old Flat');
+    const { store } = open();
+    await screen.findByLabelText('Old Flat');
+    const joined = await seedLedger(me, 'Goa Trip', others);
+    act(() => {
+      store.dispatch(addKhata({ ...joined, users: null }));
+    });
+    const card = within(await screen.findByLabelText('Goa Trip'));
+    await waitFor(() => expect(card.getAllByTestId('stack-avatar')).toHaveLength(3));
+    expect(card.getByText('Created by Red Fox')).toBeTruthy();
+    expect(screen.getAllByTestId('khata-card').map((c) => c.props.accessibilityLabel)).toEqual(['Old Flat', 'Goa Trip']);
   });
 
   it('reloads the list on a pull, showing a ledger added meanwhile', async () => {

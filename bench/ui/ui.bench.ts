@@ -7,15 +7,15 @@ import type { JourneyContext, SignedUpUser } from '../../e2e/harness';
 import { formatMoney } from '../../lib/money';
 import { median, openBenchBrowser, RequestCounter, signIn } from './session';
 
-const BIG_LIST = 5000;
+const BIG_LIST = 50_000;
 const SMALL_LIST = 50;
 const LIST_ROUNDS = 3;
-const SCROLL_CAP_MS = 30_000;
+const SCROLL_CAP_MS = 10_000;
 const BIG_HOME = 100;
 const SMALL_HOME = 10;
 const HOME_ROUNDS = 3;
 const EXTRA_MEMBERS = 2;
-const LIMIT_MS = 150_000;
+const LIMIT_MS = 300_000;
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
@@ -43,17 +43,18 @@ async function newKhata(ctx: JourneyContext, owner: SignedUpUser, name: string):
   return data.id as string;
 }
 
-/** The id the list shows last: the app's own read, made as the owner, so the order is the one it gets. */
+/** The id the list shows last, read as the owner. */
 async function lastShownId(ctx: JourneyContext, owner: SignedUpUser, khataId: string): Promise<string> {
   const client = createClient(ctx.backend.url, ctx.backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
   await client.auth.signInWithPassword({ email: owner.email, password: owner.password });
-  const { data, error } = await client.from('dhanvo').select('*, users(full_name, avatar)').eq('khata_id', khataId);
+  // The list reads newest first by (created_at, id): the last it shows is the first in the other order.
+  const { data, error } = await client.from('dhanvo').select('id').eq('khata_id', khataId).order('created_at').order('id').limit(1);
   await client.auth.signOut();
   if (error || !data?.length) throw new Error(`reading the list back: ${error?.message ?? 'empty'}`);
-  return data[data.length - 1].id as string;
+  return data[0].id as string;
 }
 
 interface ListTiming {
@@ -163,8 +164,9 @@ async function expenseList(ctx: JourneyContext): Promise<void> {
       `${what}: ${BIG_LIST} records ${ms(pick(BIG_LIST, key))}, ${SMALL_LIST} records ${ms(pick(SMALL_LIST, key))}, ratio ${ratio(pick(BIG_LIST, key), pick(SMALL_LIST, key))}${note}`,
     );
   console.log(`expense list screen, median of ${LIST_ROUNDS} rounds (page clock, Chromium 412x915):`);
-  row('  first render (tap on "View Dhanvo" to the first card in the DOM)', 'firstRenderMs', ' (goal near 1x)');
-  row('  scroll to end (jump to the bottom each frame until the last record shows)', 'scrollMs', ' (goal near 1x)');
+  row('  ledger open (tap on the ledger card to its total shown)', 'loadMs', ' (goal <= 1.3x)');
+  row('  first render (tap on "View Dhanvo" to the first card in the DOM)', 'firstRenderMs', ' (goal <= 1.3x)');
+  row('  scroll to end (jump to the bottom each frame until the last record shows; pages of 50 read as it goes)', 'scrollMs');
   for (const count of sizes) {
     const capped = samples.get(count)!.filter((s) => s.reached !== null);
     if (capped.length) {
@@ -172,7 +174,6 @@ async function expenseList(ctx: JourneyContext): Promise<void> {
     }
   }
   console.log(`  cards in the DOM at the end: ${BIG_LIST} records ${pick(BIG_LIST, 'cardsInDom')}, ${SMALL_LIST} records ${pick(SMALL_LIST, 'cardsInDom')}`);
-  row('  for context, tap on the ledger card to its total shown (includes reading every expense)', 'loadMs');
 }
 
 interface HomeTiming {
@@ -285,7 +286,8 @@ async function home(ctx: JourneyContext): Promise<void> {
   ] as const) {
     console.log(
       `  ${label} with its creator and avatars: ${BIG_HOME} ledgers ${ms(pick(BIG_HOME, msKey))} (${pick(BIG_HOME, cardsKey)} cards, ${pick(BIG_HOME, reqKey)} requests so far), ` +
-        `${SMALL_HOME} ledgers ${ms(pick(SMALL_HOME, msKey))} (${pick(SMALL_HOME, cardsKey)} cards, ${pick(SMALL_HOME, reqKey)} requests), ratio ${ratio(pick(BIG_HOME, msKey), pick(SMALL_HOME, msKey))}`,
+        `${SMALL_HOME} ledgers ${ms(pick(SMALL_HOME, msKey))} (${pick(SMALL_HOME, cardsKey)} cards, ${pick(SMALL_HOME, reqKey)} requests), ratio ${ratio(pick(BIG_HOME, msKey), pick(SMALL_HOME, msKey))} ` +
+        `(goals: <= 1.3x, <= 5 requests)`,
     );
   }
 
@@ -325,7 +327,7 @@ async function home(ctx: JourneyContext): Promise<void> {
   const counts = requests.snapshot();
   console.log(
     `  all ${BIG_HOME} cards seen complete (scrolling 400 px whenever the cards in view are): ${all.seen} of ${BIG_HOME} in ${ms(all.ms)} from navigation start, ${all.steps} scroll steps; ` +
-      `${requests.total()} requests, ${counts['GET khata'] ?? 0} creator reads and ${(counts['GET members'] ?? 1) - 1} member reads (plus the ledger list, also on members) for ${BIG_HOME} cards (two reads a card: ${2 * BIG_HOME}); all: ${JSON.stringify(counts)}`,
+      `${requests.total()} requests, ${counts['GET members'] ?? 0} reads of the ledger list with every card's creator and members (the reference, two reads a card, made ${2 * BIG_HOME}); all: ${JSON.stringify(counts)}`,
   );
 }
 

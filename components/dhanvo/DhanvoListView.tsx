@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useMemo } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DhanvoRecord } from '@/backend/types';
@@ -19,6 +19,10 @@ import DhanvoCard, { dhanvoCardHeight } from './DhanvoCard';
 export type DhanvoListViewProps = {
   khataName: string;
   records: DhanvoRecord[];
+  /** A further page is being read; the list's foot shows it. */
+  loadingMore: boolean;
+  /** The list came near its end: read the next page, if any. */
+  onEndReached: () => void;
   deleteOpen: boolean;
   editorOpen: boolean;
   editor: DhanvoEditorProps;
@@ -93,6 +97,9 @@ export default function DhanvoListView(props: DhanvoListViewProps) {
         maxToRenderPerBatch={8}
         windowSize={7}
         removeClippedSubviews
+        onEndReached={props.onEndReached}
+        onEndReachedThreshold={2}
+        ListFooterComponent={props.loadingMore ? <ActivityIndicator testID="dhanvo-more" style={styles.more} color={theme.colors.primary} /> : null}
         ListEmptyComponent={
           <View style={styles.empty}>
             <Ionicons name="receipt-outline" size={56} color={colors.muted} />
@@ -133,6 +140,7 @@ const styles = StyleSheet.create({
   list: { padding: LIST_PADDING, paddingBottom: 24 },
   emptyList: { flexGrow: 1, padding: 16 },
   separator: { height: SEPARATOR },
+  more: { paddingVertical: 16 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, paddingBottom: 60 },
   emptyTitle: { fontSize: 17, lineHeight: 24, fontWeight: theme.fonts.semibold },
   emptyHint: { fontSize: 14, lineHeight: 20 },

@@ -1,7 +1,7 @@
 import type { MembershipRow } from '@/backend/khata';
 import type { KhataMemberRow } from '@/backend/members';
 
-import { avatarStack, toKhataEntries, toMemberEntries } from '../khataEntries';
+import { avatarStack, cardDetailsOf, toKhataEntries, toMemberEntries } from '../khataEntries';
 
 const ledger = (id: string) => ({
   id,
@@ -54,6 +54,40 @@ describe('toMemberEntries', () => {
   ])('keeps the push token when the read carried one (%s)', (_case, token) => {
     const rows: KhataMemberRow[] = [{ id: 'm1', khata_id: 'k', role: 'user', users: { id: 'u1', full_name: 'Red Fox', avatar: null, expo_push_token: token } }];
     expect(toMemberEntries(rows)).toEqual([{ id: 'u1', full_name: 'Red Fox', avatar: null, role: 'user', expo_push_token: token }]);
+  });
+});
+
+describe('cardDetailsOf', () => {
+  it("names each ledger's creator and lists its members from the same read", () => {
+    const rows: MembershipRow[] = [
+      {
+        khata: {
+          ...ledger('a'),
+          creator: { full_name: 'Red Fox' },
+          members: [
+            { id: 'm1', khata_id: 'a', role: 'admin', users: { id: 'me', full_name: 'Red Fox', avatar: null } },
+            { id: 'm2', khata_id: 'a', role: 'user', users: { id: 'u2', full_name: 'Blue Jay', avatar: 'b.png' } },
+          ],
+        },
+        users: me,
+      },
+      // A creator whose profile is hidden has no name; a ledger whose members are hidden has none.
+      { khata: { ...ledger('b'), creator: null, members: null }, users: me },
+      { khata: null, users: me },
+    ];
+    expect(cardDetailsOf(rows)).toEqual({
+      creators: { a: 'Red Fox' },
+      members: [
+        {
+          khata_id: 'a',
+          members: [
+            { id: 'me', full_name: 'Red Fox', avatar: null, role: 'admin' },
+            { id: 'u2', full_name: 'Blue Jay', avatar: 'b.png', role: 'user' },
+          ],
+        },
+        { khata_id: 'b', members: [] },
+      ],
+    });
   });
 });
 

@@ -56,12 +56,7 @@ const READS: Case[] = [
     },
   },
   {
-    name: 'khata: tile header, id, name and creator',
-    run: (f) => f.member.client.from('khata').select(selects.khataCreator).eq('id', f.khata.id).single(),
-    check: (row, f) => assert.deepEqual(row, { id: f.khata.id, name: f.khata.name, users: { id: f.owner.id, full_name: 'owner Tester', avatar: '' } }),
-  },
-  {
-    name: 'members: the ledger list, two embeds, newest membership first',
+    name: "members: the ledger list with each card's creator and members, newest membership first",
     run: (f) =>
       f.member.client
         .from('members')
@@ -72,8 +67,17 @@ const READS: Case[] = [
       assert.equal(rows.length, 2);
       assert.equal(rows[0].khata.name, 'newer ledger', 'the newest membership comes first');
       assert.equal(rows[1].khata.id, f.khata.id);
-      assert.deepEqual(Object.keys(rows[1].khata), ['id', 'name', 'cover_image', 'description', 'created_by', 'created_at', 'updated_at']);
+      assert.deepEqual(Object.keys(rows[1].khata), ['id', 'name', 'cover_image', 'description', 'created_by', 'created_at', 'updated_at', 'creator', 'members']);
       assert.deepEqual(rows[1].users, { id: f.member.id, full_name: 'member Tester', avatar: '', expo_push_token: `ExponentPushToken[${f.member.username}]` });
+      // The card's creator is the ledger's, not the member reading the list.
+      assert.deepEqual(rows[1].khata.creator, { full_name: 'owner Tester' });
+      const members = rows[1].khata.members as any[];
+      assert.equal(members.length, 2);
+      for (const row of members) assert.deepEqual(Object.keys(row), ['id', 'khata_id', 'role', 'users']);
+      assert.deepEqual(
+        members.map((m) => [m.users.id, m.role]).sort(),
+        [[f.owner.id, 'admin'], [f.member.id, 'user']].sort(),
+      );
     },
   },
   {
@@ -86,15 +90,6 @@ const READS: Case[] = [
       assert.equal((byUser.get(f.member.id) as any).role, 'user');
       assert.equal((byUser.get(f.member.id) as any).users.full_name, 'member Tester');
       assert.match((byUser.get(f.owner.id) as any).id, UUID);
-    },
-  },
-  {
-    name: 'members: tile avatars',
-    run: (f) => f.owner.client.from('members').select(selects.cardMembers).eq('khata_id', f.khata.id),
-    check: (rows, f) => {
-      assert.equal(rows.length, 2);
-      for (const row of rows) assert.deepEqual(Object.keys(row), ['id', 'khata_id', 'role', 'users']);
-      assert.ok(rows.some((r: any) => r.users.id === f.member.id));
     },
   },
   {

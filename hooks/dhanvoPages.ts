@@ -1,0 +1,162 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { fetchKhataTotal, followKhataDhanvo, listDhanvoPage, type DhanvoChange } from '@/backend/dhanvo';
+import type { DhanvoRecord } from '@/backend/types';
+import { useAppSelector, useAppStore, type AppStore } from '@/store';
+import { addDhanvo, removeDhanvo, selectDhanvoOfKhata, selectMoreDhanvo, selectWholeDhanvoOfKhata, setDhanvoPage, setKhataTotal, updateDhanvo } from '@/store/dhanvoSlice';
+import { selectMembersOf } from '@/store/membersSlice';
+
+import { logFailure } from './failure';
+
+/** The rows a scrolled list reads at a time. */
+export const DHANVO_PAGE = 50;
+/** The rows a whole-ledger read takes at a time: the most one answer of the backend holds. */
+const WHOLE_PAGE = 1000;
+
+// One read at a time per ledger: the list's scroll and a whole-ledger read may ask together.
+const reading = new Map<string, Promise<boolean>>();
+
+/**
+ * Reads the ledger's first page, replacing what the list held, unless no longer `wanted` when it
+ * answers. Answers whether it arrived; a failure is logged and the list keeps what it showed.
+ */
+export async function readFirstPage(store: AppStore, khataId: string, wanted = () => true): Promise<boolean> {
+  const { data, error } = await listDhanvoPage(khataId, DHANVO_PAGE);
+  if (!wanted()) return false;
+  if (error) {
+    logFailure('Loading the dhanvo', error);
+    return false;
+  }
+  store.dispatch(setDhanvoPage({ khata_id: khataId, rows: data, more: data.length === DHANVO_PAGE, first: true }));
+  return true;
+}
+
+/** Reads the page after the last record held, when pages remain. */
+export function readNextPage(store: AppStore, khataId: string, size = DHANVO_PAGE): Promise<boolean> {
+  const running = reading.get(khataId);
+  if (running) return running;
+  const read = (async () => {
+    const state = store.getState();
+    if (!selectMoreDhanvo(state, khataId)) return true;
+    const held = selectDhanvoOfKhata(state, khataId);
+    const last = held[held.length - 1];
+    const { data, error } = await listDhanvoPage(khataId, size, last && { created_at: last.created_at, id: last.id });
+    if (error) {
+      logFailure('Loading more dhanvo', error);
+      return false;
+    }
+    store.dispatch(setDhanvoPage({ khata_id: khataId, rows: data, more: data.length === size, first: false }));
+    return true;
+  })().finally(() => reading.delete(khataId));
+  reading.set(khataId, read);
+  return read;
+}
+
+/** Reads the ledger's total and count from the database. */
+export async function readTotal(store: AppStore, khataId: string, wanted = () => true): Promise<void> {
+  const { data, error } = await fetchKhataTotal(khataId);
+  if (!wanted()) return;
+  if (error) logFailure('Loading the khata total', error);
+  else store.dispatch(setKhataTotal({ khata_id: khataId, total: data.total, count: data.count }));
+}
+
+// Total reads asked for by the feed, one at a time per ledger; asks meanwhile make one more read.
+const totalReads = new Map<string, { again: boolean }>();
+
+function rereadTotal(store: AppStore, khataId: string): void {
+  const running = totalReads.get(khataId);
+  if (running) {
+    running.again = true;
+    return;
+  }
+  const read = { again: false };
+  totalReads.set(khataId, read);
+  readTotal(store, khataId).finally(() => {
+    totalReads.delete(khataId);
+    if (read.again) rereadTotal(store, khataId);
+  });
+}
+
+/** Applies a change from the feed; one to a record not held leaves the total to the database. */
+function applyChange(store: AppStore, khataId: string, change: DhanvoChange): void {
+  const state = store.getState();
+  const held = selectDhanvoOfKhata(state, khataId);
+  if (change.kind === 'delete') {
+    if (held.some((d) => d.id === change.id)) store.dispatch(removeDhanvo({ id: change.id }));
+    // Deletions of every ledger arrive: one not held can be this ledger's only while pages remain.
+    else if (selectMoreDhanvo(state, khataId)) rereadTotal(store, khataId);
+    return;
+  }
+  const known = held.find((d) => d.id === change.row.id);
+  if (change.kind === 'update') {
+    if (known) store.dispatch(updateDhanvo(change.row));
+    else rereadTotal(store, khataId);
+    return;
+  }
+  if (known) return;
+  // The feed's row has no embedded creator; the ledger's member list has the name and picture.
+  const creator = selectMembersOf(state, khataId).find((m) => m.id === change.row.created_by);
+  const record: DhanvoRecord = { ...change.row, users: creator ? { full_name: creator.full_name, avatar: creator.avatar ?? '' } : null };
+  store.dispatch(addDhanvo(record));
+}
+
+/** Keeps the held pages and the total of an open ledger in step with everyone's changes. */
+export function useFollowDhanvo(khataId: string): void {
+  const store = useAppStore();
+  useEffect(() => {
+    if (!khataId) return;
+    return followKhataDhanvo(khataId, (change) => applyChange(store, khataId, change));
+  }, [store, khataId]);
+}
+
+/** The list's paging: whether pages remain, whether one is being read, and the call that reads the next. */
+export function useDhanvoPages(khataId: string) {
+  const store = useAppStore();
+  const more = useAppSelector((s) => selectMoreDhanvo(s, khataId));
+  const [loadingMore, setLoadingMore] = useState(false);
+  const loadMore = useCallback(() => {
+    if (!selectMoreDhanvo(store.getState(), khataId)) return;
+    setLoadingMore(true);
+    readNextPage(store, khataId).finally(() => setLoadingMore(false));
+  }, [store, khataId]);
+  return { more, loadingMore, loadMore };
+}
+
+/**
+ * Reads the pages of the ledger not yet held, a thousand rows at a time, into the store. Answers
+ * every record of the ledger, or null when a read failed (it is logged).
+ */
+export async function readAllDhanvo(store: AppStore, khataId: string): Promise<DhanvoRecord[] | null> {
+  while (selectMoreDhanvo(store.getState(), khataId)) {
+    if (!(await readNextPage(store, khataId, WHOLE_PAGE))) return null;
+  }
+  return selectDhanvoOfKhata(store.getState(), khataId);
+}
+
+/**
+ * Every expense of the ledger, for the figures that need all of them: reads the pages not yet
+ * held, a thousand rows at a time, into the store, so edits and the feed keep them right. Null
+ * until they are all held, or when a read failed (`failed`).
+ */
+export function useAllDhanvo(khataId: string): { records: DhanvoRecord[] | null; failed: boolean } {
+  const store = useAppStore();
+  const records = useAppSelector((s) => selectWholeDhanvoOfKhata(s, khataId));
+  const [failed, setFailed] = useState(false);
+  const complete = records !== null;
+  useEffect(() => {
+    if (!khataId || complete) return;
+    let current = true;
+    (async () => {
+      while (current && selectMoreDhanvo(store.getState(), khataId)) {
+        if (!(await readNextPage(store, khataId, WHOLE_PAGE))) {
+          if (current) setFailed(true);
+          return;
+        }
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [store, khataId, complete]);
+  return { records, failed };
+}
