@@ -138,10 +138,11 @@ export async function readAllDhanvo(store: AppStore, khataId: string): Promise<D
  * held, a thousand rows at a time, into the store, so edits and the feed keep them right. Null
  * until they are all held, or when a read failed (`failed`).
  */
-export function useAllDhanvo(khataId: string): { records: DhanvoRecord[] | null; failed: boolean } {
+export function useAllDhanvo(khataId: string): { records: DhanvoRecord[] | null; failed: boolean; retry: () => void } {
   const store = useAppStore();
   const records = useAppSelector((s) => selectWholeDhanvoOfKhata(s, khataId));
   const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const complete = records !== null;
   useEffect(() => {
     if (!khataId || complete) return;
@@ -157,6 +158,10 @@ export function useAllDhanvo(khataId: string): { records: DhanvoRecord[] | null;
     return () => {
       current = false;
     };
-  }, [store, khataId, complete]);
-  return { records, failed };
+  }, [store, khataId, complete, attempt]);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  }, []);
+  return { records, failed, retry };
 }

@@ -17,7 +17,8 @@ const noRecords: DhanvoRecord[] = [];
 export function useSpendingCharts(khataId: string, splitsOpen: boolean): SpendingChartsViewProps {
   const khataName = useAppSelector((s) => selectKhataById(s, khataId)?.name);
   // Until every page is held the figures wait: part of a ledger would draw wrong charts.
-  const records = useAllDhanvo(khataId).records ?? noRecords;
+  const whole = useAllDhanvo(khataId);
+  const records = whole.records ?? noRecords;
   const members = useAppSelector((s) => selectMembersOf(s, khataId));
   const [open, setOpen] = useState(splitsOpen);
   const [session, setSession] = useState(0);
@@ -34,5 +35,7 @@ export function useSpendingCharts(khataId: string, splitsOpen: boolean): Spendin
       setOpen(true);
     },
     settlement,
+    failure: whole.failed ? 'Could not read all of this ledger\'s expenses, so the charts wait for them.' : null,
+    onRetry: whole.retry,
   };
 }

@@ -113,6 +113,23 @@ describe('ledger spending charts and the settlement', () => {
     expect(screen.queryByText(/^Total: /)).toBeNull();
     expect(logged()).toEqual([expect.stringMatching(/^Loading the splits failed: /), expect.stringMatching(/^Loading the splits failed: /)]);
   });
+  it('says so when the ledger cannot be read whole, and tries again', async () => {
+    await signInApp(red);
+    const { khata, dhanvo, members } = await tripLedger();
+    const badId = 'not-a-ledger';
+    renderScreen('dashboard/[khata_id]', DhanvoDashboard, `/dashboard/${badId}`, {
+      khata: [{ ...khata, id: badId }],
+      dhanvo: { dhanvo: dhanvo.map((d) => ({ ...d, khata_id: badId })), paging: { khata_id: badId, more: true } },
+      khata_members: { khata_members: [{ khata_id: badId, members }] },
+    });
+    const failure = "Could not read all of this ledger's expenses, so the charts wait for them.";
+    expect(await screen.findByText(failure)).toBeTruthy();
+    expect(screen.queryByText('food: ₹900')).toBeNull();
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(logged()).toHaveLength(2));
+    expect(await screen.findByText(failure)).toBeTruthy();
+    expect(logged()).toEqual([expect.stringMatching(/failed: /), expect.stringMatching(/failed: /)]);
+  });
 });
 
 describe('Export CSV', () => {

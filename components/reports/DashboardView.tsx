@@ -8,6 +8,7 @@ import ScreenWrapper from '../ScreenWrapper';
 import ThemedText from '../ThemedText';
 import { surfaces, theme } from '../theme';
 import { Bars, Donut } from './charts';
+import FailureNotice from './FailureNotice';
 
 export type DashboardViewProps = {
   title: string;
@@ -36,13 +37,7 @@ export default function DashboardView({ title, figures, compact, refreshing, onR
         contentContainerStyle={styles.content}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={theme.colors.primary} />}
       >
-        {failure ? (
-          <View style={[styles.notice, { borderColor: theme.colors.rose }]} accessibilityRole="alert">
-            <ThemedText style={styles.noticeText} lightColor={theme.colors.rose} darkColor={theme.colors.roseLight}>
-              {failure}
-            </ThemedText>
-          </View>
-        ) : null}
+        <FailureNotice message={failure} />
         <View style={styles.row}>
           {[
             ['Total Expense', figures.total],
@@ -105,8 +100,6 @@ export default function DashboardView({ title, figures, compact, refreshing, onR
 
 const styles = StyleSheet.create({
   content: { padding: 16, gap: 16, paddingBottom: 40, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  notice: { borderWidth: 1, borderRadius: theme.radius.sm, padding: 12 },
-  noticeText: { fontSize: 14, lineHeight: 20 },
   row: { flexDirection: 'row', gap: 12 },
   card: { borderRadius: theme.radius.xl, borderWidth: 1, padding: 16, gap: 12 },
   summary: { flex: 1, gap: 6 },

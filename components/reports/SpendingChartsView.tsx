@@ -7,6 +7,7 @@ import ScreenWrapper from '../ScreenWrapper';
 import ThemedText from '../ThemedText';
 import { surfaces, theme } from '../theme';
 import { Bars, Donut } from './charts';
+import FailureNotice from './FailureNotice';
 import SettlementView, { type SettlementViewProps } from './SettlementView';
 
 export type SpendingChartsViewProps = {
@@ -16,12 +17,15 @@ export type SpendingChartsViewProps = {
   legend: { key: string; text: string; color: string }[];
   onViewSplits: () => void;
   settlement: SettlementViewProps;
+  /** Shown when the ledger's expenses could not all be read; the charts wait for them. */
+  failure: string | null;
+  onRetry: () => void;
 };
 
 // The chart's own colours, per scheme.
 const chartColors = { dark: { text: '#fff', primary: '#9370DB' }, light: { text: '#000', primary: '#6A5ACD' } } as const;
 
-export default function SpendingChartsView({ title, bars, slices, legend, onViewSplits, settlement }: SpendingChartsViewProps) {
+export default function SpendingChartsView({ title, bars, slices, legend, onViewSplits, settlement, failure, onRetry }: SpendingChartsViewProps) {
   const scheme = useAppColorScheme();
   const colors = surfaces[scheme];
   const chart = chartColors[scheme];
@@ -30,6 +34,7 @@ export default function SpendingChartsView({ title, bars, slices, legend, onView
     <ScreenWrapper>
       <Header name={title} />
       <ScrollView contentContainerStyle={styles.content}>
+        <FailureNotice message={failure} onRetry={onRetry} />
         <View style={card}>
           <ThemedText style={styles.heading}>User wise Spending</ThemedText>
           <View testID="user-bars">
