@@ -23,16 +23,11 @@ LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' ROWS 20 AS $$
   SELECT i.khata_id FROM public.invites i WHERE i.invited_to_id = (SELECT auth.uid())
 $$;
 
-CREATE FUNCTION private.is_end_user_request() RETURNS boolean
-LANGUAGE sql STABLE SET search_path = '' AS $$
-  SELECT current_user IN ('anon', 'authenticated')
-$$;
-
 REVOKE EXECUTE ON FUNCTION
-  private.current_user_khata_ids(), private.current_user_visible_khata_ids(), private.is_end_user_request()
+  private.current_user_khata_ids(), private.current_user_visible_khata_ids()
   FROM PUBLIC;
 GRANT EXECUTE ON FUNCTION
-  private.current_user_khata_ids(), private.current_user_visible_khata_ids(), private.is_end_user_request()
+  private.current_user_khata_ids(), private.current_user_visible_khata_ids()
   TO anon, authenticated, service_role;
 
 -- Indexes for the sets the rules read.
@@ -144,11 +139,12 @@ ALTER POLICY notifications_delete ON public.notifications USING (
 ALTER POLICY logged_in_devices_read ON public.logged_in_devices USING (user_id = (SELECT auth.uid()));
 ALTER POLICY logged_in_devices_insert ON public.logged_in_devices WITH CHECK (user_id = (SELECT auth.uid()));
 
--- The write guards, with the helpers they call moved out of the API's reach.
+-- The write guards, reading the caller's ledgers through the set the rules use. The end-user check stays
+-- public: it tells only whether the caller holds an end user's token, nothing about anyone's ledgers.
 CREATE OR REPLACE FUNCTION public.guard_users_update() RETURNS trigger
 LANGUAGE plpgsql SET search_path = '' AS $$
 BEGIN
-  IF private.is_end_user_request() AND OLD.id IS DISTINCT FROM auth.uid() THEN
+  IF public.is_end_user_request() AND OLD.id IS DISTINCT FROM auth.uid() THEN
     RAISE EXCEPTION 'You can only edit your own profile' USING ERRCODE = '42501';
   END IF;
   RETURN NEW;
@@ -158,7 +154,7 @@ $$;
 CREATE OR REPLACE FUNCTION public.guard_khata_write() RETURNS trigger
 LANGUAGE plpgsql SET search_path = '' AS $$
 BEGIN
-  IF private.is_end_user_request() THEN
+  IF public.is_end_user_request() THEN
     IF TG_OP = 'DELETE' AND OLD.created_by IS DISTINCT FROM auth.uid() THEN
       RAISE EXCEPTION 'Only the creator can delete this khata' USING ERRCODE = '42501';
     END IF;
@@ -173,7 +169,7 @@ $$;
 CREATE OR REPLACE FUNCTION public.guard_invites_update() RETURNS trigger
 LANGUAGE plpgsql SET search_path = '' AS $$
 BEGIN
-  IF private.is_end_user_request() THEN
+  IF public.is_end_user_request() THEN
     IF OLD.invited_to_id IS DISTINCT FROM auth.uid() THEN
       RAISE EXCEPTION 'Only the invited user can accept this invitation' USING ERRCODE = '42501';
     END IF;
@@ -188,7 +184,7 @@ $$;
 CREATE OR REPLACE FUNCTION public.guard_notifications_delete() RETURNS trigger
 LANGUAGE plpgsql SET search_path = '' AS $$
 BEGIN
-  IF private.is_end_user_request() AND OLD.user_id IS DISTINCT FROM auth.uid() THEN
+  IF public.is_end_user_request() AND OLD.user_id IS DISTINCT FROM auth.uid() THEN
     RAISE EXCEPTION 'You can only delete your own notifications' USING ERRCODE = '42501';
   END IF;
   RETURN OLD;
@@ -201,4 +197,3 @@ DROP FUNCTION public.is_invited_to_khata(uuid);
 DROP FUNCTION public.has_accepted_invite(uuid);
 DROP FUNCTION public.is_dhanvo_member(uuid);
 DROP FUNCTION public.has_invited(uuid);
-DROP FUNCTION public.is_end_user_request();
