@@ -131,7 +131,8 @@ describe('InviteMember', () => {
     const lower = await createTestUser('ravi kumar');
     open();
     await typeBurst(lower.username);
-    expect(await screen.findByText('r')).toBeTruthy();
+    // The letter is drawn for the eye only; the name beside it is what a screen reader reads.
+    expect(await screen.findByText('r', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('a refused invitation says "Error inviting user", keeps "Invite" and writes nothing', async () => {

@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { FoundUser } from '@/backend/types';
@@ -9,6 +8,7 @@ import ScreenWrapper from '../ScreenWrapper';
 import ThemedText from '../ThemedText';
 import { surfaces, theme } from '../theme';
 import { useAppColorScheme } from '../useAppColorScheme';
+import PersonAvatar from './PersonAvatar';
 
 export type InviteState = 'invite' | 'inviting' | 'invited';
 
@@ -72,15 +72,7 @@ export default function InviteMemberView({ text, searching, users, emptyMessage,
             const color = invited ? invitedGreen : theme.colors.primary;
             return (
               <View style={[styles.row, { backgroundColor: colors.card, borderColor: colors.border }]}>
-                {item.avatar ? (
-                  <Image source={{ uri: item.avatar }} style={styles.avatar} contentFit="cover" />
-                ) : (
-                  <View style={[styles.avatar, styles.initial]}>
-                    <ThemedText lightColor="#fff" darkColor="#fff" style={styles.initialText}>
-                      {(item.full_name ?? '').charAt(0)}
-                    </ThemedText>
-                  </View>
-                )}
+                <PersonAvatar avatar={item.avatar} name={item.full_name} />
                 <View style={styles.names}>
                   <ThemedText lightColor={theme.colors.textDark} style={styles.username} numberOfLines={1}>
                     {item.username}
@@ -128,9 +120,6 @@ const styles = StyleSheet.create({
     borderRadius: theme.radius.lg,
     borderWidth: StyleSheet.hairlineWidth,
   },
-  avatar: { width: 44, height: 44, borderRadius: 22 },
-  initial: { backgroundColor: '#9CA3AF', alignItems: 'center', justifyContent: 'center' },
-  initialText: { fontSize: 18, lineHeight: 24, fontWeight: theme.fonts.bold },
   names: { flex: 1, gap: 2 },
   username: { fontSize: 16, lineHeight: 22, fontWeight: theme.fonts.bold },
   fullName: { fontSize: 14, lineHeight: 20 },

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +9,7 @@ import ScreenWrapper from '../ScreenWrapper';
 import ThemedText from '../ThemedText';
 import { surfaces, theme } from '../theme';
 import { useAppColorScheme } from '../useAppColorScheme';
+import PersonAvatar from './PersonAvatar';
 
 /** A member, or a pending invitation whose `role` holds the invitation's status. */
 export type MemberRowData = Pick<MemberEntry, 'id' | 'full_name' | 'avatar' | 'role' | 'expo_push_token'>;
@@ -51,11 +51,7 @@ function Section({ title, rows, empty, testID }: { title: string; rows: MemberRo
       ) : (
         rows.map((row, index) => (
           <View key={`${row.id}-${index}`} style={[styles.row, { backgroundColor: colors.card, borderColor: colors.border }]}>
-            {row.avatar ? (
-              <Image source={{ uri: row.avatar }} style={styles.avatar} contentFit="cover" />
-            ) : (
-              <View style={[styles.avatar, { backgroundColor: colors.border }]} />
-            )}
+            <PersonAvatar avatar={row.avatar} name={row.full_name} />
             <ThemedText lightColor={theme.colors.textDark} style={styles.name} numberOfLines={1}>
               {`${row.full_name} ${row.role === 'admin' ? '(admin)' : ''}`.trimEnd()}
             </ThemedText>
@@ -79,7 +75,6 @@ const styles = StyleSheet.create({
     borderRadius: theme.radius.lg,
     borderWidth: StyleSheet.hairlineWidth,
   },
-  avatar: { width: 44, height: 44, borderRadius: 22 },
   name: { flex: 1, fontSize: 16, lineHeight: 22, fontWeight: theme.fonts.semibold },
   bar: { paddingHorizontal: 16, paddingTop: 12, borderTopWidth: 1 },
 });
