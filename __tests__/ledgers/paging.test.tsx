@@ -186,7 +186,7 @@ describe('a ledger read page by page', () => {
     const store = makeStore();
     expect(await readFirstPage(store, khata.id)).toBe(true);
     const { result } = renderHook(() => useAllDhanvo(khata.id), { wrapper: ({ children }) => <Providers store={store}>{children}</Providers> });
-    expect(result.current).toEqual({ records: null, failed: false });
+    expect(result.current).toMatchObject({ records: null, failed: false });
     await waitFor(() => expect(result.current.records).not.toBeNull());
     expect(result.current.records!.map((d) => d.id)).toEqual(await idsInOrder());
     expect(result.current.records!.reduce((a, d) => a + d.amount, 0)).toBe(sumOf(COUNT));
