@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { ColorScheme, Journey, JourneyContext } from '../harness';
 import { addMembers, seedKhata } from '../../jest/seed';
-import { drawPng, fillLogin } from '../steps';
+import { drawPng, fillLogin, toastGone } from '../steps';
 
 /** A small gradient picture for the cover. */
 const coverPng = (width: number, height: number) =>
@@ -120,6 +120,8 @@ function ledgers(colorScheme: ColorScheme): Journey {
       const left = await admin.from('dhanvo').select('name').eq('khata_id', khataId).order('name');
       assert.deepEqual(left.data, [{ name: 'Hotel' }, { name: 'Seafood dinner' }]);
 
+      // A toast sliding in passes over the header: let it settle before going back.
+      await toastGone(page);
       await page.getByLabel('Back').last().click();
       await page.getByText('₹ 1,950.75').waitFor();
       await shot('khata-details-total');
