@@ -30,6 +30,9 @@ export async function openPostgres(connectionString: string, onTrouble: (message
   const pool = new pg.Pool({ connectionString, max: POOL_SIZE, options: '-c TimeZone=UTC', pipeline: true });
   // Idle clients error when the server restarts; without a listener that would kill the process.
   pool.on('error', (error) => markDown(error));
+  // A client is without the pool's listener in the moments it changes hands: one of its own, for
+  // its whole life, keeps a restart's error from ever being thrown.
+  pool.on('connect', (client) => client.on('error', (error) => markDown(error)));
   const gate = new Gate(POOL_SIZE);
   const listeners = new Set<() => void>();
   let down = false;
@@ -74,7 +77,11 @@ export async function openPostgres(connectionString: string, onTrouble: (message
   async function listenOn(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
     let current: pg.Client | null = null;
     let stopped = false;
-    const attach = async () => {
+    // One connection at a time: a second reconnect while the first is under way would leave two
+    // connections listening, and every change would be delivered twice.
+    let attaching: Promise<void> | null = null;
+    const attach = () => (attaching ??= connectAndListen().finally(() => (attaching = null)));
+    const connectAndListen = async () => {
       if (stopped || current) return;
       const client = new pg.Client({ connectionString, options: '-c TimeZone=UTC' });
       const lost = (error?: Error) => {
