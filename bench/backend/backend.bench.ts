@@ -1,8 +1,6 @@
-import { createClient } from '@supabase/supabase-js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { startBackend } from '../../server/index';
 import { claimSettingsSql } from '../../server/auth/identity';
 import type { Claims } from '../../server/auth/tokens';
@@ -10,6 +8,7 @@ import { loadCatalog } from '../../server/rest/catalog';
 import { parseQuery } from '../../server/rest/query-parser';
 import { SqlBuilder } from '../../server/rest/sql-builder';
 import { percentile, timeEach, timeInterleaved } from './measure';
+import { benchClient } from '../client';
 
 const LEDGERS = 50;
 const READS = 300;
@@ -23,9 +22,7 @@ const SUPERUSER_SQL = `SELECT coalesce(json_agg(r), '[]')::text FROM (
 const LEDGER_LIST =
   'khata:khata_id(id, name, cover_image, description, created_by, created_at, updated_at),users:user_id(id,full_name, avatar,expo_push_token)';
 
-function sb(url: string, key: string) {
-  return createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
-}
+const sb = benchClient;
 
 /** The ledger list through the backend against the same SQL run directly on the same data. */
 export async function run(): Promise<void> {

@@ -1,4 +1,3 @@
-import { createClient } from '@supabase/supabase-js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
@@ -10,6 +9,7 @@ import { loadCatalog } from '../../server/rest/catalog';
 import { clusterUnavailable, startCluster } from '../../server/test/postgres-cluster';
 import { percentile } from './measure';
 import type { ClientsJob, ClientsResult, FanoutTarget } from './realtime-clients';
+import { benchClient } from '../client';
 
 const CLIENTS = 1000;
 const ROUNDS = 30;
@@ -19,9 +19,7 @@ const CLIENTS_FILE = path.join(__dirname, 'realtime-clients.ts');
 const CLIENTS_BOOT = `require(${JSON.stringify(createRequire(__filename).resolve('tsx/cjs/api'))}).register();
 require(${JSON.stringify(CLIENTS_FILE)});`;
 
-function sb(url: string, key: string) {
-  return createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
-}
+const sb = benchClient;
 
 /** A sender allowed to notify a recipient, and one real notification row to model frames on. */
 async function seed(backend: RunningBackend) {

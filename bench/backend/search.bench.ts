@@ -1,7 +1,6 @@
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { startBackend } from '../../server/index';
 import { percentile, timeInterleaved } from './measure';
+import { benchClient } from '../client';
 
 const USERS = 100_000;
 const ROUNDS = 100;
@@ -25,10 +24,7 @@ export async function run(): Promise<void> {
   try {
     await backend.db.exec(SEED_SQL);
     await backend.db.exec('ANALYZE public.users');
-    const user = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
+    const user = benchClient(backend.url, backend.anonKey);
     await user.auth.signUp({ email: 'bench@example.com', password: 'benchmark', options: { data: { username: 'searcher', full_name: 'Bench' } } });
     // A one-letter text (nearly everyone), a name prefix, a rare inside fragment, one whole name,
     // and three that match nobody: one and two letters (too short for trigrams), and four.

@@ -1,14 +1,13 @@
 // Reports: the settlement computed on the phone, and the Dashboard tab, whose figures the database
 // computes, drawn in Chromium for a user with 500 expenses and one with 50,000.
 // Run alone with `npx tsx bench/reports/reports.bench.ts [settlement|dashboard]`.
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 import type { JourneyContext, SignedUpUser } from '../../e2e/harness';
 import { dashboardFigures, dashboardView } from '../../reports/dashboard';
 import { settle, type SettlementSplit } from '../../reports/settlement';
 import { settlementScreen } from '../../reports/settlementView';
 import { median, openBenchBrowser, signIn } from '../ui/session';
+import { benchClient } from '../client';
 
 const MEMBERS = 30;
 const EXPENSES = 5000;
@@ -122,7 +121,7 @@ async function dashboard(ctx: JourneyContext): Promise<void> {
   // The same figures by themselves, and the read the screen would need if the phone computed them.
   const calls = new Map<number, { rpc: number[]; rows: number[] }>();
   for (const [count, u] of users) {
-    const client = createClient(ctx.backend.url, ctx.backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+    const client = benchClient(ctx.backend.url, ctx.backend.anonKey);
     await client.auth.signInWithPassword({ email: u.user.email, password: u.user.password });
     const ids = [...new Set(u.rows.map((r) => r.khata_id as string))];
     const rpc: number[] = [];

@@ -1,11 +1,10 @@
 // Screen timings in the exported web app, in Chromium, against the local backend.
 // Run alone with `npx tsx bench/ui/ui.bench.ts [list|home]`; E2E_SKIP_BUILD=1 reuses dist/.
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 import type { JourneyContext, SignedUpUser } from '../../e2e/harness';
 import { formatMoney } from '../../lib/money';
 import { median, openBenchBrowser, RequestCounter, signIn } from './session';
+import { benchClient } from '../client';
 
 const BIG_LIST = 50_000;
 const SMALL_LIST = 50;
@@ -45,10 +44,7 @@ async function newKhata(ctx: JourneyContext, owner: SignedUpUser, name: string):
 
 /** The id the list shows last, read as the owner. */
 async function lastShownId(ctx: JourneyContext, owner: SignedUpUser, khataId: string): Promise<string> {
-  const client = createClient(ctx.backend.url, ctx.backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const client = benchClient(ctx.backend.url, ctx.backend.anonKey);
   await client.auth.signInWithPassword({ email: owner.email, password: owner.password });
   // The list reads newest first by (created_at, id): the last it shows is the first in the other order.
   const { data, error } = await client.from('dhanvo').select('id').eq('khata_id', khataId).order('created_at').order('id').limit(1);
