@@ -90,12 +90,19 @@ async function seed(ctx: JourneyContext, owner: SignedUpUser, total: number): Pr
   return rows;
 }
 
-/** From navigation start to the cards and the category breakdown on screen, on the page clock. */
+/**
+ * From the tap on the Dashboard tab to the cards and the category breakdown on screen, on the page
+ * clock. The app opens on Home, as a user finds it, whatever path the page is loaded at.
+ */
 async function timeDashboard(page: Page, appUrl: string, total: string): Promise<number> {
-  await page.goto(`${appUrl}/dashboard`);
+  await page.goto(`${appUrl}/home`);
+  const tab = page.getByRole('tab', { name: /Dashboard/ });
+  await tab.waitFor({ timeout: 60_000 });
+  const tapped = await page.evaluate(() => performance.now());
+  await tab.click();
   await page.getByText('Category Breakdown', { exact: true }).waitFor({ timeout: 60_000 });
   await page.getByText(total, { exact: true }).first().waitFor({ timeout: 60_000 });
-  return page.evaluate(() => performance.now());
+  return (await page.evaluate(() => performance.now())) - tapped;
 }
 
 async function dashboard(ctx: JourneyContext): Promise<void> {
@@ -147,7 +154,7 @@ async function dashboard(ctx: JourneyContext): Promise<void> {
   const big = median(drawn.get(BIG)!);
   const small = median(drawn.get(SMALL)!);
   console.log(
-    `Dashboard tab drawn (navigation start to the totals and the category breakdown, median of ${DASHBOARD_ROUNDS}, ${LEDGERS} ledgers): ` +
+    `Dashboard tab drawn (tap on the tab to the totals and the category breakdown, median of ${DASHBOARD_ROUNDS}, ${LEDGERS} ledgers): ` +
       `${BIG} expenses ${ms(big)}, ${SMALL} expenses ${ms(small)}, ratio ${(big / small).toFixed(2)}x`,
   );
   const rpcBig = median(calls.get(BIG)!.rpc);
