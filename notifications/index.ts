@@ -38,12 +38,13 @@ export async function registerForPushNotificationsAsync(): Promise<string | null
 export async function AddLoggedInDevices(user_id: string, device_name?: string | null): Promise<void> {
   const expo_push_token = await registerForPushNotificationsAsync();
   if (!expo_push_token) return;
-  const profile = await updateMissingPushToken(user_id, expo_push_token);
-  if (profile.error) logFailure('Giving the profile its push token', profile.error);
   const known = await fetchDevice(user_id, device_name ?? null);
   if (known.data) return;
   const { error } = await createDevice({ device_name: device_name ?? null, user_id, expo_push_token });
   if (error) logFailure('Recording the device', error);
+  // A device is recorded once it has a token, so only a new one can bring a profile its first.
+  const profile = await updateMissingPushToken(user_id, expo_push_token);
+  if (profile.error) logFailure('Giving the profile its push token', profile.error);
 }
 
 /** Posts one message to the push relay. Only a request that cannot be sent rejects. */
