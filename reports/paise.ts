@@ -31,14 +31,27 @@ export function apportion(total: number, weights: readonly number[]): number[] {
     for (let i = 0; i < n; i++) shares[i] = sign * (base + (i < extra ? 1 : 0));
     return shares;
   }
+  // Remainders are compared as whole numbers (whole × weight mod sum): fractions computed in
+  // floating point can order two equal remainders differently, and the database's must agree.
+  const big = whole * sum > Number.MAX_SAFE_INTEGER;
   const remainders = new Array<number>(n);
   let given = 0;
   for (let i = 0; i < n; i++) {
-    const exact = (whole * Math.abs(weights[i])) / sum;
-    const base = Math.floor(exact);
-    shares[i] = base;
-    remainders[i] = exact - base;
-    given += base;
+    const w = Math.abs(weights[i]);
+    if (big) {
+      const product = BigInt(whole) * BigInt(w);
+      shares[i] = Number(product / BigInt(sum));
+      remainders[i] = Number(product % BigInt(sum));
+    } else {
+      // The quotient of two exact integers, corrected where the division rounded across a whole.
+      const product = whole * w;
+      let q = Math.floor(product / sum);
+      if (product - q * sum < 0) q -= 1;
+      else if (product - q * sum >= sum) q += 1;
+      shares[i] = q;
+      remainders[i] = product - q * sum;
+    }
+    given += shares[i];
   }
   const order = [...remainders.keys()].sort((a, b) => remainders[b] - remainders[a] || a - b);
   for (let k = 0; k < whole - given; k++) shares[order[k % n]] += 1;

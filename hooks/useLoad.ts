@@ -1,0 +1,82 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { useAppStore, type AppStore } from '@/store';
+
+import { logFailure, reportFailure } from './failure';
+
+/** What a backend read answers: the client's `{ data, error }`. */
+export type Answer<T> = { data: T | null; error: { message: string } | null };
+
+export type LoadOptions<T> = {
+  /** Names what is read; null reads nothing. A new key drops the old answer and reads afresh. */
+  key: string | null;
+  load: () => PromiseLike<Answer<T>>;
+  /** How a failure is told: a toast with its message, or only the log. Either way it is logged. */
+  onFailure: { doing: string; tell: 'toast' | 'log' };
+};
+
+export type Loaded<T> = {
+  /** The answer for the current key, or null until it arrives (or when it failed). */
+  data: T | null;
+  failure: string | null;
+  loading: boolean;
+  /** Reads the current key again. */
+  retry: () => void;
+};
+
+// Reads in flight per store and key: two screens asking for the same thing together share one.
+const inFlight = new WeakMap<AppStore, Map<string, PromiseLike<Answer<unknown>>>>();
+
+function shared<T>(store: AppStore, key: string, load: () => PromiseLike<Answer<T>>): PromiseLike<Answer<T>> {
+  let reads = inFlight.get(store);
+  if (!reads) inFlight.set(store, (reads = new Map()));
+  const running = reads.get(key);
+  if (running) return running as PromiseLike<Answer<T>>;
+  const read = Promise.resolve(load()).finally(() => reads.delete(key));
+  reads.set(key, read);
+  return read;
+}
+
+/** One keyed read: loads when the key is set or changes, drops answers for a key no longer wanted. */
+export function useLoad<T>({ key, load, onFailure }: LoadOptions<T>): Loaded<T> {
+  const store = useAppStore();
+  const [attempt, setAttempt] = useState(0);
+  const [result, setResult] = useState<{ key: string; attempt: number; data: T | null; failure: string | null } | null>(null);
+  const { doing, tell } = onFailure;
+
+  useEffect(() => {
+    if (key === null) return;
+    let current = true;
+    const sharedKey = attempt === 0 ? key : `${key}#${attempt}`;
+    shared(store, sharedKey, load).then(
+      ({ data, error }) => {
+        if (!current) return;
+        if (error) {
+          if (tell === 'toast') reportFailure(doing, error);
+          else logFailure(doing, error);
+        }
+        setResult({ key, attempt, data: error ? null : data, failure: error ? error.message || 'Something went wrong' : null });
+      },
+      (thrown: unknown) => {
+        if (!current) return;
+        if (tell === 'toast') reportFailure(doing, thrown);
+        else logFailure(doing, thrown);
+        setResult({ key, attempt, data: null, failure: thrown instanceof Error ? thrown.message : 'Something went wrong' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // `load` is read for the key it was given with; a new function for the same key reads nothing new.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [store, key, attempt, doing, tell]);
+
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  const fresh = result !== null && result.key === key && result.attempt === attempt;
+  return {
+    data: fresh ? result.data : null,
+    failure: fresh ? result.failure : null,
+    loading: key !== null && !fresh,
+    retry,
+  };
+}
