@@ -25,13 +25,13 @@ const screenHooks = {
   message: 'A view is drawn by its route with what the screen hook answers; it calls no screen hook itself.',
 };
 const impure = {
-  group: ['@/platform/*', '**/platform/*', '@/notifications', '@/notifications/*', '@/hooks/*', 'react-native', 'expo-*', '@/components/*'],
+  group: ['@/platform/*', '**/platform/*', '@/hooks/*', 'react-native', 'expo-*', '@/components/*'],
   allowTypeImports: true,
   message: 'Pure code: no platform, view or I/O imports.',
 };
 const wiring = 'A route file wires: read the params, call the screen hook from `hooks/`, render its view.';
 const screenIo = {
-  group: ['@/backend/*', '@/store/*', '@/platform/*', '@/notifications', '@/notifications/*'],
+  group: ['@/backend/*', '@/store/*', '@/platform/*'],
   allowTypeImports: true,
   message: wiring,
 };
@@ -55,6 +55,6 @@ module.exports = defineConfig([
   { files: ['routes/**/*.{ts,tsx}'], rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [screenIo], paths: [storeHooks] }] } },
   { files: ['components/**/*.{ts,tsx}'], ignores: ['components/**/__tests__/**'], rules: restrict(backend, store, router, screenHooks) },
   // The kit's header is the one control that navigates by itself: every screen's back arrow does the same.
-  { files: ['components/Header.tsx'], rules: restrict(backend, store, screenHooks) },
+  { files: ['components/Header.tsx'], rules: restrict(backend, store, router, { ...screenHooks, group: [...screenHooks.group, '!@/hooks/navigation'] }) },
   { files: ['lib/**/*.ts', 'reports/**/*.ts'], ignores: ['**/__tests__/**'], rules: restrict(backend, store, router, impure) },
 ]);

@@ -79,3 +79,12 @@ export type PendingInviteRow = {
   status: InviteStatus;
   users: { id: string; full_name: string | null; avatar: string | null; expo_push_token: string | null } | null;
 };
+
+/** One message for the push relay; `to` is the recipient's push token, null when they have none. */
+export type PushMessage = {
+  to: string | null | undefined;
+  title: string;
+  body: string;
+  data: { url: string };
+  sound: 'default';
+};

@@ -1,28 +1,26 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppColorScheme } from './useAppColorScheme';
+import { goBack } from '@/hooks/navigation';
+
 import ThemedText from './ThemedText';
+import { useColors } from './useColors';
 
 type Props = { name?: string; right?: ReactNode };
 
 /** The row's height: its padding and the title's line. */
 export const headerHeight = 48;
 
-export function goBack() {
-  // A screen opened straight from a link has nothing beneath it.
-  if (router.canGoBack()) router.back();
-  else router.replace('/home');
-}
+// Kept for the screen hooks that still import it from here; the function lives with the hooks.
+export { goBack };
 
 export default function Header({ name, right }: Props) {
-  const scheme = useAppColorScheme();
+  const colors = useColors();
   return (
     <View style={styles.row}>
       <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={goBack} hitSlop={10}>
-        <Ionicons name="arrow-back" size={24} color={scheme === 'dark' ? 'white' : 'black'} />
+        <Ionicons name="arrow-back" size={24} color={colors.ink} />
       </Pressable>
       <ThemedText style={styles.title} numberOfLines={1}>
         {name}

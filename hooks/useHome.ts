@@ -6,7 +6,7 @@ import { listMyMemberships } from '@/backend/khata';
 import { fetchUser } from '@/backend/users';
 import type { HomeViewProps } from '@/components/home/HomeView';
 import { cardDetailsOf, toKhataEntries } from '@/lib/khataEntries';
-import { AddLoggedInDevices } from '@/notifications';
+import { AddLoggedInDevices } from './pushRegistration';
 import { deviceName } from '@/platform/device';
 import { onPermissionGranted } from '@/platform/push';
 import { useAppDispatch, useAppSelector } from '@/store';

@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { insertInvite, listInvitedIds, searchUsers } from '@/backend/invites';
+import { sendPushNotification } from '@/backend/push';
 import type { FoundUser } from '@/backend/types';
 import { fetchSignedInUser } from '@/backend/users';
-import { goBack } from '@/components/Header';
 import type { InviteMemberViewProps, InviteState } from '@/components/members/InviteMemberView';
-import { sendPushNotification } from '@/notifications';
 import { useAppSelector } from '@/store';
 import { selectUser } from '@/store/userSlice';
 
 import { logFailure, reportFailure } from './failure';
+import { goBack } from './navigation';
 
 const searchDelayMs = 300;
 

@@ -2,13 +2,13 @@ import { useState } from 'react';
 
 import { createKhata } from '@/backend/khata';
 import { fetchSignedInUser } from '@/backend/users';
-import { goBack } from '@/components/Header';
 import type { NewKhataViewProps } from '@/components/khata/NewKhataView';
 import { showToast } from '@/platform/toast';
 import { useAppDispatch } from '@/store';
 import { addKhata } from '@/store/khataSlice';
 
 import { logFailure, reportFailure } from './failure';
+import { goBack } from './navigation';
 import { useCoverUpload } from './useCoverUpload';
 
 /** The new-ledger form: its fields, the cover upload and the insert. */

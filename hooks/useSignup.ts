@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { signUpWithProfile } from '@/backend/auth';
 import type { SignupFieldProblems, SignupFormProps } from '@/components/account/SignupForm';
 import { emailProblem, fullNameProblem, usernameCharactersProblem, usernameProblem, usernameTaken } from '@/lib/profileLimits';
-import { registerForPushNotificationsAsync } from '@/notifications';
+import { registerForPushNotificationsAsync } from './pushRegistration';
 import { showToast } from '@/platform/toast';
 
 import { submitAuth } from './submitAuth';

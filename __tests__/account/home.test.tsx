@@ -4,7 +4,7 @@ import { Alert, AppState, RefreshControl } from 'react-native';
 
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
 import { addMembers, seedKhata } from '@/jest/seed';
-import { AddLoggedInDevices } from '@/notifications';
+import { AddLoggedInDevices } from '@/hooks/pushRegistration';
 import { obtainPushToken } from '@/platform/push';
 import Home from '@/routes/(tabs)/home';
 import { addKhata } from '@/store/khataSlice';
@@ -15,8 +15,8 @@ import { renderAt } from './helpers';
 // A phone's name and push token come from the phone; everything else is the real backend.
 jest.mock('@/platform/device', () => ({ deviceName: 'Test Phone', isPhysicalDevice: true }));
 jest.mock('@/platform/push', () => ({ ...jest.requireActual('@/platform/push'), obtainPushToken: jest.fn() }));
-jest.mock('@/notifications', () => {
-  const actual = jest.requireActual('@/notifications');
+jest.mock('@/hooks/pushRegistration', () => {
+  const actual = jest.requireActual('@/hooks/pushRegistration');
   return { ...actual, AddLoggedInDevices: jest.fn(actual.AddLoggedInDevices) };
 });
 const registration = jest.mocked(AddLoggedInDevices);

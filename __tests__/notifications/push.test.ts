@@ -5,7 +5,8 @@ import { Alert } from 'react-native';
 
 import { signInWithPassword, signOut } from '@/backend/auth';
 import { adminClient, createTestUser } from '@/jest/backend';
-import { AddLoggedInDevices, registerForPushNotificationsAsync, sendPushNotification } from '@/notifications';
+import { sendPushNotification } from '@/backend/push';
+import { AddLoggedInDevices, registerForPushNotificationsAsync } from '@/hooks/pushRegistration';
 
 const notifications = jest.mocked(Notifications);
 const device = Device as { isDevice: boolean };

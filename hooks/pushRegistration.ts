@@ -1,17 +1,9 @@
-import { fetchDevice, createDevice } from '@/backend/devices';
-import { pushRelayUrl } from '@/backend/settings';
+import { createDevice, fetchDevice } from '@/backend/devices';
 import { updateMissingPushToken } from '@/backend/users';
 import { showAlert } from '@/platform/alert';
-import { logFailure } from '@/platform/log';
 import { obtainPushToken } from '@/platform/push';
 
-export type PushMessage = {
-  to: string | null | undefined;
-  title: string;
-  body: string;
-  data: { url: string };
-  sound: 'default';
-};
+import { logFailure } from './failure';
 
 function handleRegistrationError(message: string): never {
   showAlert(message);
@@ -45,18 +37,4 @@ export async function AddLoggedInDevices(user_id: string, device_name?: string |
   // A device is recorded once it has a token, so only a new one can bring a profile its first.
   const profile = await updateMissingPushToken(user_id, expo_push_token);
   if (profile.error) logFailure('Giving the profile its push token', profile.error);
-}
-
-/** Posts one message to the push relay. Only a request that cannot be sent rejects. */
-export async function sendPushNotification(message: PushMessage): Promise<void> {
-  await fetch(`${pushRelayUrl}/--/api/v2/push/send`, {
-    method: 'POST',
-    headers: {
-      Accept: 'application/json',
-      'Accept-encoding': 'gzip, deflate',
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify(message),
-  });
-  // The answer can quote the recipient's token, so it is not read, nor logged.
 }
