@@ -3,30 +3,21 @@ import { TokenError, type TokenService } from '../auth/tokens';
 import { HttpError } from './errors';
 import { header } from './request';
 
-const CHECKED_KEYS = 16;
-const checkedKeys = new Map<string, number>();
-
 /**
  * The gateway's check in front of every API: the `apikey` (header, or the `apikey` query
  * parameter a websocket sends) must be one of the project's keys, the anon or the service-role
  * key, whatever bearer token comes with it. Keys are tokens signed with the project's secret
- * that name no user, so keys issued by an earlier start on the same secret stay valid.
+ * that name no user, so keys issued by an earlier start on the same secret stay valid. The
+ * token service's own cache spares the signature check for the few keys every request repeats.
  */
 export async function checkApiKey(req: IncomingMessage, query: URLSearchParams, tokens: TokenService): Promise<void> {
   const key = header(req, 'apikey') ?? query.get('apikey') ?? '';
   if (key === '') {
     throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
   }
-  // Every request carries one of a few keys: those already checked skip the signature, until they expire.
-  const expires = checkedKeys.get(key);
-  if (expires !== undefined && Date.now() < expires) return;
   try {
     const claims = await tokens.verify(key);
-    if (claims.sub === undefined && (claims.role === 'anon' || claims.role === 'service_role')) {
-      if (checkedKeys.size >= CHECKED_KEYS) checkedKeys.delete(checkedKeys.keys().next().value!);
-      checkedKeys.set(key, (claims.exp as number) * 1000);
-      return;
-    }
+    if (claims.sub === undefined && (claims.role === 'anon' || claims.role === 'service_role')) return;
   } catch (error) {
     if (!(error instanceof TokenError)) throw error;
   }

@@ -57,6 +57,37 @@ describe('the gateway in front of the APIs', () => {
   });
 });
 
+test('two backends in one process with different secrets each refuse the other\'s keys', async () => {
+  const backends = await Promise.all(
+    ['a', 'b'].map((letter) => startBackend({ dataDir: 'memory', port: 0, quiet: true, jwtSecret: letter.repeat(40) })),
+  );
+  try {
+    // The bearer token is the backend's own user's, so only the gateway's key check can refuse.
+    const tokens = new Map<RunningBackend, string>();
+    for (const backend of backends) tokens.set(backend, (await signUp(backend, 'keys')).accessToken);
+    const status = async (backend: RunningBackend, key: string) => {
+      const res = await raw(backend, '/rest/v1/khata?select=id', { headers: { apikey: key }, token: tokens.get(backend) });
+      await res.text();
+      return res.status;
+    };
+    // Each backend sees its own keys first, so a key it once accepted is the one offered elsewhere.
+    for (const backend of backends) {
+      assert.equal(await status(backend, backend.anonKey), 200);
+      assert.equal(await status(backend, backend.serviceRoleKey), 200);
+    }
+    const [a, b] = backends;
+    const cases: [string, RunningBackend, string][] = [
+      ["a's anon key on b", b, a.anonKey],
+      ["a's service key on b", b, a.serviceRoleKey],
+      ["b's anon key on a", a, b.anonKey],
+      ["b's service key on a", a, b.serviceRoleKey],
+    ];
+    for (const [what, backend, key] of cases) assert.equal(await status(backend, key), 401, what);
+  } finally {
+    await Promise.all(backends.map((backend) => backend.stop()));
+  }
+});
+
 test('answers in flight when the server stops finish, and say Connection: close', async () => {
   const backend = await startBackend({ dataDir: 'memory', port: 0, quiet: true });
   // The database is held busy, so the requests are surely under way when the stop begins.
