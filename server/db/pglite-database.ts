@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { beginStatement, type Database, type Queryable, type Row, type TransactionOptions } from './database';
-import { Gate } from './mutex';
+import { Gate } from './gate';
 import type { WorkerNotification, WorkerReply, WorkerRequest } from './pglite-worker';
 
 const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pglite-worker.ts');

@@ -10,7 +10,7 @@ import {
   type Row,
   type TransactionOptions,
 } from './database';
-import { Gate } from './mutex';
+import { Gate } from './gate';
 
 const POOL_SIZE = 10;
 const PROBE_MS = 500;

@@ -1,9 +1,10 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 /**
- * Closes `server` without cutting answers short: new connections are refused, answers in flight
- * finish (for up to `graceMs`) and carry `Connection: close`, so no client reuses a socket the
- * server is about to drop. Call `track` before the app's own request listener is attached.
+ * Follows the answers `server` has under way, so that `close` stops it without cutting them
+ * short: new connections are refused, answers in flight finish (for up to `graceMs`) and carry
+ * `Connection: close`, so no client reuses a socket the server is about to drop. Call it before
+ * the app's own request listener is attached: its listener must see a request first.
  */
 export function trackConnections(server: Server) {
   const inFlight = new Set<ServerResponse>();
