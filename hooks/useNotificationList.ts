@@ -1,5 +1,4 @@
 import { router } from 'expo-router';
-import { useState } from 'react';
 
 import { deleteMyNotifications } from '@/backend/notifications';
 import type { NotificationRow } from '@/backend/types';
@@ -16,10 +15,8 @@ export function useNotificationList(): NotificationListViewProps {
   const dispatch = useAppDispatch();
   const userId = useAppSelector(selectUser).id;
   const notifications = useAppSelector(selectNotifications);
-  const [confirming, setConfirming] = useState(false);
 
-  const onConfirmClear = async () => {
-    setConfirming(false);
+  const onClear = async () => {
     const { error } = await deleteMyNotifications(userId);
     if (error) {
       reportFailure('Clearing the notifications', error, { shown: 'Error deleting notifications' });
@@ -31,13 +28,10 @@ export function useNotificationList(): NotificationListViewProps {
 
   return {
     notifications,
-    confirming,
     onOpen: (row: NotificationRow) => {
       const url = row.data?.url;
       if (typeof url === 'string' && url) router.push(url as never);
     },
-    onAskClear: () => setConfirming(true),
-    onCancelClear: () => setConfirming(false),
-    onConfirmClear,
+    onClear,
   };
 }

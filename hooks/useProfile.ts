@@ -24,7 +24,6 @@ export function useProfile(): ProfileViewProps {
   const profileRef = useRef(profile);
   const [updating, setUpdating] = useState(false);
   const [uploading, setUploading] = useState(false);
-  const [confirmLogout, setConfirmLogout] = useState(false);
   // The profile as the form opened it: the database checks only the fields a save changes.
   const [opened] = useState(storedUser);
   const [tried, setTried] = useState(false);
@@ -92,8 +91,7 @@ export function useProfile(): ProfileViewProps {
     }
   };
 
-  const onConfirmLogout = async () => {
-    setConfirmLogout(false);
+  const onLogout = async () => {
     await signOut();
     router.dismissAll();
     showToast('Logout successful', 'success');
@@ -103,15 +101,12 @@ export function useProfile(): ProfileViewProps {
     profile,
     updating,
     uploading,
-    confirmLogout,
     problems,
     onChangeEmail: (email) => setProfile({ email }),
     onChangeFullName: (full_name) => setProfile({ full_name }),
     onChangeUpiId: (upi_id) => setProfile({ upi_id }),
     onSave,
     onPickAvatar,
-    onAskLogout: () => setConfirmLogout(true),
-    onCancelLogout: () => setConfirmLogout(false),
-    onConfirmLogout,
+    onLogout,
   };
 }

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { UserRow } from '@/backend/types';
@@ -9,13 +9,14 @@ import { UPI_ID_MAX } from '@/reports/upi';
 
 import ActionModal from '../ActionModal';
 import Button from '../Button';
+import Card from '../Card';
 import Header from '../Header';
 import InputField from '../InputField';
 import ScreenWrapper from '../ScreenWrapper';
 import { wp } from '../sizes';
 import ThemedText from '../ThemedText';
-import { cardShadow, surfaces, theme } from '../theme';
-import { useAppColorScheme } from '../useAppColorScheme';
+import { theme } from '../theme';
+import { useColors } from '../useColors';
 
 import FieldProblem from './FieldProblem';
 
@@ -23,7 +24,6 @@ export type ProfileViewProps = {
   profile: UserRow;
   updating: boolean;
   uploading: boolean;
-  confirmLogout: boolean;
   /** What is wrong with each edited field, shown under it; null when nothing is. */
   problems: { fullName: string | null; email: string | null };
   onChangeEmail: (email: string) => void;
@@ -31,24 +31,23 @@ export type ProfileViewProps = {
   onChangeUpiId: (upiId: string) => void;
   onSave: () => void;
   onPickAvatar: () => void;
-  onAskLogout: () => void;
-  onCancelLogout: () => void;
-  onConfirmLogout: () => void;
+  /** Signs out; called once the user has confirmed. */
+  onLogout: () => void;
 };
 
 const avatarSize = wp(32);
 
 export default function ProfileView(props: ProfileViewProps) {
   const { profile } = props;
-  const scheme = useAppColorScheme();
-  const colors = surfaces[scheme];
+  const colors = useColors();
+  const [confirmingLogout, setConfirmingLogout] = useState(false);
   return (
     <ScreenWrapper>
       <Header
         name="Profile"
         right={
-          <Pressable accessibilityRole="button" accessibilityLabel="Logout" onPress={props.onAskLogout} hitSlop={10}>
-            <Ionicons name="log-out-outline" size={26} color={theme.colors.rose} />
+          <Pressable accessibilityRole="button" accessibilityLabel="Logout" onPress={() => setConfirmingLogout(true)} hitSlop={10}>
+            <Ionicons name="log-out-outline" size={26} color={colors.danger} />
           </Pressable>
         }
       />
@@ -58,23 +57,23 @@ export default function ProfileView(props: ProfileViewProps) {
             accessibilityRole="button"
             accessibilityLabel="Change avatar"
             onPress={props.onPickAvatar}
-            style={[styles.avatar, { backgroundColor: colors.card, borderColor: theme.colors.primary }]}
+            style={[styles.avatar, { backgroundColor: colors.card, borderColor: colors.primary }]}
           >
             {props.uploading ? (
-              <ActivityIndicator size="large" color={theme.colors.primary} testID="avatar-uploading" />
+              <ActivityIndicator size="large" color={colors.primary} testID="avatar-uploading" />
             ) : profile.avatar ? (
               <Image source={{ uri: profile.avatar }} style={styles.avatarPicture} contentFit="cover" testID="avatar-picture" />
             ) : (
-              <ThemedText lightColor={colors.muted} darkColor={colors.muted} style={styles.noAvatar}>
+              <ThemedText style={[styles.noAvatar, { color: colors.muted }]}>
                 No Avatar
               </ThemedText>
             )}
-            <View style={styles.cameraStrip}>
-              <Ionicons name="camera-outline" size={18} color="#fff" />
+            <View style={[styles.cameraStrip, { backgroundColor: colors.cameraBadge }]}>
+              <Ionicons name="camera-outline" size={18} color={colors.onColor} />
             </View>
           </Pressable>
 
-          <View style={[styles.card, scheme === 'light' && cardShadow, { backgroundColor: colors.card, borderColor: colors.border }]}>
+          <Card raised style={styles.card}>
             <Field label="Email" muted={colors.muted}>
               <InputField
                 value={profile.email ?? ''}
@@ -109,18 +108,21 @@ export default function ProfileView(props: ProfileViewProps) {
                 </ThemedText>
               </View>
             </Field>
-          </View>
+          </Card>
 
           <Button title={props.updating ? 'Updating...' : 'Update Profile'} onPress={props.onSave} />
         </ScrollView>
       </KeyboardAvoidingView>
 
       <ActionModal
-        visible={props.confirmLogout}
+        visible={confirmingLogout}
         title="Logout"
         message="Are you sure you want to logout?"
-        onCancel={props.onCancelLogout}
-        onConfirm={props.onConfirmLogout}
+        onCancel={() => setConfirmingLogout(false)}
+        onConfirm={() => {
+          setConfirmingLogout(false);
+          props.onLogout();
+        }}
       />
     </ScreenWrapper>
   );
@@ -129,7 +131,7 @@ export default function ProfileView(props: ProfileViewProps) {
 function Field({ label, muted, children }: { label: string; muted: string; children: ReactNode }) {
   return (
     <View style={styles.field}>
-      <ThemedText lightColor={muted} darkColor={muted} style={styles.label}>
+      <ThemedText style={[styles.label, { color: muted }]}>
         {label}
       </ThemedText>
       {children}
@@ -159,13 +161,11 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     height: avatarSize * 0.24,
-    backgroundColor: 'rgba(0,0,0,0.45)',
     alignItems: 'center',
     justifyContent: 'center',
   },
   card: {
     borderRadius: theme.radius.xl,
-    borderWidth: StyleSheet.hairlineWidth,
     padding: 18,
     gap: 16,
   },

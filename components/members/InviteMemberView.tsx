@@ -3,12 +3,13 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-
 
 import type { FoundUser } from '@/backend/types';
 
+import Avatar from '../Avatar';
 import InputField from '../InputField';
+import ListRow from '../ListRow';
 import ScreenWrapper from '../ScreenWrapper';
 import ThemedText from '../ThemedText';
-import { surfaces, theme } from '../theme';
-import { useAppColorScheme } from '../useAppColorScheme';
-import PersonAvatar from './PersonAvatar';
+import { theme } from '../theme';
+import { useColors } from '../useColors';
 
 export type InviteState = 'invite' | 'inviting' | 'invited';
 
@@ -23,8 +24,6 @@ export type InviteMemberViewProps = {
   onBack: () => void;
 };
 
-const invitedGreen = '#16a34a';
-
 const buttonLook: Record<InviteState, { icon: keyof typeof Ionicons.glyphMap; label: string }> = {
   invite: { icon: 'person-add-outline', label: 'Invite' },
   inviting: { icon: 'person-add-outline', label: 'Inviting...' },
@@ -32,13 +31,12 @@ const buttonLook: Record<InviteState, { icon: keyof typeof Ionicons.glyphMap; la
 };
 
 export default function InviteMemberView({ text, searching, users, emptyMessage, onChangeText, onInvite, onBack }: InviteMemberViewProps) {
-  const scheme = useAppColorScheme();
-  const colors = surfaces[scheme];
+  const colors = useColors();
   return (
     <ScreenWrapper>
       <View style={styles.top}>
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={10}>
-          <Ionicons name="arrow-back-outline" size={24} color={scheme === 'dark' ? 'white' : 'black'} />
+          <Ionicons name="arrow-back-outline" size={24} color={colors.ink} />
         </Pressable>
         <View style={styles.search}>
           <InputField
@@ -52,7 +50,7 @@ export default function InviteMemberView({ text, searching, users, emptyMessage,
         </View>
       </View>
       {searching ? (
-        <ActivityIndicator size="large" color={theme.colors.primary} style={styles.spinner} testID="search-spinner" />
+        <ActivityIndicator size="large" color={colors.primary} style={styles.spinner} testID="search-spinner" />
       ) : (
         <FlatList
           data={users}
@@ -61,7 +59,7 @@ export default function InviteMemberView({ text, searching, users, emptyMessage,
           keyboardShouldPersistTaps="handled"
           ListEmptyComponent={
             emptyMessage ? (
-              <ThemedText lightColor={colors.muted} darkColor={colors.muted} style={styles.empty}>
+              <ThemedText style={[styles.empty, { color: colors.muted }]}>
                 {emptyMessage}
               </ThemedText>
             ) : null
@@ -69,35 +67,32 @@ export default function InviteMemberView({ text, searching, users, emptyMessage,
           renderItem={({ item }) => {
             const look = buttonLook[item.state];
             const invited = item.state === 'invited';
-            const color = invited ? invitedGreen : theme.colors.primary;
+            const color = invited ? colors.success : colors.primary;
+            const button = (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`${look.label} ${item.username}`}
+                accessibilityState={{ disabled: item.state !== 'invite' }}
+                disabled={item.state !== 'invite'}
+                onPress={() => onInvite(item.id)}
+                style={({ pressed }) => [
+                  styles.button,
+                  { borderColor: color, backgroundColor: invited ? colors.successWash : 'transparent', opacity: pressed ? 0.7 : 1 },
+                ]}
+              >
+                <Ionicons name={look.icon} size={16} color={color} />
+                <ThemedText style={[styles.buttonText, { color }]}>{look.label}</ThemedText>
+              </Pressable>
+            );
             return (
-              <View style={[styles.row, { backgroundColor: colors.card, borderColor: colors.border }]}>
-                <PersonAvatar avatar={item.avatar} name={item.full_name} />
-                <View style={styles.names}>
-                  <ThemedText lightColor={theme.colors.textDark} style={styles.username} numberOfLines={1}>
-                    {item.username}
-                  </ThemedText>
-                  <ThemedText lightColor={colors.muted} darkColor={colors.muted} style={styles.fullName} numberOfLines={1}>
-                    {item.full_name}
-                  </ThemedText>
-                </View>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={`${look.label} ${item.username}`}
-                  accessibilityState={{ disabled: item.state !== 'invite' }}
-                  disabled={item.state !== 'invite'}
-                  onPress={() => onInvite(item.id)}
-                  style={({ pressed }) => [
-                    styles.button,
-                    { borderColor: color, backgroundColor: invited ? 'rgba(22,163,74,0.12)' : 'transparent', opacity: pressed ? 0.7 : 1 },
-                  ]}
-                >
-                  <Ionicons name={look.icon} size={16} color={color} />
-                  <ThemedText lightColor={color} darkColor={color} style={styles.buttonText}>
-                    {look.label}
-                  </ThemedText>
-                </Pressable>
-              </View>
+              <ListRow leading={<Avatar uri={item.avatar} name={item.full_name} />} trailing={button}>
+                <ThemedText style={[styles.username, { color: colors.strong }]} numberOfLines={1}>
+                  {item.username}
+                </ThemedText>
+                <ThemedText style={[styles.fullName, { color: colors.muted }]} numberOfLines={1}>
+                  {item.full_name}
+                </ThemedText>
+              </ListRow>
             );
           }}
         />
@@ -112,15 +107,6 @@ const styles = StyleSheet.create({
   spinner: { marginTop: 48 },
   list: { paddingHorizontal: 16, paddingVertical: 8, gap: 10 },
   empty: { textAlign: 'center', marginTop: 48, fontSize: 16 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: theme.radius.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-  },
-  names: { flex: 1, gap: 2 },
   username: { fontSize: 16, lineHeight: 22, fontWeight: theme.fonts.bold },
   fullName: { fontSize: 14, lineHeight: 20 },
   button: {

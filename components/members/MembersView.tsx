@@ -3,13 +3,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MemberEntry } from '@/store/membersSlice';
 
+import Avatar from '../Avatar';
 import Button from '../Button';
 import Header from '../Header';
+import ListRow from '../ListRow';
 import ScreenWrapper from '../ScreenWrapper';
 import ThemedText from '../ThemedText';
-import { surfaces, theme } from '../theme';
-import { useAppColorScheme } from '../useAppColorScheme';
-import PersonAvatar from './PersonAvatar';
+import { theme } from '../theme';
+import { useColors } from '../useColors';
 
 /** A member, or a pending invitation whose `role` holds the invitation's status. */
 export type MemberRowData = Pick<MemberEntry, 'id' | 'full_name' | 'avatar' | 'role' | 'expo_push_token'>;
@@ -21,7 +22,7 @@ export type MembersViewProps = {
 };
 
 export default function MembersView({ members, pending, onInvite }: MembersViewProps) {
-  const colors = surfaces[useAppColorScheme()];
+  const colors = useColors();
   const { bottom } = useSafeAreaInsets();
   return (
     <ScreenWrapper>
@@ -38,24 +39,23 @@ export default function MembersView({ members, pending, onInvite }: MembersViewP
 }
 
 function Section({ title, rows, empty, testID }: { title: string; rows: MemberRowData[]; empty: string; testID: string }) {
-  const colors = surfaces[useAppColorScheme()];
+  const colors = useColors();
   return (
     <View style={styles.section} testID={testID}>
-      <ThemedText lightColor={theme.colors.textDark} style={styles.heading}>
+      <ThemedText style={[styles.heading, { color: colors.strong }]}>
         {title}
       </ThemedText>
       {rows.length === 0 ? (
-        <ThemedText lightColor={colors.muted} darkColor={colors.muted} style={styles.empty}>
+        <ThemedText style={[styles.empty, { color: colors.muted }]}>
           {empty}
         </ThemedText>
       ) : (
         rows.map((row, index) => (
-          <View key={`${row.id}-${index}`} style={[styles.row, { backgroundColor: colors.card, borderColor: colors.border }]}>
-            <PersonAvatar avatar={row.avatar} name={row.full_name} />
-            <ThemedText lightColor={theme.colors.textDark} style={styles.name} numberOfLines={1}>
+          <ListRow key={`${row.id}-${index}`} leading={<Avatar uri={row.avatar} name={row.full_name} />}>
+            <ThemedText style={[styles.name, { color: colors.strong }]} numberOfLines={1}>
               {`${row.full_name} ${row.role === 'admin' ? '(admin)' : ''}`.trimEnd()}
             </ThemedText>
-          </View>
+          </ListRow>
         ))
       )}
     </View>
@@ -67,14 +67,6 @@ const styles = StyleSheet.create({
   section: { gap: 10 },
   heading: { fontSize: 18, lineHeight: 24, fontWeight: theme.fonts.bold },
   empty: { fontSize: 15, lineHeight: 22 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: theme.radius.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-  },
-  name: { flex: 1, fontSize: 16, lineHeight: 22, fontWeight: theme.fonts.semibold },
+  name: { fontSize: 16, lineHeight: 22, fontWeight: theme.fonts.semibold },
   bar: { paddingHorizontal: 16, paddingTop: 12, borderTopWidth: 1 },
 });
