@@ -97,12 +97,10 @@ export async function ledgerWithMembers(owner: TestUser, members: TestUser[], na
     const invite = await owner.client
       .from('invites')
       .insert([{ invited_to_id: member.id, khata_id: khata.id, invited_by_id: owner.id }])
-      .select('id,khata:khata_id(name)');
+      .select(selects.newInvite);
     if (invite.error) throw new Error(`invite failed: ${invite.error.message}`);
-    const accept = await member.client.from('invites').update({ status: 'accepted' }).eq('id', invite.data[0].id);
+    const accept = await member.client.rpc('accept_invite', { p_invite_id: invite.data[0].id }).single();
     if (accept.error) throw new Error(`accept failed: ${accept.error.message}`);
-    const join = await member.client.from('members').insert({ user_id: member.id, khata_id: khata.id, role: 'user' });
-    if (join.error) throw new Error(`join failed: ${join.error.message}`);
   }
   return khata as { id: string; name: string; created_by: string; users: { full_name: string; avatar: string } };
 }
