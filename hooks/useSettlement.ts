@@ -8,7 +8,7 @@ import type { SettlementViewProps } from '@/components/reports/SettlementView';
 import { openLink, shareText } from '@/platform/share';
 import { showToast } from '@/platform/toast';
 import { settle, type SettlementSplit } from '@/reports/settlement';
-import { settlementScreen } from '@/reports/settlementView';
+import { settlementScreen } from '@/reports/settlementText';
 import type { MemberEntry } from '@/store/membersSlice';
 
 import { logFailure, reportFailure } from './failure';

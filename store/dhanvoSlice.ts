@@ -2,7 +2,7 @@ import { createSelector, createSlice, type PayloadAction } from '@reduxjs/toolki
 
 import type { DhanvoRecord } from '@/backend/types';
 import { totalOf } from '@/lib/money';
-import { dhanvoOfKhata } from '@/reports/khataTotal';
+import { dhanvoOfKhata } from '@/reports/dhanvoOfKhata';
 
 /** Which ledger the list holds pages of, newest first by (created_at, id), and whether more follow. */
 export type DhanvoPaging = { khata_id: string; more: boolean };

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { JourneyContext, SignedUpUser } from '../../e2e/harness';
 import { dashboardFigures, dashboardView } from '../../reports/dashboard';
 import { settle, type SettlementSplit } from '../../reports/settlement';
-import { settlementScreen } from '../../reports/settlementView';
+import { settlementScreen } from '../../reports/settlementText';
 import { median, openBenchBrowser, signIn } from '../ui/session';
 import { benchClient } from '../client';
 

@@ -3,7 +3,7 @@ import { Image } from 'expo-image';
 import { FlatList, Modal, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ExpenseRow, SettlementScreen } from '@/reports/settlementView';
+import type { ExpenseRow, SettlementScreen } from '@/reports/settlementText';
 import { settledText } from '@/reports/summary';
 
 import { useAppColorScheme } from '../useAppColorScheme';

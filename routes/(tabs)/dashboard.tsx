@@ -1,7 +1,7 @@
 import { Suspense } from 'react';
 
 import Loading from '@/components/Loading';
-import { DashboardView } from '@/components/reports/screens';
+import { DashboardView } from '@/components/reports/chartViewsOnDemand';
 import { useDashboard } from '@/hooks/useDashboard';
 
 export default function Dashboard() {

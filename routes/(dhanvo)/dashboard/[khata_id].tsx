@@ -2,7 +2,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { Suspense } from 'react';
 
 import Loading from '@/components/Loading';
-import { SpendingChartsView } from '@/components/reports/screens';
+import { SpendingChartsView } from '@/components/reports/chartViewsOnDemand';
 import { useSpendingCharts } from '@/hooks/useSpendingCharts';
 
 export default function DhanvoDashboard() {

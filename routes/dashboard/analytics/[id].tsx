@@ -2,7 +2,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { Suspense } from 'react';
 
 import Loading from '@/components/Loading';
-import { DashboardView } from '@/components/reports/screens';
+import { DashboardView } from '@/components/reports/chartViewsOnDemand';
 import { useDashboard } from '@/hooks/useDashboard';
 
 export default function KhataDashboard() {

@@ -1,5 +1,4 @@
 import type { DhanvoRecord } from '@/backend/types';
-import { totalOf } from '@/lib/money';
 
 /**
  * The expenses of one ledger out of the store's list. The list holds whatever ledger was opened
@@ -7,8 +6,4 @@ import { totalOf } from '@/lib/money';
  */
 export function dhanvoOfKhata(records: readonly DhanvoRecord[], khataId: string): DhanvoRecord[] {
   return records.filter((r) => r.khata_id === khataId);
-}
-
-export function khataTotal(records: readonly DhanvoRecord[], khataId: string): number {
-  return totalOf(dhanvoOfKhata(records, khataId));
 }

@@ -1,6 +1,6 @@
 import type { DhanvoRecord } from '@/backend/types';
 
-import { dhanvoOfKhata, khataTotal } from '../khataTotal';
+import { dhanvoOfKhata } from '../dhanvoOfKhata';
 
 const record = (id: string, khata_id: string, amount: number): DhanvoRecord => ({
   id,
@@ -19,11 +19,10 @@ const held = [record('a', 'k1', 100), record('b', 'k2', 999), record('c', 'k1', 
 
 describe('a ledger reads only its own expenses from the store', () => {
   it.each([
-    ['k1', ['a', 'c'], 350.5],
-    ['k2', ['b', 'd'], 1000],
-    ['k3', [], 0],
-  ])('%s holds %j totalling %p', (khataId, ids, total) => {
+    ['k1', ['a', 'c']],
+    ['k2', ['b', 'd']],
+    ['k3', []],
+  ])('%s holds %j', (khataId, ids) => {
     expect(dhanvoOfKhata(held, khataId).map((r) => r.id)).toEqual(ids);
-    expect(khataTotal(held, khataId)).toBe(total);
   });
 });
