@@ -88,3 +88,20 @@ export type PushMessage = {
   data: { url: string };
   sound: 'default';
 };
+
+export type PaymentMethod = 'upi' | 'cash' | 'bank' | 'other';
+
+/** A settle-up payment between two members; `amount` is rupees, `paid_on` a calendar date (YYYY-MM-DD). */
+export type PaymentRow = {
+  id: string;
+  khata_id: string;
+  from_id: string;
+  to_id: string;
+  amount: number;
+  method: PaymentMethod;
+  paid_on: string;
+  note: string | null;
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+};

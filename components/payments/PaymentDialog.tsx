@@ -1,0 +1,166 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { PaymentMethod } from '@/backend/types';
+import { PAYMENT_NOTE_MAX, paymentMethods } from '@/lib/payments';
+
+import ActionModal from '../ActionModal';
+import RadioChips from '../dhanvo/RadioChips';
+import { interFamily } from '../fonts';
+import { ModalToastHost } from '../shell/ToastHost';
+import ThemedText from '../ThemedText';
+import { theme } from '../theme';
+import { useColors } from '../useColors';
+
+import MemberPicker, { type PickerMember } from './MemberPicker';
+
+export type PaymentDialogProps = {
+  visible: boolean;
+  /** Changing a recorded payment rather than recording a new one. */
+  editing: boolean;
+  members: readonly PickerMember[];
+  fromId: string | null;
+  toId: string | null;
+  amount: string;
+  method: PaymentMethod;
+  /** YYYY-MM-DD. */
+  paidOn: string;
+  note: string;
+  saving: boolean;
+  onChangeFrom: (id: string) => void;
+  onChangeTo: (id: string) => void;
+  onChangeAmount: (text: string) => void;
+  onChangeMethod: (method: PaymentMethod) => void;
+  onChangePaidOn: (text: string) => void;
+  onChangeNote: (text: string) => void;
+  onSave: () => void;
+  onClose: () => void;
+  /** The question before a payment is deleted. */
+  deleteOpen: boolean;
+  onConfirmDelete: () => void;
+  onCancelDelete: () => void;
+};
+
+/** The sheet that records a settle-up payment between two members, or changes one; and the question before deleting one. */
+export default function PaymentDialog(props: PaymentDialogProps) {
+  const { visible, editing, members, fromId, toId, amount, method, paidOn, note, saving } = props;
+  const colors = useColors();
+  const { bottom } = useSafeAreaInsets();
+  const field = [styles.field, { color: colors.strong, borderColor: colors.border, backgroundColor: colors.screen }];
+  return (
+    <>
+      <Modal visible={visible} transparent animationType="slide" onRequestClose={props.onClose}>
+        <KeyboardAvoidingView style={[styles.backdrop, { backgroundColor: colors.overlay }]} behavior="padding">
+          <Pressable style={styles.dismiss} onPress={props.onClose} accessibilityLabel="Close payment" />
+          <View style={[styles.sheet, { backgroundColor: colors.card }]}>
+            <View style={[styles.handle, { backgroundColor: colors.border }]} />
+            <View style={styles.heading}>
+              <ThemedText style={styles.headingText}>{editing ? 'Edit Payment' : 'Record a Payment'}</ThemedText>
+              <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={props.onClose} hitSlop={10}>
+                <Ionicons name="close" size={26} color={colors.strong} />
+              </Pressable>
+            </View>
+            <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+              <ThemedText style={[styles.label, { color: colors.muted }]}>From</ThemedText>
+              <MemberPicker role="From" members={members} selected={fromId} onSelect={props.onChangeFrom} />
+              <ThemedText style={[styles.label, { color: colors.muted }]}>To</ThemedText>
+              <MemberPicker role="To" members={members} selected={toId} onSelect={props.onChangeTo} />
+
+              <View style={styles.amountRow}>
+                <Text style={[styles.rupee, { color: colors.primary }]}>₹</Text>
+                <TextInput
+                  testID="payment-amount"
+                  accessibilityLabel="Amount"
+                  value={amount}
+                  onChangeText={props.onChangeAmount}
+                  placeholder="0"
+                  placeholderTextColor={colors.placeholder}
+                  keyboardType="decimal-pad"
+                  maxLength={20}
+                  style={[styles.amountInput, { color: colors.strong }]}
+                />
+              </View>
+
+              <ThemedText style={[styles.label, { color: colors.muted }]}>Paid Via</ThemedText>
+              <RadioChips options={paymentMethods} selected={method} onSelect={(value) => props.onChangeMethod(value as PaymentMethod)} layout="fill" />
+
+              <ThemedText style={[styles.label, { color: colors.muted }]}>Date</ThemedText>
+              <TextInput
+                testID="payment-date"
+                accessibilityLabel="Date"
+                value={paidOn}
+                onChangeText={props.onChangePaidOn}
+                placeholder="YYYY-MM-DD"
+                placeholderTextColor={colors.placeholder}
+                maxLength={10}
+                autoCapitalize="none"
+                style={field}
+              />
+
+              <ThemedText style={[styles.label, { color: colors.muted }]}>Note</ThemedText>
+              <TextInput
+                testID="payment-note"
+                accessibilityLabel="Note"
+                value={note}
+                onChangeText={props.onChangeNote}
+                placeholder="Optional"
+                placeholderTextColor={colors.placeholder}
+                maxLength={PAYMENT_NOTE_MAX}
+                style={field}
+              />
+            </ScrollView>
+            <View style={[styles.footer, { paddingBottom: bottom + 14, borderTopColor: colors.border }]}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityState={{ disabled: saving }}
+                disabled={saving}
+                onPress={props.onSave}
+                style={({ pressed }) => [styles.save, { backgroundColor: colors.primary, opacity: saving || pressed ? 0.7 : 1 }]}
+              >
+                <Text style={[styles.saveText, { color: colors.onColor }]}>{saving ? 'Saving...' : editing ? 'Update Payment' : 'Record Payment'}</Text>
+              </Pressable>
+            </View>
+          </View>
+        </KeyboardAvoidingView>
+        <ModalToastHost />
+      </Modal>
+      <ActionModal
+        visible={props.deleteOpen}
+        title="Delete Payment"
+        message="Are you sure you want to delete this payment?"
+        confirmText="Delete"
+        cancelText="Cancel"
+        onCancel={props.onCancelDelete}
+        onConfirm={props.onConfirmDelete}
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end' },
+  dismiss: { flex: 1 },
+  sheet: { maxHeight: '92%', borderTopLeftRadius: theme.radius.xxl, borderTopRightRadius: theme.radius.xxl, overflow: 'hidden' },
+  handle: { alignSelf: 'center', width: 44, height: 5, borderRadius: 3, marginTop: 10 },
+  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, paddingTop: 12 },
+  headingText: { fontSize: 20, lineHeight: 28, fontWeight: theme.fonts.bold },
+  body: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 24, gap: 10 },
+  label: { fontSize: 13, lineHeight: 18, fontWeight: theme.fonts.semibold, letterSpacing: 0.5, marginTop: 6 },
+  amountRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 8 },
+  rupee: { fontSize: 36, fontFamily: interFamily('700'), fontWeight: '700' },
+  amountInput: { fontSize: 40, fontFamily: interFamily('700'), fontWeight: '700', minWidth: 80, maxWidth: '80%', outlineStyle: 'solid', outlineWidth: 0, paddingVertical: 4 },
+  field: {
+    borderWidth: 1,
+    borderRadius: theme.radius.lg,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    fontSize: 16,
+    fontFamily: interFamily('400'),
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
+  footer: { paddingHorizontal: 20, paddingTop: 12, borderTopWidth: StyleSheet.hairlineWidth },
+  save: { borderRadius: theme.radius.lg, paddingVertical: 16, alignItems: 'center' },
+  saveText: { fontSize: 17, fontFamily: interFamily('700'), fontWeight: '700' },
+});

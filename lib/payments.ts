@@ -1,0 +1,88 @@
+import type Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
+
+import type { PaymentMethod } from '@/backend/types';
+import { rupeesTwo } from '@/reports/inr';
+import { messages } from '@/reports/shares';
+
+import { parseAmount } from './money';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+export const paymentMethods: readonly { value: PaymentMethod; label: string; icon: IconName }[] = [
+  { value: 'upi', label: 'UPI', icon: 'phone-portrait-outline' },
+  { value: 'cash', label: 'Cash', icon: 'cash-outline' },
+  { value: 'bank', label: 'Bank', icon: 'business-outline' },
+  { value: 'other', label: 'Other', icon: 'ellipsis-horizontal-circle-outline' },
+];
+
+export const paymentMessages = {
+  noPayer: messages.noPayer,
+  noPayee: 'Please choose who was paid',
+  samePerson: 'A payment is between two different members',
+  date: 'Please enter the date as YYYY-MM-DD',
+} as const;
+
+/** The longest note a payment keeps. */
+export const PAYMENT_NOTE_MAX = 500;
+
+/** The label of a stored method: "UPI", "Cash"; an unknown one as stored. */
+export const methodLabel = (method: string): string => paymentMethods.find((m) => m.value === method)?.label ?? method;
+
+/** Today's calendar date, YYYY-MM-DD, in the given time zone (the device's when none is given). */
+export function todayIn(timeZone?: string, now = new Date()): string {
+  const parts = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone }).formatToParts(now);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')}`;
+}
+
+const isoDate = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The date typed, when it is a real calendar date written YYYY-MM-DD. */
+export function calendarDate(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed.length > 10) return null;
+  const match = isoDate.exec(trimmed);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return year >= 1900 && date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day ? trimmed : null;
+}
+
+/** A calendar date as "8 Jan 2025"; the date is not moved into any time zone. */
+export function formatPaidOn(date: string): string {
+  if (!calendarDate(date)) return date;
+  return new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' }).format(new Date(`${date}T00:00:00Z`));
+}
+
+export type PaymentForm = { fromId: string | null; toId: string | null; amount: string; paidOn: string; note: string };
+export type ReadPayment = { from_id: string; to_id: string; paise: number; paid_on: string; note: string | null };
+
+/** The form's fields checked and read, or the first message to show. */
+export function readPaymentForm(form: PaymentForm): { payment: ReadPayment } | { error: string } {
+  if (!form.fromId) return { error: paymentMessages.noPayer };
+  if (!form.toId) return { error: paymentMessages.noPayee };
+  if (form.fromId === form.toId) return { error: paymentMessages.samePerson };
+  const amount = parseAmount(form.amount);
+  if ('message' in amount) return { error: amount.message };
+  const { paise } = amount;
+  const paidOn = calendarDate(form.paidOn);
+  if (!paidOn) return { error: paymentMessages.date };
+  const note = form.note.trim().slice(0, PAYMENT_NOTE_MAX);
+  return { payment: { from_id: form.fromId, to_id: form.toId, paise, paid_on: paidOn, note: note || null } };
+}
+
+/** The amount as the form's field shows it: 23667 paise gives "236.67", 50000 gives "500". */
+export const paiseText = (paise: number): string => String(paise / 100);
+
+/**
+ * The payee's notice, as the database writes it into their notification: the payer's name, or
+ * the recorder's and the payer's when a third member recorded it.
+ */
+export function paymentNotice(n: { recorder: string; payer: string; recorderPaid: boolean; paise: number; khataName: string }): { title: string; body: string } {
+  const who = n.recorderPaid ? `${n.payer} recorded paying you` : `${n.recorder} recorded ${n.payer} paying you`;
+  return { title: 'Payment recorded', body: `${who} ${rupeesTwo(n.paise)} in ${n.khataName}` };
+}
+
+/** Where a payment's notice leads: the ledger's charts with the settlement open. */
+export const settlePath = (khataId: string) => `/dashboard/${khataId}?settle=1`;
