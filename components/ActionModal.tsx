@@ -1,10 +1,9 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppColorScheme } from './useAppColorScheme';
 import { interFamily } from './fonts';
 import { ModalToastHost } from './shell/ToastHost';
 import ThemedText from './ThemedText';
-import { surfaces } from './theme';
+import { useColors } from './useColors';
 
 type Props = {
   visible: boolean;
@@ -26,19 +25,19 @@ export default function ActionModal({
   onConfirm,
   onCancel,
 }: Props) {
-  const scheme = useAppColorScheme();
+  const colors = useColors();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
-        <View style={[styles.box, { backgroundColor: surfaces[scheme].card }]} accessibilityRole="alert">
+      <View style={[styles.backdrop, { backgroundColor: colors.dialogBackdrop }]}>
+        <View style={[styles.box, { backgroundColor: colors.card }]} accessibilityRole="alert">
           <ThemedText style={styles.title}>{title}</ThemedText>
           {message ? <ThemedText style={styles.message}>{message}</ThemedText> : null}
           <View style={styles.row}>
-            <Pressable accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={onCancel}>
-              <Text style={styles.cancelText}>{cancelText}</Text>
+            <Pressable accessibilityRole="button" style={[styles.button, { backgroundColor: colors.cancel }]} onPress={onCancel}>
+              <Text style={[styles.cancelText, { color: colors.onCancel }]}>{cancelText}</Text>
             </Pressable>
-            <Pressable accessibilityRole="button" style={[styles.button, styles.confirm]} onPress={onConfirm}>
-              <Text style={styles.confirmText}>{confirmText}</Text>
+            <Pressable accessibilityRole="button" style={[styles.button, { backgroundColor: colors.confirm }]} onPress={onConfirm}>
+              <Text style={[styles.confirmText, { color: colors.onColor }]}>{confirmText}</Text>
             </Pressable>
           </View>
         </View>
@@ -49,14 +48,12 @@ export default function ActionModal({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', alignItems: 'center', padding: 24 },
+  backdrop: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   box: { width: '100%', maxWidth: 380, borderRadius: 16, padding: 22, gap: 12 },
   title: { fontSize: 18, lineHeight: 24, fontWeight: 'bold', textAlign: 'center', minHeight: 24 },
   message: { textAlign: 'center', fontSize: 15, lineHeight: 22 },
   row: { flexDirection: 'row', gap: 12, marginTop: 8 },
   button: { flex: 1, paddingVertical: 12, borderRadius: 10, alignItems: 'center' },
-  cancel: { backgroundColor: '#ddd' },
-  confirm: { backgroundColor: '#e74c3c' },
-  cancelText: { color: '#333', fontSize: 15, fontFamily: interFamily('600') },
-  confirmText: { color: '#fff', fontSize: 15, fontWeight: 'bold', fontFamily: interFamily('bold') },
+  cancelText: { fontSize: 15, fontFamily: interFamily('600') },
+  confirmText: { fontSize: 15, fontWeight: 'bold', fontFamily: interFamily('bold') },
 });

@@ -4,9 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { avatarStack } from '@/lib/khataEntries';
 import type { MemberEntry } from '@/store/membersSlice';
 
-import { useAppColorScheme } from './useAppColorScheme';
 import ThemedText from './ThemedText';
-import { surfaces, theme } from './theme';
+import { theme } from './theme';
+import { useColors } from './useColors';
 
 type Props = { members: MemberEntry[]; size?: number };
 
@@ -15,7 +15,8 @@ const overlap = 12;
 
 /** The first members as overlapping circles, each drawn beneath the one before it, and a count of the rest. */
 export default function AvatarStack({ members, size = 34 }: Props) {
-  const ring = surfaces[useAppColorScheme()].card;
+  const colors = useColors();
+  const ring = colors.card;
   const { shown, more } = avatarStack(members);
   const circle = { width: size, height: size, borderRadius: size / 2, borderColor: ring };
   return (
@@ -32,8 +33,8 @@ export default function AvatarStack({ members, size = 34 }: Props) {
       ))}
       {more > 0 ? (
         // The count sits on top, so the overlap never hides its text.
-        <View style={[styles.circle, styles.badge, circle, { marginLeft: -overlap, zIndex: shown.length + 1 }]}>
-          <ThemedText lightColor="#fff" darkColor="#fff" style={[styles.badgeText, { fontSize: size * 0.36 }]}>
+        <View style={[styles.circle, styles.badge, circle, { backgroundColor: colors.primary, marginLeft: -overlap, zIndex: shown.length + 1 }]}>
+          <ThemedText style={[styles.badgeText, { color: colors.onColor, fontSize: size * 0.36 }]}>
             {`+${more}`}
           </ThemedText>
         </View>
@@ -45,6 +46,6 @@ export default function AvatarStack({ members, size = 34 }: Props) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   circle: { borderWidth: 2, overflow: 'hidden' },
-  badge: { backgroundColor: theme.colors.primary, alignItems: 'center', justifyContent: 'center' },
+  badge: { alignItems: 'center', justifyContent: 'center' },
   badgeText: { fontWeight: theme.fonts.bold, lineHeight: undefined },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewS
 import { interFamily } from './fonts';
 import { wp } from './sizes';
 import { theme } from './theme';
+import { useColors } from './useColors';
 
 type Props = {
   title: string;
@@ -17,18 +18,19 @@ type Props = {
 export default function Button({
   title,
   onPress,
-  backgroundColor = theme.colors.primary,
-  textColor = theme.colors.background,
+  backgroundColor,
+  textColor,
   style,
   textStyle,
 }: Props) {
+  const colors = useColors();
   return (
     <Pressable
       accessibilityRole="button"
       onPress={onPress}
-      style={({ pressed }) => [styles.box, { backgroundColor, opacity: pressed ? 0.7 : 1 }, style]}
+      style={({ pressed }) => [styles.box, { backgroundColor: backgroundColor ?? colors.primary, opacity: pressed ? 0.7 : 1 }, style]}
     >
-      <Text style={[styles.title, { color: textColor }, textStyle]}>{title}</Text>
+      <Text style={[styles.title, { color: textColor ?? colors.onPrimary }, textStyle]}>{title}</Text>
     </Pressable>
   );
 }

@@ -1,18 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { theme } from './theme';
+import { useColors } from './useColors';
 
 /** The floating add button over the ledger list. */
 export default function CreateKhata({ onPress }: { onPress: () => void }) {
+  const colors = useColors();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Create khata"
       onPress={onPress}
-      style={({ pressed }) => [styles.button, { opacity: pressed ? 0.8 : 1, transform: [{ scale: pressed ? 0.96 : 1 }] }]}
+      style={({ pressed }) => [styles.button, { backgroundColor: colors.primary, shadowColor: colors.primary, opacity: pressed ? 0.8 : 1, transform: [{ scale: pressed ? 0.96 : 1 }] }]}
     >
-      <Ionicons name="add" size={32} color="#fff" />
+      <Ionicons name="add" size={32} color={colors.onColor} />
     </Pressable>
   );
 }
@@ -25,10 +26,8 @@ const styles = StyleSheet.create({
     width: 60,
     height: 60,
     borderRadius: 30,
-    backgroundColor: theme.colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: theme.colors.primary,
     shadowOpacity: 0.4,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 6 },

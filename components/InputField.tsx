@@ -1,9 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { useSystemColorScheme } from './useAppColorScheme';
 import { wp } from './sizes';
-import { theme } from './theme';
+import { useSystemColors } from './useColors';
 
 type Props = Omit<TextInputProps, 'onChange' | 'onChangeText'> & {
   icon?: ReactNode;
@@ -12,21 +11,17 @@ type Props = Omit<TextInputProps, 'onChange' | 'onChangeText'> & {
   onChange?: (text: string) => void;
 };
 
-const palette = {
-  dark: { border: '#444', background: '#1A1A1A', text: '#fff', placeholder: '#888' },
-  light: { border: '#E0E0E0', background: '#F9F9F9', text: '#1F2937', placeholder: '#9CA3AF' },
-};
-
 export default function InputField({ icon, rightIcon, value, onChange, style, onFocus, onBlur, ...rest }: Props) {
-  const colors = palette[useSystemColorScheme()];
+  // Follows the system scheme from the first render, so a field never flashes light in the dark.
+  const colors = useSystemColors();
   const [focused, setFocused] = useState(false);
   return (
     <View
       style={[
         styles.box,
         {
-          backgroundColor: colors.background,
-          borderColor: focused ? theme.colors.primary : colors.border,
+          backgroundColor: colors.field,
+          borderColor: focused ? colors.primary : colors.fieldBorder,
           borderWidth: focused ? 1.5 : 1,
         },
       ]}
@@ -45,7 +40,7 @@ export default function InputField({ icon, rightIcon, value, onChange, style, on
           setFocused(false);
           onBlur?.(e);
         }}
-        style={[styles.input, { color: colors.text }, style]}
+        style={[styles.input, { color: colors.fieldText }, style]}
       />
       {rightIcon}
     </View>

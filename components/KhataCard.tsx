@@ -7,11 +7,12 @@ import type { KhataRecord } from '@/backend/types';
 import { formatCreatedDate } from '@/lib/dates';
 import type { MemberEntry } from '@/store/membersSlice';
 
-import { useAppColorScheme } from './useAppColorScheme';
 import AvatarStack from './AvatarStack';
 import { khataCardFooter, khataCardLayout } from './home/khataCardLayout';
 import ThemedText from './ThemedText';
-import { cardShadow, surfaces, theme } from './theme';
+import { cardShadow, theme } from './theme';
+import { useAppColorScheme } from './useAppColorScheme';
+import { useColors } from './useColors';
 
 type Props = {
   data: KhataRecord;
@@ -23,7 +24,7 @@ type Props = {
 
 export default function KhataCard({ data, creator, members, onPress }: Props) {
   const scheme = useAppColorScheme();
-  const colors = surfaces[scheme];
+  const colors = useColors();
   return (
     <Pressable
       accessibilityRole="button"
@@ -36,18 +37,18 @@ export default function KhataCard({ data, creator, members, onPress }: Props) {
         { backgroundColor: colors.card, borderColor: colors.border, transform: [{ scale: pressed ? 0.98 : 1 }] },
       ]}
     >
-      <View style={styles.cover}>
+      <View style={[styles.cover, { backgroundColor: colors.secondary }]}>
         {data.cover_image ? (
           <Image source={{ uri: data.cover_image }} style={StyleSheet.absoluteFill} contentFit="cover" transition={500} />
         ) : (
-          <LinearGradient colors={[theme.colors.secondary, theme.colors.primary]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
+          <LinearGradient colors={[colors.secondary, colors.primary]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
         )}
-        <LinearGradient colors={['rgba(0,0,0,0)', 'rgba(0,0,0,0.65)']} locations={[0.4, 1]} style={StyleSheet.absoluteFill} />
+        <LinearGradient colors={colors.coverShade} locations={[0.4, 1]} style={StyleSheet.absoluteFill} />
         <View style={styles.caption}>
-          <ThemedText lightColor="#fff" darkColor="#fff" numberOfLines={1} style={styles.name}>
+          <ThemedText numberOfLines={1} style={[styles.name, { color: colors.onColor }]}>
             {data.name}
           </ThemedText>
-          <ThemedText lightColor="rgba(255,255,255,0.88)" darkColor="rgba(255,255,255,0.88)" numberOfLines={1} style={styles.creator}>
+          <ThemedText numberOfLines={1} style={[styles.creator, { color: colors.onColorMuted }]}>
             {`Created by ${creator || 'Unknown'}`}
           </ThemedText>
         </View>
@@ -56,7 +57,7 @@ export default function KhataCard({ data, creator, members, onPress }: Props) {
         <AvatarStack members={members} />
         <View style={styles.date}>
           <Ionicons name="calendar-outline" size={16} color={colors.muted} />
-          <ThemedText lightColor={colors.muted} darkColor={colors.muted} style={styles.dateText}>
+          <ThemedText style={[styles.dateText, { color: colors.muted }]}>
             {formatCreatedDate(data.created_at)}
           </ThemedText>
         </View>
@@ -71,7 +72,7 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     overflow: 'hidden',
   },
-  cover: { height: khataCardLayout.coverHeight, justifyContent: 'flex-end', backgroundColor: theme.colors.secondary },
+  cover: { height: khataCardLayout.coverHeight, justifyContent: 'flex-end' },
   caption: { paddingHorizontal: 16, paddingBottom: 12, gap: 2 },
   name: { fontSize: 20, lineHeight: 26, fontWeight: theme.fonts.bold },
   creator: { fontSize: 13, lineHeight: 18, fontWeight: theme.fonts.medium },

@@ -1,13 +1,14 @@
 import { ActivityIndicator, StyleSheet, View, type ActivityIndicatorProps } from 'react-native';
 
-import { theme } from './theme';
+import { useColors } from './useColors';
 
 type Props = { size?: ActivityIndicatorProps['size']; color?: string };
 
-export default function Loading({ size = 'large', color = theme.colors.primary }: Props) {
+export default function Loading({ size = 'large', color }: Props) {
+  const colors = useColors();
   return (
     <View style={styles.centre}>
-      <ActivityIndicator size={size} color={color} accessibilityLabel="Loading" />
+      <ActivityIndicator size={size} color={color ?? colors.primary} accessibilityLabel="Loading" />
     </View>
   );
 }

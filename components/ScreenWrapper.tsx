@@ -2,8 +2,7 @@ import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppColorScheme } from './useAppColorScheme';
-import { surfaces } from './theme';
+import { useColors } from './useColors';
 
 type Props = { children: ReactNode; bg?: string };
 
@@ -13,9 +12,9 @@ export function topSpacing(insetTop: number): number {
 
 export default function ScreenWrapper({ children, bg }: Props) {
   const { top } = useSafeAreaInsets();
-  const scheme = useAppColorScheme();
+  const colors = useColors();
   return (
-    <View style={{ flex: 1, paddingTop: topSpacing(top), backgroundColor: bg ?? surfaces[scheme].screen }}>
+    <View style={{ flex: 1, paddingTop: topSpacing(top), backgroundColor: bg ?? colors.screen }}>
       {children}
     </View>
   );

@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type DimensionValue, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useAppColorScheme } from './useAppColorScheme';
+import { useColors } from './useColors';
 
 type Props = {
   width?: DimensionValue;
@@ -11,14 +11,9 @@ type Props = {
   style?: StyleProp<ViewStyle>;
 };
 
-const tones = {
-  light: { base: '#E6E9EF', shine: ['rgba(255,255,255,0)', 'rgba(255,255,255,0.75)', 'rgba(255,255,255,0)'] },
-  dark: { base: '#24282C', shine: ['rgba(255,255,255,0)', 'rgba(255,255,255,0.09)', 'rgba(255,255,255,0)'] },
-} as const;
-
 /** A placeholder block with a band of light sweeping across it, shown where content is still loading. */
 export default function Shimmer({ width = '100%', height = 16, radius = 8, style }: Props) {
-  const tone = tones[useAppColorScheme()];
+  const colors = useColors();
   const [blockWidth, setBlockWidth] = useState(0);
   const [progress] = useState(() => new Animated.Value(0));
 
@@ -44,11 +39,11 @@ export default function Shimmer({ width = '100%', height = 16, radius = 8, style
   return (
     <View
       onLayout={onLayout}
-      style={[styles.block, { width, height, borderRadius: radius, backgroundColor: tone.base }, style]}
+      style={[styles.block, { width, height, borderRadius: radius, backgroundColor: colors.shimmer }, style]}
     >
       {blockWidth > 0 ? (
         <Animated.View style={[StyleSheet.absoluteFill, { width: band, transform: [{ translateX }] }]}>
-          <LinearGradient colors={tone.shine} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={StyleSheet.absoluteFill} />
+          <LinearGradient colors={colors.shimmerBand} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={StyleSheet.absoluteFill} />
         </Animated.View>
       ) : null}
     </View>

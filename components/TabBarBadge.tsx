@@ -3,18 +3,19 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 
 import { interFamily } from './fonts';
-import { theme } from './theme';
+import { useColors } from './useColors';
 
 type Props = { name: ComponentProps<typeof Feather>['name']; color: ColorValue; size?: number; count: number };
 
 /** A tab icon with the unread count at its top right, drawn only when there is something unread. */
 export default function TabBarBadge({ name, color, size = 28, count }: Props) {
+  const colors = useColors();
   return (
     <View>
       <Feather name={name} size={size} color={color} />
       {count > 0 ? (
-        <View style={styles.badge} accessibilityLabel={`${count} unread`}>
-          <Text style={styles.count}>{count > 99 ? '99+' : count}</Text>
+        <View style={[styles.badge, { backgroundColor: colors.primary }]} accessibilityLabel={`${count} unread`}>
+          <Text style={[styles.count, { color: colors.onColor }]}>{count > 99 ? '99+' : count}</Text>
         </View>
       ) : null}
     </View>
@@ -30,9 +31,8 @@ const styles = StyleSheet.create({
     height: 18,
     paddingHorizontal: 4,
     borderRadius: 9,
-    backgroundColor: theme.colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  count: { color: '#fff', fontSize: 11, lineHeight: 14, fontWeight: 'bold', fontFamily: interFamily('bold') },
+  count: { fontSize: 11, lineHeight: 14, fontWeight: 'bold', fontFamily: interFamily('bold') },
 });

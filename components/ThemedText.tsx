@@ -1,8 +1,8 @@
 import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
-import { useAppColorScheme } from './useAppColorScheme';
 import { interFamily } from './fonts';
-import { Colors, theme } from './theme';
+import { palettes, theme, type ColorScheme } from './theme';
+import { useAppColorScheme } from './useAppColorScheme';
 
 export type ThemedTextType = 'default' | 'defaultSemiBold' | 'title' | 'subtitle' | 'link';
 
@@ -20,8 +20,8 @@ const typeStyles: Record<ThemedTextType, TextStyle> = {
   link: { fontSize: 16, lineHeight: 30, color: theme.colors.primary, fontWeight: '600' },
 };
 
-function themedTextColor(scheme: 'light' | 'dark', lightColor?: string, darkColor?: string): string {
-  return scheme === 'dark' ? (darkColor ?? Colors.dark.text) : (lightColor ?? theme.colors.text);
+function themedTextColor(scheme: ColorScheme, lightColor?: string, darkColor?: string): string {
+  return (scheme === 'dark' ? darkColor : lightColor) ?? palettes[scheme].text;
 }
 
 export default function ThemedText({ type = 'default', lightColor, darkColor, style, ...rest }: ThemedTextProps) {

@@ -38,7 +38,9 @@ export type Palette = {
   primary: string;
   secondary: string;
   primaryDark: string;
-  /** Text and icons on a coloured fill or a picture. */
+  /** A button's title on its primary fill. */
+  onPrimary: string;
+  /** Text and icons on a coloured badge, a disc or a picture. */
   onColor: string;
   /** Secondary text on a picture. */
   onColorMuted: string;
@@ -110,6 +112,7 @@ export const palettes: { readonly light: Palette; readonly dark: Palette } = {
     primary: brand.primary,
     secondary: brand.secondary,
     primaryDark: brand.primaryDark,
+    onPrimary: '#EFF3FB',
     onColor: brand.onColor,
     onColorMuted: 'rgba(255,255,255,0.88)',
     primaryWash: 'rgba(254,142,0,0.1)',
@@ -160,6 +163,7 @@ export const palettes: { readonly light: Palette; readonly dark: Palette } = {
     primary: brand.primary,
     secondary: brand.secondary,
     primaryDark: brand.primaryDark,
+    onPrimary: '#EFF3FB',
     onColor: brand.onColor,
     onColorMuted: 'rgba(255,255,255,0.88)',
     primaryWash: 'rgba(254,142,0,0.14)',

@@ -2,11 +2,11 @@ import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useAppColorScheme } from '@/components/useAppColorScheme';
 import ScreenWrapper from '@/components/ScreenWrapper';
 import { hp, wp } from '@/components/sizes';
 import ThemedText from '@/components/ThemedText';
-import { surfaces, theme } from '@/components/theme';
+import { theme } from '@/components/theme';
+import { useColors } from '@/components/useColors';
 
 type Props = {
   title: string;
@@ -21,27 +21,27 @@ const illustration = require('@/assets/images/auth_illustration.png');
 
 /** The frame of the login and sign-up forms: picture, title, fields, and a link to the other form. */
 export default function AuthLayout({ title, subtitle, children, footerText, footerLink, onFooterPress }: Props) {
-  const colors = surfaces[useAppColorScheme()];
+  const colors = useColors();
   return (
     <ScreenWrapper>
       <KeyboardAvoidingView style={styles.flex} behavior="padding">
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" showsVerticalScrollIndicator={false}>
           <Image source={illustration} style={styles.hero} contentFit="contain" accessibilityIgnoresInvertColors />
           <View style={styles.heading}>
-            <ThemedText lightColor={theme.colors.textDark} style={styles.title}>
+            <ThemedText style={[styles.title, { color: colors.strong }]}>
               {title}
             </ThemedText>
-            <ThemedText lightColor={colors.muted} darkColor={colors.muted} style={styles.subtitle}>
+            <ThemedText style={[styles.subtitle, { color: colors.muted }]}>
               {subtitle}
             </ThemedText>
           </View>
           <View style={styles.fields}>{children}</View>
           <View style={styles.footer}>
-            <ThemedText lightColor={colors.muted} darkColor={colors.muted} style={styles.footerText}>
+            <ThemedText style={[styles.footerText, { color: colors.muted }]}>
               {footerText}
             </ThemedText>
             <Pressable accessibilityRole="link" onPress={onFooterPress} hitSlop={8}>
-              <ThemedText style={[styles.footerText, styles.link]}>{footerLink}</ThemedText>
+              <ThemedText style={[styles.footerText, styles.link, { color: colors.primary }]}>{footerLink}</ThemedText>
             </Pressable>
           </View>
         </ScrollView>
@@ -60,5 +60,5 @@ const styles = StyleSheet.create({
   fields: { gap: 16 },
   footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, marginTop: 28 },
   footerText: { fontSize: wp(3.8), lineHeight: wp(6) },
-  link: { color: theme.colors.primary, fontWeight: theme.fonts.bold },
+  link: { fontWeight: theme.fonts.bold },
 });

@@ -1,13 +1,14 @@
 import { StyleSheet } from 'react-native';
 
 import ThemedText from '../ThemedText';
-import { theme } from '../theme';
+import { useColors } from '../useColors';
 
 /** What is wrong with the field above it, read out as soon as it appears. */
 export default function FieldProblem({ problem }: { problem: string | null }) {
+  const colors = useColors();
   if (!problem) return null;
   return (
-    <ThemedText accessibilityLiveRegion="polite" lightColor={theme.colors.rose} darkColor={theme.colors.rose} style={styles.text}>
+    <ThemedText accessibilityLiveRegion="polite" style={[styles.text, { color: colors.danger }]}>
       {problem}
     </ThemedText>
   );

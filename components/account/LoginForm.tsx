@@ -4,6 +4,7 @@ import Button from '../Button';
 import { wp } from '../sizes';
 import ThemedText from '../ThemedText';
 import { theme } from '../theme';
+import { useColors } from '../useColors';
 
 import AuthLayout from './AuthLayout';
 import EmailField from './EmailField';
@@ -20,6 +21,7 @@ export type LoginFormProps = {
 };
 
 export default function LoginForm({ email, password, busy, onChangeEmail, onChangePassword, onSubmit, onOpenSignup }: LoginFormProps) {
+  const colors = useColors();
   return (
     <AuthLayout
       title="Welcome Back!"
@@ -32,7 +34,7 @@ export default function LoginForm({ email, password, busy, onChangeEmail, onChan
       <PasswordField value={password} onChange={onChangePassword} />
       {/* Password recovery is not offered yet; the text is kept where users look for it. */}
       <Pressable accessibilityRole="button" style={styles.forgot}>
-        <ThemedText style={styles.forgotText}>Forgot Password?</ThemedText>
+        <ThemedText style={[styles.forgotText, { color: colors.primary }]}>Forgot Password?</ThemedText>
       </Pressable>
       <Button title={busy ? 'Logging in...' : 'Login'} onPress={onSubmit} style={styles.submit} />
     </AuthLayout>
@@ -41,6 +43,6 @@ export default function LoginForm({ email, password, busy, onChangeEmail, onChan
 
 const styles = StyleSheet.create({
   forgot: { alignSelf: 'flex-end', marginTop: -4 },
-  forgotText: { color: theme.colors.primary, fontSize: wp(3.6), fontWeight: theme.fonts.semibold },
+  forgotText: { fontSize: wp(3.6), fontWeight: theme.fonts.semibold },
   submit: { marginTop: 8 },
 });

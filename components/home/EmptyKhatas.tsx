@@ -1,22 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppColorScheme } from '@/components/useAppColorScheme';
 import ThemedText from '@/components/ThemedText';
-import { surfaces, theme } from '@/components/theme';
+import { theme } from '@/components/theme';
+import { useColors } from '@/components/useColors';
 
 export default function EmptyKhatas() {
-  const scheme = useAppColorScheme();
-  const colors = surfaces[scheme];
+  const colors = useColors();
   return (
     <View style={styles.box}>
-      <View style={[styles.badge, { backgroundColor: scheme === 'dark' ? 'rgba(254,142,0,0.16)' : '#FFF1DE' }]}>
-        <Ionicons name="folder-open-outline" size={44} color={theme.colors.primary} />
+      <View style={[styles.badge, { backgroundColor: colors.emptyBadge }]}>
+        <Ionicons name="folder-open-outline" size={44} color={colors.primary} />
       </View>
-      <ThemedText lightColor={theme.colors.textDark} style={styles.title}>
+      <ThemedText style={[styles.title, { color: colors.strong }]}>
         No Khatas Found
       </ThemedText>
-      <ThemedText lightColor={colors.muted} darkColor={colors.muted} style={styles.hint}>
+      <ThemedText style={[styles.hint, { color: colors.muted }]}>
         Create a new one to start tracking expenses!
       </ThemedText>
     </View>

@@ -10,8 +10,8 @@ import KhataCard from '../KhataCard';
 import ScreenWrapper from '../ScreenWrapper';
 import { wp } from '../sizes';
 import ThemedText from '../ThemedText';
-import { surfaces, theme } from '../theme';
-import { useAppColorScheme } from '../useAppColorScheme';
+import { theme } from '../theme';
+import { useColors } from '../useColors';
 
 import EmptyKhatas from './EmptyKhatas';
 import KhataCardPlaceholder from './KhataCardPlaceholder';
@@ -33,16 +33,15 @@ export type HomeViewProps = {
 const appIcon = require('@/assets/images/icon.png');
 
 export default function HomeView({ fullName, avatar, cards, loading, refreshing, onRefresh, onOpenKhata, onOpenProfile, onCreateKhata }: HomeViewProps) {
-  const scheme = useAppColorScheme();
-  const colors = surfaces[scheme];
+  const colors = useColors();
   return (
     <ScreenWrapper>
       <View style={styles.header}>
         <View style={styles.greeting}>
-          <ThemedText lightColor={colors.muted} darkColor={colors.muted} style={styles.hello}>
+          <ThemedText style={[styles.hello, { color: colors.muted }]}>
             {greetingFor(new Date())}
           </ThemedText>
-          <ThemedText lightColor={theme.colors.textDark} numberOfLines={1} style={styles.name}>
+          <ThemedText numberOfLines={1} style={[styles.name, { color: colors.strong }]}>
             {greetingName(fullName)}
           </ThemedText>
         </View>
@@ -50,13 +49,13 @@ export default function HomeView({ fullName, avatar, cards, loading, refreshing,
           accessibilityRole="button"
           accessibilityLabel="Profile"
           onPress={onOpenProfile}
-          style={[styles.avatarButton, { borderColor: theme.colors.primary, backgroundColor: colors.card }]}
+          style={[styles.avatarButton, { borderColor: colors.primary, backgroundColor: colors.card }]}
         >
           <Image source={avatar ? { uri: avatar } : appIcon} style={styles.avatar} contentFit="cover" testID="home-avatar" />
         </Pressable>
       </View>
 
-      <ThemedText lightColor={theme.colors.textDark} style={styles.section}>
+      <ThemedText style={[styles.section, { color: colors.strong }]}>
         My Khatas
       </ThemedText>
 
@@ -69,7 +68,7 @@ export default function HomeView({ fullName, avatar, cards, loading, refreshing,
         contentContainerStyle={styles.list}
         showsVerticalScrollIndicator={false}
         refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />
+          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.primary]} tintColor={colors.primary} />
         }
       />
       <CreateKhata onPress={onCreateKhata} />

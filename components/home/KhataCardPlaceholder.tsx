@@ -1,13 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useAppColorScheme } from '@/components/useAppColorScheme';
 import Shimmer from '@/components/Shimmer';
-import { surfaces } from '@/components/theme';
+import { useColors } from '@/components/useColors';
 
 import { khataCardFooter, khataCardLayout } from './khataCardLayout';
 
 export default function KhataCardPlaceholder() {
-  const colors = surfaces[useAppColorScheme()];
+  const colors = useColors();
   return (
     <View testID="khata-placeholder" style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]}>
       <Shimmer height={khataCardLayout.coverHeight} radius={0} />

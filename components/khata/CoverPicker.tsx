@@ -4,8 +4,8 @@ import { ActivityIndicator, Pressable, StyleSheet, View, type DimensionValue } f
 
 import { hp } from '../sizes';
 import ThemedText from '../ThemedText';
-import { surfaces, theme } from '../theme';
-import { useAppColorScheme } from '../useAppColorScheme';
+import { theme } from '../theme';
+import { useColors } from '../useColors';
 
 type Props = {
   /** The picture shown; without one the box invites a pick. */
@@ -19,7 +19,7 @@ type Props = {
 
 /** The box that shows a ledger's cover and picks a new one when pressed. */
 export default function CoverPicker({ uri, uploading, onPress, accessibilityLabel, pictureTestID, height = hp(28) }: Props) {
-  const colors = surfaces[useAppColorScheme()];
+  const colors = useColors();
   return (
     <Pressable
       accessibilityRole="button"
@@ -28,12 +28,12 @@ export default function CoverPicker({ uri, uploading, onPress, accessibilityLabe
       style={[styles.box, { height, backgroundColor: colors.card, borderColor: colors.border }, uri ? styles.filled : styles.empty]}
     >
       {uploading ? (
-        <ActivityIndicator size="large" color={theme.colors.primary} testID="cover-uploading" />
+        <ActivityIndicator size="large" color={colors.primary} testID="cover-uploading" />
       ) : uri ? (
         <>
           <Image testID={pictureTestID} source={{ uri }} style={styles.picture} contentFit="cover" transition={300} />
-          <View style={styles.badge}>
-            <Ionicons name="camera-outline" size={18} color="#fff" />
+          <View style={[styles.badge, { backgroundColor: colors.coverCameraBadge }]}>
+            <Ionicons name="camera-outline" size={18} color={colors.onColor} />
           </View>
         </>
       ) : (
@@ -60,7 +60,6 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: 18,
-    backgroundColor: 'rgba(0,0,0,0.55)',
     alignItems: 'center',
     justifyContent: 'center',
   },

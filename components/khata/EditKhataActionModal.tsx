@@ -7,8 +7,7 @@ import InputField from '../InputField';
 import CoverPicker from './CoverPicker';
 import { ModalToastHost } from '../shell/ToastHost';
 import ThemedText from '../ThemedText';
-import { surfaces, theme } from '../theme';
-import { useAppColorScheme } from '../useAppColorScheme';
+import { useColors } from '../useColors';
 
 export type KhataEditorProps = {
   /** The ledger's name as stored, for the title. */
@@ -26,15 +25,14 @@ export type KhataEditorProps = {
 };
 
 export default function EditKhataActionModal({ visible, ...editor }: KhataEditorProps & { visible: boolean }) {
-  const scheme = useAppColorScheme();
-  const colors = surfaces[scheme];
+  const colors = useColors();
   const { khataName, name, description, coverUri, uploading, onChangeName, onChangeDescription, onPickCover, onSave, onClose } = editor;
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
       <SafeAreaView style={[styles.screen, { backgroundColor: colors.screen }]}>
         <View style={styles.header}>
           <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={10}>
-            <Ionicons name="arrow-back" size={24} color={scheme === 'dark' ? 'white' : 'black'} />
+            <Ionicons name="arrow-back" size={24} color={colors.ink} />
           </Pressable>
           <ThemedText style={styles.title} numberOfLines={1}>
             {`Edit Khata ${khataName}`}
@@ -49,8 +47,8 @@ export default function EditKhataActionModal({ visible, ...editor }: KhataEditor
               <Button
                 title="Cancel"
                 onPress={onClose}
-                backgroundColor={scheme === 'dark' ? '#2C2F33' : theme.colors.gray}
-                textColor={scheme === 'dark' ? '#ECEDEE' : theme.colors.textDark}
+                backgroundColor={colors.quiet}
+                textColor={colors.strong}
                 style={styles.action}
                 textStyle={styles.actionText}
               />

@@ -6,6 +6,7 @@ import Button from '../Button';
 import ScreenWrapper from '../ScreenWrapper';
 import ThemedText from '../ThemedText';
 import { theme } from '../theme';
+import { useColors } from '../useColors';
 
 export type AcceptInviteViewProps = {
   /** The signed-in user's name, whom the greeting addresses. */
@@ -17,22 +18,21 @@ export type AcceptInviteViewProps = {
   onAccept: () => void;
 };
 
-const acceptedGreen = '#16a34a';
-
 // No header and no back button: the system back request leaves the screen.
 export default function AcceptInviteView({ greetingName, khataName, status, accepting, onAccept }: AcceptInviteViewProps) {
+  const colors = useColors();
   return (
     <ScreenWrapper>
       {khataName === null ? null : (
         <View style={styles.centre}>
-          <ThemedText lightColor={theme.colors.textDark} style={styles.greeting}>
+          <ThemedText style={[styles.greeting, { color: colors.strong }]}>
             {`Hey ${greetingName}, you have been invited to join `}
             <Text style={styles.name}>{`"${khataName}"`}</Text>
           </ThemedText>
           {status === 'pending' ? (
             <Button title={accepting ? 'Accepting...' : 'Accept Invitation'} onPress={onAccept} style={styles.button} />
           ) : (
-            <ThemedText lightColor={acceptedGreen} darkColor={acceptedGreen} style={styles.accepted}>
+            <ThemedText style={[styles.accepted, { color: colors.success }]}>
               ✅ You have already accepted this invite.
             </ThemedText>
           )}

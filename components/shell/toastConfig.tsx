@@ -2,21 +2,22 @@ import { StyleSheet } from 'react-native';
 import { BaseToast, type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
 import { interFamily } from '../fonts';
-import { Colors, surfaces, theme, type ColorScheme } from '../theme';
+import { palettes, type ColorScheme } from '../theme';
 
-const accents = { success: '#22c55e', error: theme.colors.rose, info: theme.colors.primary } as const;
+type Kind = 'success' | 'error' | 'info';
 
 /** Toasts drawn on the scheme's card colour, with the kind shown by the accent bar. */
 export function toastConfig(scheme: ColorScheme): ToastConfig {
-  const colors = surfaces[scheme];
-  const make = (kind: keyof typeof accents) =>
+  const colors = palettes[scheme];
+  const accents: Record<Kind, string> = { success: colors.successAccent, error: colors.danger, info: colors.primary };
+  const make = (kind: Kind) =>
     function SchemeToast(params: ToastConfigParams<unknown>) {
       return (
         <BaseToast
           {...params}
           style={[styles.box, { borderLeftColor: accents[kind], backgroundColor: colors.card, borderColor: colors.border }]}
           contentContainerStyle={styles.content}
-          text1Style={[styles.title, { color: Colors[scheme].text }]}
+          text1Style={[styles.title, { color: colors.title }]}
           text2Style={[styles.body, { color: colors.muted }]}
           text1NumberOfLines={2}
           text2NumberOfLines={3}
