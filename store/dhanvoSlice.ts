@@ -1,14 +1,17 @@
 import { createSelector, createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
 import type { DhanvoRecord } from '@/backend/types';
-import { totalOf } from '@/lib/money';
 import { dhanvoOfKhata } from '@/reports/dhanvoOfKhata';
+import { toPaise } from '@/reports/paise';
 
 /** Which ledger the list holds pages of, newest first by (created_at, id), and whether more follow. */
 export type DhanvoPaging = { khata_id: string; more: boolean };
 
-/** A ledger's total and count as the database summed them, kept in step with every change since. */
-export type DhanvoTotal = { khata_id: string; total: number; count: number };
+/**
+ * A ledger's total (whole paise) and count as the database summed them, kept in step with every
+ * change since: whole paise add up exactly however many changes arrive.
+ */
+export type DhanvoTotal = { khata_id: string; paise: number; count: number };
 
 export type DhanvoState = { dhanvo: DhanvoRecord[]; paging?: DhanvoPaging; total?: DhanvoTotal };
 
@@ -58,13 +61,13 @@ export const dhanvoSlice = createSlice({
       const index = state.dhanvo.findIndex((d) => d.id === record.id);
       if (index !== -1) {
         const total = heldTotal(state, record.khata_id);
-        if (total) total.total += (record.amount || 0) - (state.dhanvo[index].amount || 0);
+        if (total) total.paise += toPaise(record.amount) - toPaise(state.dhanvo[index].amount);
         state.dhanvo[index] = { ...state.dhanvo[index], ...record };
         return;
       }
       const total = heldTotal(state, record.khata_id);
       if (total) {
-        total.total += record.amount || 0;
+        total.paise += toPaise(record.amount);
         total.count += 1;
       }
       if (!state.paging) {
@@ -81,7 +84,7 @@ export const dhanvoSlice = createSlice({
       if (gone.length === 0) return;
       const total = heldTotal(state, gone[0].khata_id);
       if (total) {
-        total.total -= gone[0].amount || 0;
+        total.paise -= toPaise(gone[0].amount);
         total.count -= 1;
       }
       state.dhanvo = state.dhanvo.filter((d) => d.id !== action.payload.id);
@@ -91,7 +94,7 @@ export const dhanvoSlice = createSlice({
       if (index === -1) return;
       const held = state.dhanvo[index];
       const total = heldTotal(state, held.khata_id);
-      if (total && action.payload.amount !== undefined) total.total += (action.payload.amount || 0) - (held.amount || 0);
+      if (total && action.payload.amount !== undefined) total.paise += toPaise(action.payload.amount) - toPaise(held.amount);
       state.dhanvo[index] = { ...held, ...action.payload };
     },
   },
@@ -118,9 +121,16 @@ export const selectMoreDhanvo = (state: WithDhanvo, khataId: string): boolean =>
 export const selectWholeDhanvoOfKhata = (state: WithDhanvo, khataId: string): DhanvoRecord[] | null =>
   selectMoreDhanvo(state, khataId) ? null : selectDhanvoOfKhata(state, khataId);
 
-/** The ledger's total: the database's sum kept in step with changes, else the sum of the records held. */
-export const selectKhataTotal = createSelector(
+/** The ledger's total in paise: the database's sum kept in step with changes, else the sum of the records held. */
+export const selectKhataTotalPaise = createSelector(
   [(state: WithDhanvo) => state.dhanvo.total, selectDhanvoOfKhata, (_state: WithDhanvo, khataId: string) => khataId],
-  (total, records, khataId) => (total?.khata_id === khataId ? Math.round(total.total * 100) / 100 : totalOf(records)),
+  (total, records, khataId) => (total?.khata_id === khataId ? total.paise : records.reduce((sum, r) => sum + toPaise(r.amount), 0)),
 );
+
+/** The same total in rupees, as formatMoney writes it. */
+export const selectKhataTotal = (state: WithDhanvo, khataId: string): number => selectKhataTotalPaise(state, khataId) / 100;
+
+/** How many expenses the ledger has: the database's count kept in step, else the records held. */
+export const selectKhataCount = (state: WithDhanvo, khataId: string): number =>
+  state.dhanvo.total?.khata_id === khataId ? state.dhanvo.total.count : selectDhanvoOfKhata(state, khataId).length;
 
