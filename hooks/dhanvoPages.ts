@@ -2,7 +2,6 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { fetchKhataTotal, followKhataDhanvo, listDhanvoPage, type DhanvoChange } from '@/backend/dhanvo';
 import type { DhanvoRecord } from '@/backend/types';
-import { toPaise } from '@/reports/paise';
 import { useAppSelector, useAppStore, type AppStore } from '@/store';
 import { addDhanvo, removeDhanvo, selectDhanvoOfKhata, selectMoreDhanvo, selectWholeDhanvoOfKhata, setDhanvoPage, setKhataTotal, updateDhanvo } from '@/store/dhanvoSlice';
 import { selectMembersOf } from '@/store/membersSlice';
@@ -14,25 +13,8 @@ export const DHANVO_PAGE = 50;
 /** The rows a whole-ledger read takes at a time: the most one answer of the backend holds. */
 const WHOLE_PAGE = 1000;
 
-/**
- * What the reads of one store have under way, per ledger: the page being read (the list's scroll
- * and a whole-ledger read may ask together), the total being read again for the feed, and the
- * feed itself, shared by the screens that follow it. Kept per store, so two stores in one process
- * (tests, or a signed-out and a new session) never share a read.
- */
-type PagesState = {
-  reading: Map<string, Promise<boolean>>;
-  totalReads: Map<string, { again: boolean }>;
-  follows: Map<string, { count: number; stop: () => void }>;
-};
-
-const perStore = new WeakMap<AppStore, PagesState>();
-
-function stateOf(store: AppStore): PagesState {
-  let state = perStore.get(store);
-  if (!state) perStore.set(store, (state = { reading: new Map(), totalReads: new Map(), follows: new Map() }));
-  return state;
-}
+// One read at a time per ledger: the list's scroll and a whole-ledger read may ask together.
+const reading = new Map<string, Promise<boolean>>();
 
 /**
  * Reads the ledger's first page, replacing what the list held, unless no longer `wanted` when it
@@ -51,7 +33,6 @@ export async function readFirstPage(store: AppStore, khataId: string, wanted = (
 
 /** Reads the page after the last record held, when pages remain. */
 export function readNextPage(store: AppStore, khataId: string, size = DHANVO_PAGE): Promise<boolean> {
-  const { reading } = stateOf(store);
   const running = reading.get(khataId);
   if (running) return running;
   const read = (async () => {
@@ -76,12 +57,13 @@ export async function readTotal(store: AppStore, khataId: string, wanted = () =>
   const { data, error } = await fetchKhataTotal(khataId);
   if (!wanted()) return;
   if (error) logFailure('Loading the khata total', error);
-  else store.dispatch(setKhataTotal({ khata_id: khataId, paise: toPaise(Number(data.total)), count: Number(data.count) }));
+  else store.dispatch(setKhataTotal({ khata_id: khataId, total: data.total, count: data.count }));
 }
 
-/** A total read asked for by the feed: one at a time per ledger; asks meanwhile make one more read. */
+// Total reads asked for by the feed, one at a time per ledger; asks meanwhile make one more read.
+const totalReads = new Map<string, { again: boolean }>();
+
 function rereadTotal(store: AppStore, khataId: string): void {
-  const { totalReads } = stateOf(store);
   const running = totalReads.get(khataId);
   if (running) {
     running.again = true;
@@ -118,29 +100,12 @@ function applyChange(store: AppStore, khataId: string, change: DhanvoChange): vo
   store.dispatch(addDhanvo(record));
 }
 
-/**
- * Keeps the held pages and the total of an open ledger in step with everyone's changes. Screens
- * stacked over one another may all follow the same ledger: they share one feed, which stops when
- * the last of them closes.
- */
+/** Keeps the held pages and the total of an open ledger in step with everyone's changes. */
 export function useFollowDhanvo(khataId: string): void {
   const store = useAppStore();
   useEffect(() => {
     if (!khataId) return;
-    const { follows } = stateOf(store);
-    let feed = follows.get(khataId);
-    if (!feed) {
-      feed = { count: 0, stop: followKhataDhanvo(khataId, (change) => applyChange(store, khataId, change)) };
-      follows.set(khataId, feed);
-    }
-    feed.count += 1;
-    const followed = feed;
-    return () => {
-      followed.count -= 1;
-      if (followed.count > 0) return;
-      followed.stop();
-      if (follows.get(khataId) === followed) follows.delete(khataId);
-    };
+    return followKhataDhanvo(khataId, (change) => applyChange(store, khataId, change));
   }, [store, khataId]);
 }
 
