@@ -1,5 +1,5 @@
 -- Machinery of this local server only (not part of the hosted platform): stored file bytes, the
--- migrations applied, and the stand-in for the platform extension that lets postgres write
+-- migrations applied (with their checksums), and the stand-in for the platform extension that lets postgres write
 -- policies on tables it does not own. Change capture for realtime lives with the realtime service.
 
 CREATE SCHEMA IF NOT EXISTS _local;
@@ -16,6 +16,9 @@ CREATE TABLE IF NOT EXISTS _local.applied_migrations (
   name text PRIMARY KEY,
   applied_at timestamptz NOT NULL DEFAULT now()
 );
+-- The sha256 of the text that was applied, so a file changed afterwards is noticed. Records from
+-- before this column have none until the runner adopts the files' current texts.
+ALTER TABLE _local.applied_migrations ADD COLUMN IF NOT EXISTS checksum text;
 
 -- The hosted platform grants postgres policy commands on the auth and storage tables through
 -- an extension; here postgres holds the owners' rights for the length of one policy command

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,29 +11,69 @@ export const MIGRATIONS_DIR = path.resolve(here, '../../supabase/migrations');
 /** The role the hosted platform runs project migrations as: not a superuser, owner of public only. */
 export const MIGRATION_ROLE = 'postgres';
 
+/** The sha256 of a migration's text, as recorded when it is applied. */
+export function migrationChecksum(sql: string): string {
+  return createHash('sha256').update(sql, 'utf8').digest('hex');
+}
+
 /**
  * Brings a database to the current schema: platform bootstrap and local machinery as the
  * session's superuser, then each new migration as `postgres`, as the hosted platform runs them.
+ * A migration whose text changed after it was applied refuses the start: the database would
+ * silently never get the change. Records that carry no checksum (kept before checksums were)
+ * take the files' current ones once, and are checked from then on.
  */
 export async function migrate(db: Database, migrationsDir = MIGRATIONS_DIR): Promise<string[]> {
   await db.transaction(checkSessionRole);
   await db.exec(await readFile(path.join(here, 'bootstrap.sql'), 'utf8'));
   await db.exec(await readFile(path.join(here, 'local.sql'), 'utf8'));
-  const applied = new Set(
-    (await db.transaction((q) => q.query<{ name: string }>('SELECT name FROM _local.applied_migrations'))).map((r) => r.name),
+  const recorded = new Map(
+    (await db.transaction((q) => q.query<{ name: string; checksum: string | null }>('SELECT name, checksum FROM _local.applied_migrations'))).map(
+      (r) => [r.name, r.checksum],
+    ),
   );
   const files = (await readdir(migrationsDir)).filter((f) => f.endsWith('.sql')).sort();
+  const migrations = await Promise.all(
+    files.map(async (file) => {
+      const sql = await readFile(path.join(migrationsDir, file), 'utf8');
+      return { file, sql, checksum: migrationChecksum(sql) };
+    }),
+  );
+  // Every applied file is checked before anything new runs, so a refused start changes nothing.
+  const unrecorded: typeof migrations = [];
+  for (const migration of migrations) {
+    if (!recorded.has(migration.file)) continue;
+    const checksum = recorded.get(migration.file);
+    if (checksum === null) unrecorded.push(migration);
+    else if (checksum !== migration.checksum) throw new MigrationChangedError(migration.file);
+  }
+  if (unrecorded.length > 0) {
+    await db.transaction(async (q) => {
+      for (const { file, checksum } of unrecorded) {
+        await q.query('UPDATE _local.applied_migrations SET checksum = $2 WHERE name = $1 AND checksum IS NULL', [file, checksum]);
+      }
+    });
+  }
   const newlyApplied: string[] = [];
-  for (const file of files.filter((f) => !applied.has(f))) {
-    const sql = await readFile(path.join(migrationsDir, file), 'utf8');
+  for (const { file, sql, checksum } of migrations.filter((m) => !recorded.has(m.file))) {
     await db.transaction(async (q) => {
       await runAsMigrationRole(q, sql);
-      await q.query('INSERT INTO _local.applied_migrations (name) VALUES ($1)', [file]);
+      await q.query('INSERT INTO _local.applied_migrations (name, checksum) VALUES ($1, $2)', [file, checksum]);
     });
     newlyApplied.push(file);
   }
   await installChangeCapture(db);
   return newlyApplied;
+}
+
+/** An applied migration's file no longer holds the text that was applied. */
+export class MigrationChangedError extends Error {
+  constructor(readonly file: string) {
+    super(
+      `Migration ${file} was changed after it was applied to this database: its text no longer matches what was applied. ` +
+        'Put the file back as it was and make the change in a new migration, or start with a fresh data folder or database.',
+    );
+  }
 }
 
 /** Runs a script with the migration role's rights and settings, then returns to the session's role. */

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { test } from 'node:test';
 import { asDatabaseError, type Database } from '../db/database';
-import { MIGRATIONS_DIR, migrate, runAsMigrationRole } from '../db/migrate';
+import { MigrationChangedError, MIGRATIONS_DIR, migrate, migrationChecksum, runAsMigrationRole } from '../db/migrate';
 import { startBackend } from '../index';
 import { onEveryDatabase, signUp } from './harness';
 
@@ -30,6 +30,29 @@ async function one<T>(db: Database, sql: string): Promise<T> {
   const [row] = await db.transaction((q) => q.query(sql));
   return row as T;
 }
+
+/** A copy of the migrations folder to change freely; removed after `use`. */
+async function withMigrationsCopy(use: (dir: string) => Promise<void>): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'migrations-'));
+  try {
+    await cp(MIGRATIONS_DIR, dir, { recursive: true });
+    await use(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function recordedChecksums(db: Database): Promise<Record<string, string | null>> {
+  const rows = await db.transaction((q) => q.query<{ name: string; checksum: string | null }>('SELECT name, checksum FROM _local.applied_migrations ORDER BY name'));
+  return Object.fromEntries(rows.map((r) => [r.name, r.checksum]));
+}
+
+async function fileChecksums(dir: string): Promise<Record<string, string>> {
+  const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
+  return Object.fromEntries(await Promise.all(files.map(async (f) => [f, migrationChecksum(await readFile(path.join(dir, f), 'utf8'))])));
+}
+
+const probeTable = async (db: Database) => (await one<{ probe: string | null }>(db, `SELECT to_regclass('public.checksum_probe')::text AS probe`)).probe;
 
 onEveryDatabase('migrations as the hosted platform runs them', (target) => {
   const db = () => target.backend().db;
@@ -64,6 +87,47 @@ onEveryDatabase('migrations as the hosted platform runs them', (target) => {
     ]);
   });
 
+  test('each applied migration is recorded with the sha256 of its text; an unchanged start applies nothing', async () => {
+    assert.deepEqual(await recordedChecksums(db()), await fileChecksums(MIGRATIONS_DIR));
+    assert.deepEqual(await migrate(db()), []);
+    assert.deepEqual(await recordedChecksums(db()), await fileChecksums(MIGRATIONS_DIR));
+  });
+
+  test('a migration changed after it was applied refuses the start, naming the file, before anything new runs', async () => {
+    const files = Object.keys(await fileChecksums(MIGRATIONS_DIR));
+    // The first, a middle and the last applied file: each alone is enough to refuse.
+    for (const changed of [files[0], files[Math.floor(files.length / 2)], files[files.length - 1]]) {
+      await withMigrationsCopy(async (dir) => {
+        await appendFile(path.join(dir, changed), '\n-- a later thought\n');
+        await writeFile(path.join(dir, '29990101000000_checksum_probe.sql'), 'CREATE TABLE public.checksum_probe (id int);\n');
+        const before = await recordedChecksums(db());
+        await assert.rejects(migrate(db(), dir), (error: unknown) => {
+          assert.ok(error instanceof MigrationChangedError, String(error));
+          assert.match(error.message, new RegExp(`^Migration ${changed} was changed after it was applied to this database: `));
+          return true;
+        });
+        assert.equal(await probeTable(db()), null, `nothing new ran after ${changed} was found changed`);
+        assert.deepEqual(await recordedChecksums(db()), before);
+      });
+    }
+  });
+
+  test('records from before checksums take the current texts once and are checked from then on', async () => {
+    // The layout an older data folder has: names only.
+    await db().transaction((q) => q.script('ALTER TABLE _local.applied_migrations DROP COLUMN checksum'));
+    const names = Object.keys(await fileChecksums(MIGRATIONS_DIR));
+    assert.deepEqual(await migrate(db()), [], 'nothing is applied again');
+    assert.deepEqual(await recordedChecksums(db()), await fileChecksums(MIGRATIONS_DIR));
+    await withMigrationsCopy(async (dir) => {
+      await appendFile(path.join(dir, names[0]), '\n-- changed after adoption\n');
+      await assert.rejects(migrate(db(), dir), new RegExp(`Migration ${names[0]} was changed after it was applied`));
+    });
+    // A record that lost its checksum is adopted alone; the others keep theirs.
+    await db().transaction((q) => q.query('UPDATE _local.applied_migrations SET checksum = NULL WHERE name = $1', [names[1]]));
+    assert.deepEqual(await migrate(db()), []);
+    assert.deepEqual(await recordedChecksums(db()), await fileChecksums(MIGRATIONS_DIR));
+  });
+
   test('statements the hosted platform refuses fail here with 42501', async () => {
     const refused = [
       'ALTER TABLE storage.objects ENABLE ROW LEVEL SECURITY',
@@ -95,7 +159,7 @@ onEveryDatabase('migrations as the hosted platform runs them', (target) => {
   test('a new migration the hosted platform would refuse fails to apply, and nothing of it stays', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'migrations-'));
     try {
-      for (const file of await readdir(MIGRATIONS_DIR)) await writeFile(path.join(dir, file), '');
+      await cp(MIGRATIONS_DIR, dir, { recursive: true });
       await writeFile(
         path.join(dir, '29990101000000_index_on_objects.sql'),
         'CREATE TABLE public.probe (id int);\nCREATE INDEX objects_name_idx ON storage.objects (name);\n',
@@ -198,6 +262,26 @@ test('a data folder from before the hosted layout is refused with a plain reason
     const old = await PGlite.create(path.join(dataDir, 'pgdata'));
     await old.close();
     await assert.rejects(startBackend({ dataDir, port: 0, quiet: true }), /made by an earlier version of the local backend; remove it/);
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a data folder that applied an older text of a migration is refused at start, naming the file', async () => {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'backend-checksums-'));
+  try {
+    const first = await startBackend({ dataDir, port: 0, quiet: true });
+    await first.stop();
+    const again = await startBackend({ dataDir, port: 0, quiet: true });
+    const [file] = Object.keys(await fileChecksums(MIGRATIONS_DIR));
+    await again.db.transaction((q) =>
+      q.query('UPDATE _local.applied_migrations SET checksum = $2 WHERE name = $1', [file, migrationChecksum('-- the text as it once was\n')]),
+    );
+    await again.stop();
+    await assert.rejects(
+      startBackend({ dataDir, port: 0, quiet: true }),
+      new RegExp(`Migration ${file} was changed after it was applied to this database: `),
+    );
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
