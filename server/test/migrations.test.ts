@@ -31,12 +31,12 @@ async function one<T>(db: Database, sql: string): Promise<T> {
   return row as T;
 }
 
-/** A copy of the migrations folder to change freely; removed after `use`. */
-async function withMigrationsCopy(use: (dir: string) => Promise<void>): Promise<void> {
+/** A copy of the migrations folder to change freely; removed after `work`. */
+async function withMigrationsCopy(work: (dir: string) => Promise<void>): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'migrations-'));
   try {
     await cp(MIGRATIONS_DIR, dir, { recursive: true });
-    await use(dir);
+    await work(dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
