@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { fetchKhataTotal, followKhataDhanvo, listDhanvoPage, type DhanvoChange } from '@/backend/dhanvo';
 import type { DhanvoRecord } from '@/backend/types';
+import { toPaise } from '@/reports/paise';
 import { useAppSelector, useAppStore, type AppStore } from '@/store';
-import { addDhanvo, removeDhanvo, selectDhanvoOfKhata, selectMoreDhanvo, selectWholeDhanvoOfKhata, setDhanvoPage, setKhataTotal, updateDhanvo } from '@/store/dhanvoSlice';
+import { addDhanvo, removeDhanvo, selectDhanvoOfKhata, selectHoldsDhanvoOf, selectMoreDhanvo, selectWholeDhanvoOfKhata, setDhanvoPage, setKhataTotal, updateDhanvo } from '@/store/dhanvoSlice';
 import { selectMembersOf } from '@/store/membersSlice';
 
 import { logFailure } from './failure';
@@ -13,8 +14,27 @@ export const DHANVO_PAGE = 50;
 /** The rows a whole-ledger read takes at a time: the most one answer of the backend holds. */
 const WHOLE_PAGE = 1000;
 
-// One read at a time per ledger: the list's scroll and a whole-ledger read may ask together.
-const reading = new Map<string, Promise<boolean>>();
+/**
+ * What the reads of one store have under way, per ledger: the page being read (the list's scroll
+ * and a whole-ledger read may ask together), the total being read again for the feed, and the
+ * feed itself, shared by the screens that follow it. Kept per store, so two stores in one process
+ * (tests, or a signed-out and a new session) never share a read.
+ */
+type PagesState = {
+  reading: Map<string, Promise<boolean>>;
+  totalReads: Map<string, { again: boolean }>;
+  follows: Map<string, { listeners: Set<Listener>; stop: () => void }>;
+};
+
+type Listener = (change: DhanvoChange) => void;
+
+const perStore = new WeakMap<AppStore, PagesState>();
+
+function stateOf(store: AppStore): PagesState {
+  let state = perStore.get(store);
+  if (!state) perStore.set(store, (state = { reading: new Map(), totalReads: new Map(), follows: new Map() }));
+  return state;
+}
 
 /**
  * Reads the ledger's first page, replacing what the list held, unless no longer `wanted` when it
@@ -33,6 +53,7 @@ export async function readFirstPage(store: AppStore, khataId: string, wanted = (
 
 /** Reads the page after the last record held, when pages remain. */
 export function readNextPage(store: AppStore, khataId: string, size = DHANVO_PAGE): Promise<boolean> {
+  const { reading } = stateOf(store);
   const running = reading.get(khataId);
   if (running) return running;
   const read = (async () => {
@@ -57,13 +78,12 @@ export async function readTotal(store: AppStore, khataId: string, wanted = () =>
   const { data, error } = await fetchKhataTotal(khataId);
   if (!wanted()) return;
   if (error) logFailure('Loading the khata total', error);
-  else store.dispatch(setKhataTotal({ khata_id: khataId, total: data.total, count: data.count }));
+  else store.dispatch(setKhataTotal({ khata_id: khataId, paise: toPaise(Number(data.total)), count: Number(data.count) }));
 }
 
-// Total reads asked for by the feed, one at a time per ledger; asks meanwhile make one more read.
-const totalReads = new Map<string, { again: boolean }>();
-
+/** A total read asked for by the feed: one at a time per ledger; asks meanwhile make one more read. */
 function rereadTotal(store: AppStore, khataId: string): void {
+  const { totalReads } = stateOf(store);
   const running = totalReads.get(khataId);
   if (running) {
     running.again = true;
@@ -100,12 +120,40 @@ function applyChange(store: AppStore, khataId: string, change: DhanvoChange): vo
   store.dispatch(addDhanvo(record));
 }
 
-/** Keeps the held pages and the total of an open ledger in step with everyone's changes. */
-export function useFollowDhanvo(khataId: string): void {
+/**
+ * Keeps the held pages and the total of an open ledger in step with everyone's changes, and tells
+ * `onChange` of each once the store has it. Screens stacked over one another may all follow the
+ * same ledger: the client holds one channel per topic, so they share one feed, which stops when
+ * the last of them closes.
+ */
+export function useFollowDhanvo(khataId: string, onChange?: (change: DhanvoChange) => void): void {
   const store = useAppStore();
+  const told = useRef(onChange);
+  useEffect(() => {
+    told.current = onChange;
+  });
   useEffect(() => {
     if (!khataId) return;
-    return followKhataDhanvo(khataId, (change) => applyChange(store, khataId, change));
+    const { follows } = stateOf(store);
+    let feed = follows.get(khataId);
+    if (!feed) {
+      const listeners = new Set<Listener>();
+      const stop = followKhataDhanvo(khataId, (change) => {
+        applyChange(store, khataId, change);
+        for (const listener of listeners) listener(change);
+      });
+      feed = { listeners, stop };
+      follows.set(khataId, feed);
+    }
+    const listener: Listener = (change) => told.current?.(change);
+    const followed = feed;
+    followed.listeners.add(listener);
+    return () => {
+      followed.listeners.delete(listener);
+      if (followed.listeners.size > 0) return;
+      followed.stop();
+      if (follows.get(khataId) === followed) follows.delete(khataId);
+    };
   }, [store, khataId]);
 }
 
@@ -127,6 +175,7 @@ export function useDhanvoPages(khataId: string) {
  * every record of the ledger, or null when a read failed (it is logged).
  */
 export async function readAllDhanvo(store: AppStore, khataId: string): Promise<DhanvoRecord[] | null> {
+  if (!selectHoldsDhanvoOf(store.getState(), khataId) && !(await readFirstPage(store, khataId))) return null;
   while (selectMoreDhanvo(store.getState(), khataId)) {
     if (!(await readNextPage(store, khataId, WHOLE_PAGE))) return null;
   }
@@ -148,6 +197,11 @@ export function useAllDhanvo(khataId: string): { records: DhanvoRecord[] | null;
     if (!khataId || complete) return;
     let current = true;
     (async () => {
+      // Opened from a link, the list may hold another ledger: this one starts from its first page.
+      if (!selectHoldsDhanvoOf(store.getState(), khataId) && !(await readFirstPage(store, khataId, () => current))) {
+        if (current) setFailed(true);
+        return;
+      }
       while (current && selectMoreDhanvo(store.getState(), khataId)) {
         if (!(await readNextPage(store, khataId, WHOLE_PAGE))) {
           if (current) setFailed(true);

@@ -117,9 +117,16 @@ export const selectDhanvoOfKhata = createSelector(
 export const selectMoreDhanvo = (state: WithDhanvo, khataId: string): boolean =>
   state.dhanvo.paging?.khata_id === khataId && state.dhanvo.paging.more;
 
+/**
+ * Whether the list holds this ledger: its pages, or a list set whole with its records. A screen
+ * opened straight from a link finds another ledger's pages, or none.
+ */
+export const selectHoldsDhanvoOf = (state: WithDhanvo, khataId: string): boolean =>
+  state.dhanvo.paging ? state.dhanvo.paging.khata_id === khataId : state.dhanvo.dhanvo.some((d) => d.khata_id === khataId);
+
 /** Every record of the ledger, or null while pages of it remain unread (`useAllDhanvo` reads them). */
 export const selectWholeDhanvoOfKhata = (state: WithDhanvo, khataId: string): DhanvoRecord[] | null =>
-  selectMoreDhanvo(state, khataId) ? null : selectDhanvoOfKhata(state, khataId);
+  !selectHoldsDhanvoOf(state, khataId) || selectMoreDhanvo(state, khataId) ? null : selectDhanvoOfKhata(state, khataId);
 
 /** The ledger's total in paise: the database's sum kept in step with changes, else the sum of the records held. */
 export const selectKhataTotalPaise = createSelector(
