@@ -48,6 +48,8 @@ export const listPayments = (khataId: string) =>
 /** Deletes one payment; the answer lists the row deleted, none when the access rules kept it. */
 export const deletePayment = (id: string) => supabase.from('payments').delete().eq('id', id).select('id');
 
+let followers = 0;
+
 export type PaymentChange =
   | { kind: 'insert' | 'update'; row: PaymentRow }
   | { kind: 'delete'; id: string };
@@ -58,8 +60,9 @@ export type PaymentChange =
  */
 export function followKhataPayments(khataId: string, onChange: (change: PaymentChange) => void): () => void {
   const filter = `khata_id=eq.${khataId}`;
+  // The client hands back the channel it holds for a topic: each follower takes a topic of its own.
   const channel = supabase
-    .channel(`payments:${khataId}`)
+    .channel(`payments:${khataId}:${++followers}`)
     .on<PaymentRow>('postgres_changes', { event: 'INSERT', schema: 'public', table: 'payments', filter }, (payload) =>
       onChange({ kind: 'insert', row: payload.new }),
     )

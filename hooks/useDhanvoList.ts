@@ -1,28 +1,96 @@
 import { router } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { deleteDhanvoRow } from '@/backend/dhanvo';
-import type { DhanvoRecord } from '@/backend/types';
+import { followKhataPayments, listPayments, PAYMENT_LIST_MAX, type PaymentChange } from '@/backend/payments';
+import type { DhanvoRecord, PaymentRow } from '@/backend/types';
 import type { DhanvoListViewProps } from '@/components/dhanvo/DhanvoListView';
+import { ledgerItems } from '@/lib/ledgerItems';
 import { showToast } from '@/platform/toast';
 import { useAppDispatch, useAppSelector } from '@/store';
 import { removeDhanvo, selectDhanvoOfKhata } from '@/store/dhanvoSlice';
 import { selectKhataById } from '@/store/khataSlice';
+import { selectMembersOf } from '@/store/membersSlice';
+import { selectUser } from '@/store/userSlice';
 
 import { useDhanvoPages } from './dhanvoPages';
 import { reportFailure } from './failure';
 import { useDhanvoEditor } from './useDhanvoEditor';
+import { useLoad } from './useLoad';
+import { usePaymentEditor } from './usePaymentEditor';
 
-/** One ledger's expenses: the list read page by page, deleting one, and the editor for adding or changing one. */
+/** What became of payments since they were read, by id: the row as it is now, or null once deleted. */
+type Since = { khataId: string; rows: Map<string, PaymentRow | null> };
+
+/**
+ * The ledger's payments as read, with what this screen and the live feed changed since. The read
+ * is bounded; the feed runs while the list is open, so others' payments show without a reload.
+ */
+function usePayments(khataId: string) {
+  const loaded = useLoad({
+    key: khataId ? `payments:${khataId}` : null,
+    load: () => listPayments(khataId),
+    onFailure: { doing: 'Loading the payments', tell: 'log' },
+  });
+  const [since, setSince] = useState<Since>({ khataId, rows: new Map() });
+  const apply = useCallback(
+    (id: string, row: PaymentRow | null) =>
+      setSince((s) => {
+        const rows = new Map(s.khataId === khataId ? s.rows : []);
+        rows.set(id, row);
+        return { khataId, rows };
+      }),
+    [khataId],
+  );
+  useEffect(() => {
+    if (!khataId) return;
+    return followKhataPayments(khataId, (change: PaymentChange) =>
+      change.kind === 'delete' ? apply(change.id, null) : apply(change.row.id, change.row),
+    );
+  }, [khataId, apply]);
+
+  const payments = useMemo(() => {
+    const changed = since.khataId === khataId ? since.rows : new Map<string, PaymentRow | null>();
+    const read = loaded.data ?? [];
+    const held = new Set(read.map((p) => p.id));
+    const now = read.flatMap((p) => {
+      const row = changed.has(p.id) ? changed.get(p.id) : p;
+      return row ? [row] : [];
+    });
+    for (const [id, row] of changed) if (row && !held.has(id)) now.push(row);
+    return now;
+  }, [loaded.data, since, khataId]);
+
+  const notice = loaded.failure
+    ? 'Could not load the payments.'
+    : (loaded.data?.length ?? 0) >= PAYMENT_LIST_MAX
+      ? `Showing the latest ${PAYMENT_LIST_MAX.toLocaleString('en-IN')} payments only.`
+      : null;
+  return { payments, apply, notice, retry: loaded.failure ? loaded.retry : null };
+}
+
+/** One ledger's expenses and payments: the list read page by page, deleting, and the editors for both. */
 export function useDhanvoList(id: string): DhanvoListViewProps {
   const dispatch = useAppDispatch();
   const khataName = useAppSelector((s) => selectKhataById(s, id)?.name);
   const records = useAppSelector((s) => selectDhanvoOfKhata(s, id));
-  const { loadingMore, loadMore } = useDhanvoPages(id);
+  const members = useAppSelector((s) => selectMembersOf(s, id));
+  const userId = useAppSelector(selectUser).id;
+  const { more, loadingMore, loadMore } = useDhanvoPages(id);
   const [chosen, setChosen] = useState<DhanvoRecord | null>(null);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [editorOpen, setEditorOpen] = useState(false);
   const editor = useDhanvoEditor({ visible: editorOpen, khataId: id, data: chosen, onClose: () => setEditorOpen(false) });
+  const payments = usePayments(id);
+  const { apply } = payments;
+  const paymentEditor = usePaymentEditor({
+    khataId: id,
+    onSaved: useCallback((row: PaymentRow) => apply(row.id, row), [apply]),
+    onDeleted: useCallback((paymentId: string) => apply(paymentId, null), [apply]),
+  });
+
+  const names = useMemo(() => new Map(members.map((m) => [m.id, m.full_name])), [members]);
+  const items = useMemo(() => ledgerItems(records, payments.payments, { more, names, userId }), [records, payments.payments, more, names, userId]);
 
   const onEdit = useCallback((record: DhanvoRecord) => {
     setChosen(record);
@@ -47,7 +115,9 @@ export function useDhanvoList(id: string): DhanvoListViewProps {
 
   return {
     khataName: khataName ?? '',
-    records,
+    items,
+    paymentsNotice: payments.notice,
+    onRetryPayments: payments.retry,
     loadingMore,
     onEndReached: loadMore,
     deleteOpen,
@@ -62,5 +132,9 @@ export function useDhanvoList(id: string): DhanvoListViewProps {
     onCancelDelete: () => setDeleteOpen(false),
     onConfirmDelete,
     onOpenCharts: () => router.push(`/dashboard/${id}`),
+    onRecordPayment: () => paymentEditor.open(),
+    onEditPayment: paymentEditor.openEdit,
+    onDeletePayment: paymentEditor.openDelete,
+    paymentDialog: paymentEditor.dialog,
   };
 }

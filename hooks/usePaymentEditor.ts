@@ -5,7 +5,7 @@ import { deletePayment, savePayment } from '@/backend/payments';
 import { sendPushNotification } from '@/backend/push';
 import type { PaymentMethod, PaymentRow } from '@/backend/types';
 import type { PaymentDialogProps } from '@/components/payments/PaymentDialog';
-import { paiseText, paymentNotice, readPaymentForm, settlePath, todayIn, type PaymentForm } from '@/lib/payments';
+import { mayChange, paiseText, paymentNotice, readPaymentForm, settlePath, todayIn, type PaymentForm } from '@/lib/payments';
 import { showToast } from '@/platform/toast';
 import { toPaise } from '@/reports/paise';
 import { useAppSelector } from '@/store';
@@ -31,10 +31,6 @@ export type PaymentEditor = {
 type Draft = PaymentForm & { id: string; editing: boolean; method: PaymentMethod };
 
 const blank: Draft = { id: '', editing: false, fromId: null, toId: null, amount: '', method: 'cash', paidOn: '', note: '' };
-
-/** Whether the signed-in user is one of the payment's two people, who alone may change or delete it. */
-export const mayChange = (payment: Pick<PaymentRow, 'from_id' | 'to_id'>, userId: string) =>
-  Boolean(userId) && (payment.from_id === userId || payment.to_id === userId);
 
 /** Sends the payee the push that goes with the notification the database writes them. */
 function notifyPayee(payment: PaymentRow, members: readonly MemberEntry[], recorder: { id: string; full_name: string }, khataName: string) {

@@ -84,5 +84,9 @@ export function paymentNotice(n: { recorder: string; payer: string; recorderPaid
   return { title: 'Payment recorded', body: `${who} ${rupeesTwo(n.paise)} in ${n.khataName}` };
 }
 
+/** Whether the user is one of the payment's two people, who alone may change or delete it. */
+export const mayChange = (payment: { from_id: string; to_id: string }, userId: string): boolean =>
+  Boolean(userId) && (payment.from_id === userId || payment.to_id === userId);
+
 /** Where a payment's notice leads: the ledger's charts with the settlement open. */
 export const settlePath = (khataId: string) => `/dashboard/${khataId}?settle=1`;

@@ -3,7 +3,8 @@ import { useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { DhanvoRecord } from '@/backend/types';
+import type { DhanvoRecord, PaymentRow } from '@/backend/types';
+import type { LedgerItem } from '@/lib/ledgerItems';
 
 import ActionModal from '../ActionModal';
 import Button from '../Button';
@@ -13,12 +14,20 @@ import ThemedText from '../ThemedText';
 import { surfaces, theme } from '../theme';
 import { useAppColorScheme } from '../useAppColorScheme';
 
+import PaymentDialog, { type PaymentDialogProps } from '../payments/PaymentDialog';
+
 import AddEditDhanvoModal, { type DhanvoEditorProps } from './AddEditDhanvoModal';
 import DhanvoCard, { dhanvoCardHeight } from './DhanvoCard';
+import PaymentCard, { paymentCardHeight } from './PaymentCard';
 
 export type DhanvoListViewProps = {
   khataName: string;
-  records: DhanvoRecord[];
+  /** Expenses and payments, newest first. */
+  items: LedgerItem[];
+  /** Why some payments are not listed (a failed read, too many to show), or null. */
+  paymentsNotice: string | null;
+  /** Reads the payments again after a failure; null when there is nothing to retry. */
+  onRetryPayments: (() => void) | null;
   /** A further page is being read; the list's foot shows it. */
   loadingMore: boolean;
   /** The list came near its end: read the next page, if any. */
@@ -32,32 +41,37 @@ export type DhanvoListViewProps = {
   onCancelDelete: () => void;
   onConfirmDelete: () => void;
   onOpenCharts: () => void;
+  onRecordPayment: () => void;
+  onEditPayment: (payment: PaymentRow) => void;
+  onDeletePayment: (payment: PaymentRow) => void;
+  paymentDialog: PaymentDialogProps;
 };
 
-const keyOf = (record: DhanvoRecord) => record.id;
+const keyOf = (item: LedgerItem) => item.key;
+const heightOf = (item: LedgerItem) => (item.kind === 'dhanvo' ? dhanvoCardHeight(item.record) : paymentCardHeight(item.payment));
 const SEPARATOR = 12;
 const LIST_PADDING = 16;
 
 /** Where each card starts, so the list can jump anywhere in thousands of rows at once. */
-function layoutOf(records: DhanvoRecord[]) {
+function layoutOf(items: LedgerItem[]) {
   const offsets: number[] = [];
   let offset = LIST_PADDING;
-  for (const record of records) {
+  for (const item of items) {
     offsets.push(offset);
-    offset += dhanvoCardHeight(record) + SEPARATOR;
+    offset += heightOf(item) + SEPARATOR;
   }
   return offsets;
 }
 
 export default function DhanvoListView(props: DhanvoListViewProps) {
-  const { records, onEdit, onDelete } = props;
+  const { items, onEdit, onDelete, onEditPayment, onDeletePayment } = props;
   const scheme = useAppColorScheme();
   const colors = surfaces[scheme];
   const { bottom } = useSafeAreaInsets();
-  const offsets = useMemo(() => layoutOf(records), [records]);
+  const offsets = useMemo(() => layoutOf(items), [items]);
   const getItemLayout = useCallback(
-    (data: ArrayLike<DhanvoRecord> | null | undefined, index: number) => ({
-      length: data ? dhanvoCardHeight(data[index]) : 0,
+    (data: ArrayLike<LedgerItem> | null | undefined, index: number) => ({
+      length: data ? heightOf(data[index]) : 0,
       offset: offsets[index] ?? 0,
       index,
     }),
@@ -65,8 +79,13 @@ export default function DhanvoListView(props: DhanvoListViewProps) {
   );
 
   const renderItem = useCallback(
-    ({ item }: { item: DhanvoRecord }) => <DhanvoCard record={item} scheme={scheme} onEdit={onEdit} onDelete={onDelete} />,
-    [scheme, onEdit, onDelete],
+    ({ item }: { item: LedgerItem }) =>
+      item.kind === 'dhanvo' ? (
+        <DhanvoCard record={item.record} scheme={scheme} onEdit={onEdit} onDelete={onDelete} />
+      ) : (
+        <PaymentCard item={item} scheme={scheme} onEdit={onEditPayment} onDelete={onDeletePayment} />
+      ),
+    [scheme, onEdit, onDelete, onEditPayment, onDeletePayment],
   );
 
   return (
@@ -84,14 +103,26 @@ export default function DhanvoListView(props: DhanvoListViewProps) {
           {props.khataName}
         </ThemedText>
         <ThemedText style={[styles.subtitle, { color: colors.muted }]}>track your expenses</ThemedText>
+        {props.paymentsNotice ? (
+          <View style={styles.notice}>
+            <ThemedText style={[styles.noticeText, { color: colors.muted }]}>{props.paymentsNotice}</ThemedText>
+            {props.onRetryPayments ? (
+              <Pressable accessibilityRole="button" onPress={props.onRetryPayments} hitSlop={8}>
+                <ThemedText style={styles.retry} lightColor={theme.colors.primary} darkColor={theme.colors.primary}>
+                  Try again
+                </ThemedText>
+              </Pressable>
+            ) : null}
+          </View>
+        ) : null}
       </View>
       <FlatList
         testID="dhanvo-list"
-        data={records}
+        data={items}
         keyExtractor={keyOf}
         renderItem={renderItem}
         getItemLayout={getItemLayout}
-        contentContainerStyle={records.length ? styles.list : styles.emptyList}
+        contentContainerStyle={items.length ? styles.list : styles.emptyList}
         ItemSeparatorComponent={Separator}
         initialNumToRender={8}
         maxToRenderPerBatch={8}
@@ -109,11 +140,15 @@ export default function DhanvoListView(props: DhanvoListViewProps) {
         }
       />
       <View style={[styles.bar, { paddingBottom: bottom + 12, backgroundColor: colors.card, borderTopColor: colors.border }]}>
-        <Button
-          title="Add New Dhanvo"
-          textStyle={styles.addText}
-          onPress={props.onAdd}
-        />
+        <Button title="Add New Dhanvo" textStyle={styles.addText} onPress={props.onAdd} style={styles.add} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Record a payment"
+          onPress={props.onRecordPayment}
+          style={({ pressed }) => [styles.square, { opacity: pressed ? 0.7 : 1 }]}
+        >
+          <Ionicons name="swap-horizontal" size={24} color={theme.colors.primary} />
+        </Pressable>
       </View>
       <ActionModal
         visible={props.deleteOpen}
@@ -125,6 +160,7 @@ export default function DhanvoListView(props: DhanvoListViewProps) {
         onConfirm={props.onConfirmDelete}
       />
       <AddEditDhanvoModal visible={props.editorOpen} {...props.editor} />
+      <PaymentDialog {...props.paymentDialog} />
     </ScreenWrapper>
   );
 }
@@ -144,6 +180,18 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, paddingBottom: 60 },
   emptyTitle: { fontSize: 17, lineHeight: 24, fontWeight: theme.fonts.semibold },
   emptyHint: { fontSize: 14, lineHeight: 20 },
-  bar: { paddingHorizontal: 16, paddingTop: 12, borderTopWidth: 1 },
+  notice: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
+  noticeText: { flexShrink: 1, fontSize: 13, lineHeight: 18 },
+  retry: { fontSize: 13, lineHeight: 18, fontWeight: theme.fonts.semibold },
+  bar: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, paddingTop: 12, borderTopWidth: 1 },
+  add: { flex: 1 },
   addText: { fontWeight: theme.fonts.bold },
+  square: {
+    width: 56,
+    borderRadius: theme.radius.lg,
+    borderWidth: 1.5,
+    borderColor: theme.colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });
