@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
+import { messageOf } from '@/lib/errors';
 import { useAppStore, type AppStore } from '@/store';
 
 import { logFailure, reportFailure } from './failure';
@@ -24,6 +25,8 @@ export type Loaded<T> = {
   retry: () => void;
 };
 
+const fallback = 'Something went wrong';
+
 // Reads in flight per store and key: two screens asking for the same thing together share one.
 const inFlight = new WeakMap<AppStore, Map<string, PromiseLike<Answer<unknown>>>>();
 
@@ -32,7 +35,8 @@ function shared<T>(store: AppStore, key: string, load: () => PromiseLike<Answer<
   if (!reads) inFlight.set(store, (reads = new Map()));
   const running = reads.get(key);
   if (running) return running as PromiseLike<Answer<T>>;
-  const read = Promise.resolve(load()).finally(() => reads.delete(key));
+  // A load that throws before it returns a promise fails the read as a rejection would.
+  const read = new Promise<Answer<T>>((resolve) => resolve(load())).finally(() => reads.delete(key));
   reads.set(key, read);
   return read;
 }
@@ -43,25 +47,32 @@ export function useLoad<T>({ key, load, onFailure }: LoadOptions<T>): Loaded<T> 
   const [attempt, setAttempt] = useState(0);
   const [result, setResult] = useState<{ key: string; attempt: number; data: T | null; failure: string | null } | null>(null);
   const { doing, tell } = onFailure;
+  // Any change of key drops the answer held, so a key that goes and comes back is not answered stale;
+  // its first read is then an ordinary one, shared with other screens asking for the same.
+  const [heldKey, setHeldKey] = useState(key);
+  if (heldKey !== key) {
+    setHeldKey(key);
+    setResult(null);
+    setAttempt(0);
+  }
 
   useEffect(() => {
     if (key === null) return;
     let current = true;
     const sharedKey = attempt === 0 ? key : `${key}#${attempt}`;
+    const fail = (failure: unknown) => {
+      if (tell === 'toast') reportFailure(doing, failure);
+      else logFailure(doing, failure);
+      setResult({ key, attempt, data: null, failure: messageOf(failure) || fallback });
+    };
     shared(store, sharedKey, load).then(
       ({ data, error }) => {
         if (!current) return;
-        if (error) {
-          if (tell === 'toast') reportFailure(doing, error);
-          else logFailure(doing, error);
-        }
-        setResult({ key, attempt, data: error ? null : data, failure: error ? error.message || 'Something went wrong' : null });
+        if (error) fail(error);
+        else setResult({ key, attempt, data, failure: null });
       },
       (thrown: unknown) => {
-        if (!current) return;
-        if (tell === 'toast') reportFailure(doing, thrown);
-        else logFailure(doing, thrown);
-        setResult({ key, attempt, data: null, failure: thrown instanceof Error ? thrown.message : 'Something went wrong' });
+        if (current) fail(thrown);
       },
     );
     return () => {
