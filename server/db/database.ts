@@ -72,14 +72,10 @@ export interface DatabaseErrorFields {
 }
 
 export function asDatabaseError(error: unknown): DatabaseErrorFields | null {
-  if (!(error instanceof Error)) return null;
+  // A socket's error (EPIPE) can look like a SQLSTATE; only the system's own carry a syscall.
+  if (!(error instanceof Error) || 'syscall' in error) return null;
   const code = (error as { code?: unknown }).code;
   if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return null;
   const { detail, hint } = error as { detail?: string; hint?: string };
   return { code, message: error.message, detail: detail || undefined, hint: hint || undefined };
-}
-
-/** SQLSTATEs that mean the server went away or is not accepting work yet, not that the request is wrong. */
-export function isConnectionLoss(code: string): boolean {
-  return /^08/.test(code) || ['57P01', '57P02', '57P03', '53300'].includes(code);
 }
