@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
 
 import { selects } from '@/backend/selects';
 import type { DhanvoRecord, KhataRecord, MemberRole, NotificationRow } from '@/backend/types';
@@ -29,18 +30,38 @@ export async function addMembers(admin: SupabaseClient, khataId: string, userIds
   check('members', await admin.from('members').insert(userIds.map((user_id) => ({ khata_id: khataId, user_id, role }))));
 }
 
-export type DhanvoSeed = { name: string; amount: number; type?: string; payment_mode?: string; splits: { user_id: string; amount: number }[] };
+export type DhanvoSeed = {
+  name: string;
+  amount: number;
+  type?: string;
+  payment_mode?: string;
+  description?: string | null;
+  /** YYYY-MM-DD; today when absent. */
+  spent_on?: string;
+  /** Rupees each paid; the recorder paid it all when absent. */
+  payers?: { user_id: string; amount: number }[];
+  /** Shares in rupees: equal ones are saved as an equal split, others as exact amounts. */
+  splits: { user_id: string; amount: number }[];
+};
 
-/** An expense with its shares, written as the editor writes one, read back with its creator. */
+/** An expense with its shares, saved as the editor saves one, read back with its creator. */
 export async function seedDhanvo(client: SupabaseClient, khataId: string, expense: DhanvoSeed): Promise<DhanvoRecord> {
+  const equal = expense.splits.every((s) => s.amount === expense.splits[0].amount);
   const added = await client
-    .rpc('add_dhanvo', {
+    .rpc('save_dhanvo', {
+      p_id: randomUUID(),
       p_khata_id: khataId,
       p_name: expense.name,
       p_amount: expense.amount,
       p_type: expense.type ?? 'food',
       p_payment_mode: expense.payment_mode ?? 'cash',
-      p_splits: expense.splits,
+      p_description: expense.description ?? null,
+      p_spent_on: expense.spent_on ?? null,
+      p_payers: expense.payers ?? null,
+      p_split: {
+        mode: equal ? 'equal' : 'exact',
+        entries: expense.splits.map((s) => ({ user_id: s.user_id, value: equal ? null : s.amount })),
+      },
     })
     .select(selects.dhanvoWithCreator)
     .single<DhanvoRecord>();

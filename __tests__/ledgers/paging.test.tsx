@@ -1,4 +1,5 @@
 import { fireEvent, renderHook, screen, waitFor, within } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
 
 import { supabase } from '@/backend/supabase';
 import type { KhataRecord } from '@/backend/types';
@@ -151,7 +152,10 @@ describe('a ledger read page by page', () => {
     const [shownAmount, unreadAmount] = [await amountOf(shown), await amountOf(unread)];
 
     const { data: added } = await ravi.client
-      .rpc('add_dhanvo', { p_khata_id: khata.id, p_name: 'From Ravi', p_amount: 500, p_type: 'food', p_payment_mode: 'upi', p_splits: [{ user_id: ravi.id, amount: 500 }] })
+      .rpc('save_dhanvo', {
+        p_id: randomUUID(), p_khata_id: khata.id, p_name: 'From Ravi', p_amount: 500, p_type: 'food', p_payment_mode: 'upi', p_description: null,
+        p_spent_on: null, p_payers: null, p_split: { mode: 'exact', entries: [{ user_id: ravi.id, value: 500 }] },
+      })
       .select('id')
       .single<{ id: string }>();
     let expected = sumOf(COUNT) + 500;

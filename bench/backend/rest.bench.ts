@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BatchOptions, Statement } from '../../server/db/database';
@@ -73,16 +74,20 @@ async function ratios(name: string, backend: RunningBackend, load: LoadWorker) {
   const member = await signUp(backend, 'benchm');
   const khata = await ledgerWithMembers(owner, [member]);
   const headers = { apikey: backend.anonKey, Authorization: `Bearer ${owner.accessToken}` };
-  const splits = [{ user_id: owner.id, amount: 5 }, { user_id: member.id, amount: 5 }];
+  const split = { mode: 'exact', entries: [{ user_id: owner.id, value: 5 }, { user_id: member.id, value: 5 }] };
   const jobs: [string, HttpJob][] = [
     ['small read (one ledger)', { url: `${backend.url}/rest/v1/khata?select=id,name&id=eq.${khata.id}`, headers }],
     [
-      'add_dhanvo',
+      // One id saved again and again: every call after the first is an edit of that row.
+      'save_dhanvo',
       {
-        url: `${backend.url}/rest/v1/rpc/add_dhanvo`,
+        url: `${backend.url}/rest/v1/rpc/save_dhanvo`,
         method: 'POST',
         headers: { ...headers, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ p_khata_id: khata.id, p_name: 'tea', p_amount: 10, p_type: 'Food', p_payment_mode: 'Cash', p_splits: splits }),
+        body: JSON.stringify({
+          p_id: randomUUID(), p_khata_id: khata.id, p_name: 'tea', p_amount: 10, p_type: 'Food', p_payment_mode: 'Cash',
+          p_description: null, p_spent_on: '2025-01-15', p_payers: null, p_split: split,
+        }),
       },
     ],
   ];

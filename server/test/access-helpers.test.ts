@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { before, test } from 'node:test';
 import { ledgerWithMembers, onEveryDatabase, raw, serviceClient, signUp, type TestUser } from './harness';
 
@@ -22,8 +23,9 @@ onEveryDatabase('access rule helpers', (target) => {
     const [owner, member] = await Promise.all([signUp(backend, 'owner'), signUp(backend, 'member')]);
     outsider = await signUp(backend, 'outsider');
     const khata = await ledgerWithMembers(owner, [member]);
-    const expense = await owner.client.rpc('add_dhanvo', {
-      p_khata_id: khata.id, p_name: 'tea', p_amount: 3, p_type: 'food', p_payment_mode: 'cash', p_splits: [],
+    const expense = await owner.client.rpc('save_dhanvo', {
+      p_id: randomUUID(), p_khata_id: khata.id, p_name: 'tea', p_amount: 3, p_type: 'food', p_payment_mode: 'cash', p_description: null,
+      p_spent_on: '2025-01-15', p_payers: null, p_split: { mode: 'equal', entries: [{ user_id: owner.id, value: null }, { user_id: member.id, value: null }] },
     }).select('id').single();
     assert.equal(expense.error, null);
     world = { khataId: khata.id, dhanvoId: (expense.data as { id: string }).id, member };

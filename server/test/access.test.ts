@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { before, test } from 'node:test';
 import { client, ledgerWithMembers, onEveryDatabase, serviceClient, signUp, type TestUser } from './harness';
@@ -24,6 +25,14 @@ interface Rule {
   act(sb: SupabaseClient, w: World): PromiseLike<{ data: unknown; error: unknown }>;
   /** The state that must hold afterwards, read with the service role. */
   state?(w: World): Promise<void>;
+}
+
+/** The arguments of one expense save, shared by the one entry given. */
+function saved(id: string, khataId: string, name: string, entry: { user_id: string; value: number | null }) {
+  return {
+    p_id: id, p_khata_id: khataId, p_name: name, p_amount: 10, p_type: 'food', p_payment_mode: 'cash', p_description: null,
+    p_spent_on: '2025-01-15', p_payers: null, p_split: { mode: 'equal', entries: [entry] },
+  };
 }
 
 async function one(w: World, table: string, id: string, columns = '*') {
@@ -75,12 +84,15 @@ const RULES: Rule[] = [
   { what: 'dhanvo: insert as outsider', actor: 'outsider', expect: 'refused', act: (sb, w) => sb.from('dhanvo').insert({ name: 'x', amount: 1, khata_id: w.khataId, created_by: w.users.outsider.id }) },
   { what: 'dhanvo: insert in another name', actor: 'member', expect: 'refused', act: (sb, w) => sb.from('dhanvo').insert({ name: 'x', amount: 1, khata_id: w.khataId, created_by: w.users.owner.id }) },
   { what: 'dhanvo: add via the function as outsider', actor: 'outsider', expect: 'refused',
-    act: (sb, w) => sb.rpc('add_dhanvo', { p_khata_id: w.khataId, p_name: 'x', p_amount: 1, p_type: 'food', p_payment_mode: 'cash', p_splits: [] }) },
+    act: (sb, w) => sb.rpc('save_dhanvo', saved(randomUUID(), w.khataId, 'x', { user_id: w.users.outsider.id, value: null })) },
   { what: 'dhanvo: update as outsider', actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('dhanvo').update({ name: 'outsider' }).eq('id', w.dhanvoId).select(),
     state: async (w) => assert.notEqual((await one(w, 'dhanvo', w.dhanvoId)).name, 'outsider') },
   { what: 'dhanvo: update via the function as outsider', actor: 'outsider', expect: 'refused',
-    act: (sb, w) => sb.rpc('update_dhanvo', { p_id: w.dhanvoId, p_name: 'outsider', p_amount: 1, p_description: '', p_type: 'food', p_payment_mode: 'cash', p_splits: [] }),
-    state: async (w) => assert.equal((await w.service.from('splits').select('id').eq('dhanvo_id', w.dhanvoId)).data!.length, 1) },
+    act: (sb, w) => sb.rpc('save_dhanvo', saved(w.dhanvoId, w.khataId, 'outsider', { user_id: w.users.outsider.id, value: null })),
+    state: async (w) => {
+      assert.equal((await one(w, 'dhanvo', w.dhanvoId)).name, 'dinner');
+      assert.equal((await w.service.from('splits').select('id').eq('dhanvo_id', w.dhanvoId)).data!.length, 1);
+    } },
   { what: 'dhanvo: delete as outsider', actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('dhanvo').delete().eq('id', w.dhanvoId).select(),
     state: async (w) => assert.ok(await one(w, 'dhanvo', w.dhanvoId)) },
 
@@ -128,9 +140,7 @@ onEveryDatabase('access rules', (target) => {
     const backend = target.backend();
     const [owner, member, invitee, outsider] = await Promise.all(['owner', 'member', 'invitee', 'outsider'].map((n) => signUp(backend, n)));
     const khata = await ledgerWithMembers(owner, [member]);
-    const expense = await owner.client.rpc('add_dhanvo', {
-      p_khata_id: khata.id, p_name: 'dinner', p_amount: 10, p_type: 'food', p_payment_mode: 'cash', p_splits: [{ user_id: member.id, amount: 10 }],
-    }).select('id').single();
+    const expense = await owner.client.rpc('save_dhanvo', saved(randomUUID(), khata.id, 'dinner', { user_id: member.id, value: null })).select('id').single();
     const invite = await owner.client.from('invites').insert([{ invited_to_id: invitee.id, khata_id: khata.id, invited_by_id: owner.id }]).select('id');
     const note = await owner.client.from('notifications').insert([{ title: 't', body: 'b', data: { url: '/x' }, user_id: invitee.id, type: 'invite' }]).select('id');
     await owner.client.from('logged_in_devices').insert({ device_name: 'phone', user_id: owner.id });

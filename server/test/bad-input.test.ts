@@ -25,7 +25,7 @@ onEveryDatabase('bad input', (target) => {
       ['not null violated', '/rest/v1/khata', { token, method: 'POST', body: JSON.stringify({ description: 'x', created_by: user.id }), headers: json }, 400, '23502'],
       ['oversized body', '/rest/v1/khata', { token, method: 'POST', body: JSON.stringify({ name: 'x'.repeat(1_100_000) }), headers: json }, 413, 'PGRST413'],
       ['unknown function', '/rest/v1/rpc/nope', { token, method: 'POST', body: '{}', headers: json }, 404, 'PGRST202'],
-      ['function arguments of the wrong shape', '/rest/v1/rpc/add_dhanvo', { token, method: 'POST', body: JSON.stringify({ p_khata_id: khata.id, p_name: 'x', p_amount: 'lots', p_type: '', p_payment_mode: '', p_splits: [] }), headers: json }, 400, '22P02'],
+      ['function arguments of the wrong shape', '/rest/v1/rpc/save_dhanvo', { token, method: 'POST', body: JSON.stringify({ p_id: khata.id, p_khata_id: khata.id, p_name: 'x', p_amount: 'lots', p_type: '', p_payment_mode: '', p_description: null, p_spent_on: null, p_payers: null, p_split: null }), headers: json }, 400, '22P02'],
       ['a boolean compared with a number', '/rest/v1/notifications?is_viewed=eq.-1', { token }, 400, '22P02'],
       ['a boolean compared with a word', '/rest/v1/notifications?is_viewed=neq.maybe', { token }, 400, '22P02'],
       ['a boolean compared by distinctness', '/rest/v1/notifications?is_viewed=isdistinct.perhaps', { token }, 400, '22P02'],
@@ -84,7 +84,7 @@ onEveryDatabase('bad input', (target) => {
   test('fuzz: REST writes and function calls with arbitrary bodies and filters never give a 5xx', async () => {
     const user = await signUp(target.backend(), 'fuzzw');
     const method = fc.constantFrom('POST', 'PATCH', 'DELETE');
-    const fn = fc.constantFrom('add_dhanvo', 'update_dhanvo', 'is_khata_member', 'nope');
+    const fn = fc.constantFrom('save_dhanvo', 'save_payment', 'khata_balances', 'is_khata_member', 'nope');
     await fc.assert(
       fc.asyncProperty(method, table, fn, fc.boolean(), text, text, jsonValue, async (verb, name, rpc, callRpc, key, value, body) => {
         const params = new URLSearchParams();

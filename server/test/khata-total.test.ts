@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { before, test } from 'node:test';
 import { client, ledgerWithMembers, onEveryDatabase, serviceClient, signUp, type TestUser } from './harness';
 
@@ -8,7 +9,8 @@ onEveryDatabase('khata_total: the sum and count of a ledger, under its read rule
   let outsider: TestUser;
   let khataId: string;
   let emptyId: string;
-  const amounts = [100, 250.5, 0.25, 0.05, 1e6];
+  // Amounts whose sum in doubles is off by a fraction of a paisa: the total is summed exactly.
+  const amounts = [100, 250.5, 0.1, 0.2, 0.25, 0.05, 1e6];
 
   before(async () => {
     const backend = target.backend();
@@ -27,7 +29,7 @@ onEveryDatabase('khata_total: the sum and count of a ledger, under its read rule
     assert.equal(error, null);
   });
 
-  const sum = amounts.reduce((a, b) => a + b, 0);
+  const sum = amounts.reduce((a, b) => a + Math.round(b * 100), 0) / 100;
   const cases = [
     { who: 'the owner', actor: () => owner.client, ledger: () => khataId, total: sum, count: amounts.length },
     { who: 'a member', actor: () => member.client, ledger: () => khataId, total: sum, count: amounts.length },
@@ -39,17 +41,20 @@ onEveryDatabase('khata_total: the sum and count of a ledger, under its read rule
       const { data, error } = await c.actor().rpc('khata_total', { p_khata_id: c.ledger() }).single<{ total: number; count: number }>();
       assert.equal(error, null);
       assert.equal(data!.count, c.count);
-      assert.ok(Math.abs(data!.total - c.total) < 1e-9, `total ${data!.total}`);
+      assert.equal(data!.total, c.total);
     });
   }
 
   test('follows inserts, edits and deletes, and matches the rows read back', async () => {
-    const added = await member.client.rpc('add_dhanvo', {
-      p_khata_id: khataId, p_name: 'late', p_amount: 40, p_type: 'food', p_payment_mode: 'cash', p_splits: [{ user_id: member.id, amount: 40 }],
-    }).select('id').single<{ id: string }>();
+    const save = (amount: number) => ({
+      p_khata_id: khataId, p_name: 'late', p_amount: amount, p_type: 'food', p_payment_mode: 'cash', p_description: null,
+      p_spent_on: '2025-01-15', p_payers: null, p_split: { mode: 'exact', entries: [{ user_id: member.id, value: amount }] },
+    });
+    const id = randomUUID();
+    const added = await member.client.rpc('save_dhanvo', { p_id: id, ...save(40) }).select('id').single<{ id: string }>();
     assert.equal(added.error, null);
-    const edit = await owner.client.from('dhanvo').update({ amount: 45 }).eq('id', added.data!.id).select('id');
-    assert.equal(edit.data?.length, 1);
+    const edit = await owner.client.rpc('save_dhanvo', { p_id: id, ...save(45) }).select('id').single<{ id: string }>();
+    assert.equal(edit.data?.id, id, 'the same id edits the row');
     const { data: first } = await owner.client.from('dhanvo').select('id').eq('khata_id', khataId).eq('name', 'e0').single<{ id: string }>();
     const gone = await owner.client.from('dhanvo').delete().eq('id', first!.id).select('id');
     assert.equal(gone.data?.length, 1);
@@ -57,8 +62,8 @@ onEveryDatabase('khata_total: the sum and count of a ledger, under its read rule
     const { data: rows } = await owner.client.from('dhanvo').select('amount').eq('khata_id', khataId);
     const { data } = await owner.client.rpc('khata_total', { p_khata_id: khataId }).single<{ total: number; count: number }>();
     assert.equal(data!.count, rows!.length);
-    assert.ok(Math.abs(data!.total - (rows as { amount: number }[]).reduce((a, r) => a + r.amount, 0)) < 1e-9);
-    assert.ok(Math.abs(data!.total - (sum - 100 + 45)) < 1e-9);
+    assert.equal(data!.total, (rows as { amount: number }[]).reduce((a, r) => a + Math.round(r.amount * 100), 0) / 100);
+    assert.equal(data!.total, (Math.round(sum * 100) - 100_00 + 45_00) / 100);
   });
 
   test('refuses the anonymous role, and a malformed id', async () => {

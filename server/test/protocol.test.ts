@@ -1,11 +1,25 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { before, test } from 'node:test';
 import { selects } from '../../backend/selects';
 import { ledgerWithMembers, onEveryDatabase, serviceClient, signUp, unique, type TestUser } from './harness';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?\+00:00$/;
-const THIRD = 100 / 3;
+const DINNER = 33.33;
+
+type SplitArg = { mode: 'equal' | 'exact' | 'percent' | 'shares'; entries: { user_id: string; value: number | null }[] };
+
+/** The arguments of one expense save as the editor sends them; the recorder paid unless payers are given. */
+function saveArgs(id: string, khataId: string, fields: { name: string; amount: number; type?: string; payment_mode?: string; description?: string | null }, split: SplitArg) {
+  return {
+    p_id: id, p_khata_id: khataId, p_name: fields.name, p_amount: fields.amount, p_type: fields.type ?? 'food',
+    p_payment_mode: fields.payment_mode ?? 'cash', p_description: fields.description ?? null, p_spent_on: '2025-01-15',
+    p_payers: null, p_split: split,
+  };
+}
+
+const equally = (...users: { id: string }[]): SplitArg => ({ mode: 'equal', entries: users.map((u) => ({ user_id: u.id, value: null })) });
 
 interface Fixture {
   owner: TestUser;
@@ -102,7 +116,7 @@ const READS: Case[] = [
     run: (f) => f.member.client.from('dhanvo').select(selects.dhanvoWithCreator).eq('khata_id', f.khata.id),
     check: (rows, f) => {
       const row = rows.find((r: any) => r.id === f.dhanvoId);
-      assert.equal(row.amount, THIRD);
+      assert.equal(row.amount, DINNER);
       assert.equal(row.description, null);
       assert.deepEqual(row.users, { full_name: 'owner Tester', avatar: '' });
     },
@@ -118,7 +132,7 @@ const READS: Case[] = [
   {
     name: 'dhanvo: analytics of one ledger',
     run: (f) => f.owner.client.from('dhanvo').select('amount, type, created_at, name').eq('khata_id', f.khata.id).order('created_at', { ascending: false }),
-    check: (rows) => assert.deepEqual(rows.map((r: any) => [r.name, r.amount, r.type]), [['taxi', 12.5, 'transport'], ['dinner', THIRD, 'food']]),
+    check: (rows) => assert.deepEqual(rows.map((r: any) => [r.name, r.amount, r.type]), [['taxi', 12.5, 'transport'], ['dinner', DINNER, 'food']]),
   },
   {
     name: 'invites: accept screen with two aliased embeds, single',
@@ -167,10 +181,7 @@ onEveryDatabase('protocol', (target) => {
     Object.assign(fixture, { owner, member, invitee, khata: await ledgerWithMembers(owner, [member]) });
     await ledgerWithMembers(member, [], 'newer ledger');
     const expense = await owner.client
-      .rpc('add_dhanvo', {
-        p_khata_id: fixture.khata.id, p_name: 'dinner', p_amount: THIRD, p_type: 'food', p_payment_mode: 'cash',
-        p_splits: [{ user_id: owner.id, amount: THIRD / 2 }, { user_id: member.id, amount: THIRD / 2 }],
-      })
+      .rpc('save_dhanvo', saveArgs(randomUUID(), fixture.khata.id, { name: 'dinner', amount: DINNER }, equally(owner, member)))
       .select(selects.dhanvoWithCreator)
       .single();
     assert.equal(expense.error, null);
@@ -209,9 +220,7 @@ onEveryDatabase('protocol', (target) => {
   test('write: khata update returns one row and moves updated_at; delete cascades', async () => {
     const { owner, member } = fixture;
     const khata = await ledgerWithMembers(owner, [member]);
-    const expense = await member.client.rpc('add_dhanvo', {
-      p_khata_id: khata.id, p_name: 'x', p_amount: 1, p_type: 'food', p_payment_mode: 'cash', p_splits: [{ user_id: member.id, amount: 1 }],
-    }).select('id').single();
+    const expense = await member.client.rpc('save_dhanvo', saveArgs(randomUUID(), khata.id, { name: 'x', amount: 1 }, equally(member))).select('id').single();
     assert.equal(expense.error, null);
     const before = await owner.client.from('khata').select('updated_at').eq('id', khata.id).single();
     const updated = await member.client.from('khata').update({ name: 'renamed', description: '', cover_image: '' }).eq('id', khata.id)
@@ -228,44 +237,46 @@ onEveryDatabase('protocol', (target) => {
     }
   });
 
-  test('write: 100 split three ways stores three exact thirds, in order', async () => {
+  test('write: 100 split three ways stores whole paise adding up, the extra paisa to the earliest user id', async () => {
     const { owner, member, invitee } = fixture;
     const khata = await ledgerWithMembers(owner, [member, invitee]);
-    const { data, error } = await owner.client.rpc('add_dhanvo', {
-      p_khata_id: khata.id, p_name: 'hotel', p_amount: 100, p_type: 'travel', p_payment_mode: 'online',
-      p_splits: [owner, member, invitee].map((u) => ({ user_id: u.id, amount: 100 / 3 })),
-    }).select(selects.dhanvoWithCreator).single();
+    const { data, error } = await owner.client
+      .rpc('save_dhanvo', saveArgs(randomUUID(), khata.id, { name: 'hotel', amount: 100, type: 'travel', payment_mode: 'online' }, equally(invitee, owner, member)))
+      .select(selects.dhanvoWithCreator).single();
     assert.equal(error, null);
     assert.equal((data as any).created_by, owner.id);
-    const splits = await owner.client.from('splits').select('user_id, amount').eq('dhanvo_id', (data as any).id).order('created_at');
-    assert.deepEqual(splits.data!.map((s) => s.amount), [THIRD, THIRD, THIRD]);
-    assert.deepEqual(new Set(splits.data!.map((s) => s.user_id)), new Set([owner.id, member.id, invitee.id]));
+    assert.equal((data as any).amount, 100);
+    const splits = await owner.client.from('splits').select('user_id, amount, input').eq('dhanvo_id', (data as any).id);
+    const ids = [owner.id, member.id, invitee.id].sort();
+    assert.deepEqual(
+      [...splits.data!].sort((a, b) => (a.user_id < b.user_id ? -1 : 1)),
+      ids.map((user_id, i) => ({ user_id, amount: i === 0 ? 33.34 : 33.33, input: null })),
+    );
   });
 
-  test('write: update_dhanvo replaces splits; a failing split leaves everything as it was', async () => {
+  test('write: a save with the same id edits the row and replaces its splits; a failing split leaves everything as it was', async () => {
     const { owner, member } = fixture;
     const khata = await ledgerWithMembers(owner, [member]);
-    const { data } = await owner.client.rpc('add_dhanvo', {
-      p_khata_id: khata.id, p_name: 'a', p_amount: 10, p_type: 'food', p_payment_mode: 'cash', p_splits: [{ user_id: owner.id, amount: 10 }],
-    }).select('id').single();
-    const id = (data as any).id;
-    const ok = await member.client.rpc('update_dhanvo', {
-      p_id: id, p_name: 'b', p_amount: 20, p_description: 'edited', p_type: 'fuel', p_payment_mode: 'card',
-      p_splits: [{ user_id: owner.id, amount: 10 }, { user_id: member.id, amount: 10 }],
-    });
+    const id = randomUUID();
+    const first = await owner.client.rpc('save_dhanvo', saveArgs(id, khata.id, { name: 'a', amount: 10 }, equally(owner))).select('id').single();
+    assert.equal(first.error, null);
+    const ok = await member.client
+      .rpc('save_dhanvo', saveArgs(id, khata.id, { name: 'b', amount: 20, description: 'edited', type: 'fuel', payment_mode: 'card' }, equally(owner, member)))
+      .select(selects.dhanvoWithCreator).single();
     assert.equal(ok.error, null);
-    assert.equal(ok.data, null);
-    const bad = await member.client.rpc('update_dhanvo', {
-      p_id: id, p_name: 'c', p_amount: 30, p_description: '', p_type: 'food', p_payment_mode: 'cash',
-      p_splits: [{ user_id: 'not-a-uuid', amount: 30 }],
-    });
+    assert.equal((ok.data as any).id, id);
+    assert.equal((ok.data as any).created_by, owner.id, 'the recorder stays who first wrote it');
+    const bad = await member.client.rpc('save_dhanvo', saveArgs(id, khata.id, { name: 'c', amount: 30 }, { mode: 'equal', entries: [{ user_id: 'not-a-uuid', value: null }] }));
     assert.equal(bad.error?.code, '22P02');
     const row = await owner.client.from('dhanvo').select('name, amount, description, splits(amount)').eq('id', id).single();
     assert.deepEqual(row.data, { name: 'b', amount: 20, description: 'edited', splits: [{ amount: 10 }, { amount: 10 }] });
-    const missing = await owner.client.rpc('update_dhanvo', {
-      p_id: '00000000-0000-0000-0000-000000000000', p_name: 'x', p_amount: 1, p_description: '', p_type: 'food', p_payment_mode: 'cash', p_splits: [],
-    });
-    assert.match(missing.error?.message ?? '', /not found/i);
+    const count = await owner.client.from('dhanvo').select('id').eq('khata_id', khata.id);
+    assert.equal(count.data!.length, 1);
+    // An id of an expense in a ledger the caller is not in neither moves nor changes it.
+    const elsewhere = await ledgerWithMembers(member, []);
+    const moved = await member.client.rpc('save_dhanvo', saveArgs(id, elsewhere.id, { name: 'moved', amount: 5 }, equally(member)));
+    assert.ok(moved.error, 'an expense cannot move to another ledger');
+    assert.equal((await owner.client.from('dhanvo').select('name, khata_id').eq('id', id).single()).data?.khata_id, khata.id);
   });
 
   test('write: the separate-call expense path, update, splits delete and re-insert, expense delete', async () => {
@@ -276,9 +287,13 @@ onEveryDatabase('protocol', (target) => {
       .select(selects.dhanvoWithCreator).single();
     assert.equal(inserted.error, null);
     const id = inserted.data.id;
-    assert.equal((await member.client.from('splits').insert([{ dhanvo_id: id, user_id: owner.id, amount: 3.625 }, { dhanvo_id: id, user_id: member.id, amount: 3.625 }])).error, null);
-    assert.equal((await owner.client.from('dhanvo').update({ name: 'chai', amount: 9, description: 'd', type: 'others', payment_mode: 'online' }).eq('id', id)).error, null);
+    assert.equal((await member.client.from('splits').insert([{ dhanvo_id: id, user_id: owner.id, amount: 3.62 }, { dhanvo_id: id, user_id: member.id, amount: 3.63 }])).error, null);
+    assert.equal((await owner.client.from('dhanvo').update({ name: 'chai', description: 'd', type: 'others', payment_mode: 'online' }).eq('id', id)).error, null);
+    // The shares add up to the amount: a new amount needs new shares, which one request cannot bring.
+    const patched = await owner.client.from('dhanvo').update({ amount: 9 }).eq('id', id);
+    assert.equal(patched.error?.message, 'The shares must add up to the amount');
     assert.equal((await owner.client.from('splits').delete().eq('dhanvo_id', id)).error, null);
+    assert.equal((await owner.client.from('dhanvo').update({ amount: 9 }).eq('id', id)).error, null);
     assert.equal((await owner.client.from('dhanvo').delete().eq('id', id)).error, null);
     const left = await serviceClient(target.backend()).from('dhanvo').select('id').eq('id', id);
     assert.deepEqual(left.data, []);
