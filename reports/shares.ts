@@ -18,7 +18,7 @@ export type Split = { mode: SplitMode; entries: readonly SplitEntry[] };
 export type Payer = { user_id: string; paise: number };
 
 /** The largest amount one expense or payment may have, in paise: ₹10 crore. */
-export const MAX_PAISE = 1_000_000_000_00;
+export const MAX_PAISE = 10_00_00_000_00;
 
 export const messages = {
   amount: 'Amount must be more than zero',
