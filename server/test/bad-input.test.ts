@@ -1,47 +1,57 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import * as fc from 'fast-check';
-import { ledgerWithMembers, onEveryDatabase, raw, serviceClient, signUp } from './harness';
+import { ledgerWithMembers, onEveryDatabase, raw, serviceClient, signUp, type TestUser } from './harness';
 
 onEveryDatabase('bad input', (target) => {
-  test('malformed requests get the hosted status and shape, and change nothing', async () => {
-    const user = await signUp(target.backend(), 'bad');
-    const khata = await ledgerWithMembers(user, []);
-    const token = user.accessToken;
-    const json = { 'content-type': 'application/json' };
-    const cases: [string, string, RequestInit & { token?: string }, number, string][] = [
-      ['unknown table', '/rest/v1/nope?select=*', { token }, 404, 'PGRST205'],
-      ['unknown column', '/rest/v1/khata?select=nope', { token }, 400, '42703'],
-      ['unknown filter column', '/rest/v1/khata?nope=eq.1', { token }, 400, '42703'],
-      ['unparsable select', '/rest/v1/khata?select=id,(', { token }, 400, 'PGRST100'],
-      ['unknown operator', '/rest/v1/khata?id=zz.1', { token }, 400, 'PGRST100'],
-      ['bad uuid', '/rest/v1/khata?id=eq.not-a-uuid', { token }, 400, '22P02'],
-      ['no relationship', '/rest/v1/khata?select=*,splits(*)', { token }, 400, 'PGRST200'],
-      ['ambiguous relationship', '/rest/v1/invites?select=*,users(*)', { token }, 300, 'PGRST201'],
-      ['bad limit', '/rest/v1/khata?limit=-1', { token }, 400, 'PGRST100'],
-      ['unknown schema', '/rest/v1/khata', { token, headers: { 'accept-profile': 'auth' } }, 406, 'PGRST106'],
-      ['malformed JSON', '/rest/v1/khata', { token, method: 'POST', body: '{"name":', headers: json }, 400, 'PGRST102'],
-      ['unknown body column', '/rest/v1/khata', { token, method: 'POST', body: JSON.stringify({ nope: 1 }), headers: json }, 400, 'PGRST204'],
-      ['not null violated', '/rest/v1/khata', { token, method: 'POST', body: JSON.stringify({ description: 'x', created_by: user.id }), headers: json }, 400, '23502'],
-      ['oversized body', '/rest/v1/khata', { token, method: 'POST', body: JSON.stringify({ name: 'x'.repeat(1_100_000) }), headers: json }, 413, 'PGRST413'],
-      ['unknown function', '/rest/v1/rpc/nope', { token, method: 'POST', body: '{}', headers: json }, 404, 'PGRST202'],
-      ['function arguments of the wrong shape', '/rest/v1/rpc/save_dhanvo', { token, method: 'POST', body: JSON.stringify({ p_id: khata.id, p_khata_id: khata.id, p_name: 'x', p_amount: 'lots', p_type: '', p_payment_mode: '', p_description: null, p_spent_on: null, p_payers: null, p_split: null }), headers: json }, 400, '22P02'],
-      ['a boolean compared with a number', '/rest/v1/notifications?is_viewed=eq.-1', { token }, 400, '22P02'],
-      ['a boolean compared with a word', '/rest/v1/notifications?is_viewed=neq.maybe', { token }, 400, '22P02'],
-      ['a boolean compared by distinctness', '/rest/v1/notifications?is_viewed=isdistinct.perhaps', { token }, 400, '22P02'],
-      ['or nested 3,000 deep', `/rest/v1/khata?or=${'or('.repeat(3000)}id.eq.1${')'.repeat(3000)}`.replace('or=or(', 'or=('), { token }, 400, 'PGRST100'],
-      ['embeds nested 45 deep', `/rest/v1/dhanvo?select=${'id,khata(id,dhanvo('.repeat(22)}id${'))'.repeat(22)}`, { token }, 400, 'PGRST100'],
-      ['a filter on an embed that is not selected', `/rest/v1/khata?users.id=eq.${user.id}`, { token }, 400, 'PGRST108'],
-    ];
-    for (const [what, path, init, status, code] of cases) {
-      const res = await raw(target.backend(), path, init);
-      const body = (await res.json()) as { code?: string; message?: string };
-      assert.equal(res.status, status, `${what}: ${body.message}`);
-      assert.equal(body.code, code, what);
-      assert.equal(typeof body.message, 'string', what);
+  // Ids of the suite's user and ledger stand as these marks in the table, filled in per case.
+  const USER = '<user>';
+  const KHATA = '<khata>';
+  const json = { 'content-type': 'application/json' };
+  const malformed: [string, string, RequestInit, number, string][] = [
+    ['unknown table', '/rest/v1/nope?select=*', {}, 404, 'PGRST205'],
+    ['unknown column', '/rest/v1/khata?select=nope', {}, 400, '42703'],
+    ['unknown filter column', '/rest/v1/khata?nope=eq.1', {}, 400, '42703'],
+    ['unparsable select', '/rest/v1/khata?select=id,(', {}, 400, 'PGRST100'],
+    ['unknown operator', '/rest/v1/khata?id=zz.1', {}, 400, 'PGRST100'],
+    ['bad uuid', '/rest/v1/khata?id=eq.not-a-uuid', {}, 400, '22P02'],
+    ['no relationship', '/rest/v1/khata?select=*,splits(*)', {}, 400, 'PGRST200'],
+    ['ambiguous relationship', '/rest/v1/invites?select=*,users(*)', {}, 300, 'PGRST201'],
+    ['bad limit', '/rest/v1/khata?limit=-1', {}, 400, 'PGRST100'],
+    ['unknown schema', '/rest/v1/khata', { headers: { 'accept-profile': 'auth' } }, 406, 'PGRST106'],
+    ['malformed JSON', '/rest/v1/khata', { method: 'POST', body: '{"name":', headers: json }, 400, 'PGRST102'],
+    ['unknown body column', '/rest/v1/khata', { method: 'POST', body: JSON.stringify({ nope: 1 }), headers: json }, 400, 'PGRST204'],
+    ['not null violated', '/rest/v1/khata', { method: 'POST', body: JSON.stringify({ description: 'x', created_by: USER }), headers: json }, 400, '23502'],
+    ['oversized body', '/rest/v1/khata', { method: 'POST', body: JSON.stringify({ name: 'x'.repeat(1_100_000) }), headers: json }, 413, 'PGRST413'],
+    ['unknown function', '/rest/v1/rpc/nope', { method: 'POST', body: '{}', headers: json }, 404, 'PGRST202'],
+    ['function arguments of the wrong shape', '/rest/v1/rpc/save_dhanvo', { method: 'POST', body: JSON.stringify({ p_id: KHATA, p_khata_id: KHATA, p_name: 'x', p_amount: 'lots', p_type: '', p_payment_mode: '', p_description: null, p_spent_on: null, p_payers: null, p_split: null }), headers: json }, 400, '22P02'],
+    ['a boolean compared with a number', '/rest/v1/notifications?is_viewed=eq.-1', {}, 400, '22P02'],
+    ['a boolean compared with a word', '/rest/v1/notifications?is_viewed=neq.maybe', {}, 400, '22P02'],
+    ['a boolean compared by distinctness', '/rest/v1/notifications?is_viewed=isdistinct.perhaps', {}, 400, '22P02'],
+    ['or nested 3,000 deep', `/rest/v1/khata?or=${'or('.repeat(3000)}id.eq.1${')'.repeat(3000)}`.replace('or=or(', 'or=('), {}, 400, 'PGRST100'],
+    ['embeds nested 45 deep', `/rest/v1/dhanvo?select=${'id,khata(id,dhanvo('.repeat(22)}id${'))'.repeat(22)}`, {}, 400, 'PGRST100'],
+    ['a filter on an embed that is not selected', `/rest/v1/khata?users.id=eq.${USER}`, {}, 400, 'PGRST108'],
+  ];
+  describe('malformed requests get the hosted status and shape, and change nothing', () => {
+    let user: TestUser;
+    let khata: { id: string };
+    before(async () => {
+      user = await signUp(target.backend(), 'bad');
+      khata = await ledgerWithMembers(user, []);
+    });
+    const fill = (text: string) => text.replaceAll(USER, user.id).replaceAll(KHATA, khata.id);
+    for (const [what, path, init, status, code] of malformed) {
+      test(what, async () => {
+        const body = typeof init.body === 'string' ? fill(init.body) : init.body;
+        const res = await raw(target.backend(), fill(path), { ...init, body, token: user.accessToken });
+        const answer = (await res.json()) as { code?: string; message?: string };
+        assert.equal(res.status, status, answer.message);
+        assert.equal(answer.code, code);
+        assert.equal(typeof answer.message, 'string');
+        const ledgers = await serviceClient(target.backend()).from('khata').select('id').eq('created_by', user.id);
+        assert.deepEqual(ledgers.data, [{ id: khata.id }], 'the failed request wrote no row');
+      });
     }
-    const ledgers = await serviceClient(target.backend()).from('khata').select('id').eq('created_by', user.id);
-    assert.equal(ledgers.data!.length, 1, 'no failed request wrote a row');
   });
 
   // Seeds vary per run (fast-check prints the failing one); FUZZ_SEED repeats a run, FUZZ_RUNS scales it.
