@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useStore } from 'react-redux';
 
 import { acceptInvite, fetchInvite, fetchJoinedKhata } from '@/backend/invites';
@@ -10,6 +10,7 @@ import { addKhata, selectKhataList } from '@/store/khataSlice';
 import { selectUser } from '@/store/userSlice';
 
 import { reportFailure } from './failure';
+import { useLoad } from './useLoad';
 
 const firstOf = <T,>(value: T | T[] | null): T | null => (Array.isArray(value) ? (value[0] ?? null) : value);
 
@@ -28,28 +29,22 @@ export function useAcceptInvite(inviteId: string): AcceptInviteViewProps {
   const dispatch = useAppDispatch();
   const user = useAppSelector(selectUser);
   const store = useStore<RootState>();
-  const [loaded, setInvite] = useState<InviteDetails | null>(null);
+  const [acceptedId, setAcceptedId] = useState<string | null>(null);
   const [accepting, setAccepting] = useState(false);
   // A second press while the first is on its way must not start another acceptance.
   const acceptingRef = useRef(false);
 
-  useEffect(() => {
-    let current = true;
-    fetchInvite(inviteId).then(({ data, error }) => {
-      if (!current) return;
-      if (error) {
-        reportFailure('Loading the invitation', error);
-        return;
-      }
-      setInvite({ ...data, khata: firstOf(data.khata), users: firstOf(data.users) });
-    });
-    return () => {
-      current = false;
-    };
-  }, [inviteId]);
-
-  // Another invitation's copy stays hidden until this one is loaded.
-  const invite = loaded?.id === inviteId ? loaded : null;
+  const loaded = useLoad({
+    key: `invite:${inviteId}`,
+    load: () => fetchInvite(inviteId),
+    onFailure: { doing: 'Loading the invitation', tell: 'toast' },
+  });
+  // Another invitation's copy is never shown: the answer is dropped as soon as the id changes.
+  const invite = useMemo<InviteDetails | null>(() => {
+    const row = loaded.data;
+    return row ? { ...row, khata: firstOf(row.khata), users: firstOf(row.users) } : null;
+  }, [loaded.data]);
+  const status = invite && acceptedId === invite.id ? 'accepted' : (invite?.status ?? null);
 
   const onAccept = async () => {
     if (!invite || acceptingRef.current || user.id !== invite.invited_to_id) return;
@@ -63,7 +58,7 @@ export function useAcceptInvite(inviteId: string): AcceptInviteViewProps {
       }
       addJoinedKhata(invite.khata_id, dispatch, () => selectKhataList(store.getState()));
       showToast('Invite accepted!', 'success');
-      setInvite({ ...invite, status: 'accepted' });
+      setAcceptedId(invite.id);
     } finally {
       acceptingRef.current = false;
       setAccepting(false);
@@ -73,7 +68,7 @@ export function useAcceptInvite(inviteId: string): AcceptInviteViewProps {
   return {
     greetingName: user.full_name,
     khataName: invite ? (invite.khata?.name ?? '') : null,
-    status: invite?.status ?? null,
+    status,
     accepting,
     onAccept,
   };

@@ -1,12 +1,11 @@
 import { router } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { storedSessionUserId } from '@/backend/auth';
-import { listMyMemberships } from '@/backend/khata';
+import { listMyMemberships, type MembershipRow } from '@/backend/khata';
 import { fetchUser } from '@/backend/users';
 import type { HomeViewProps } from '@/components/home/HomeView';
 import { cardDetailsOf, toKhataEntries } from '@/lib/khataEntries';
-import { AddLoggedInDevices } from './pushRegistration';
 import { deviceName } from '@/platform/device';
 import { onPermissionGranted } from '@/platform/push';
 import { useAppDispatch, useAppSelector } from '@/store';
@@ -15,6 +14,17 @@ import { selectMemberLists, setMembers } from '@/store/membersSlice';
 import { selectUser, setUser } from '@/store/userSlice';
 
 import { logFailure } from './failure';
+import { AddLoggedInDevices } from './pushRegistration';
+import { useLoad, type Answer } from './useLoad';
+
+/**
+ * A read of the signed-in user's own rows. The session's own user: the read is answered under its
+ * token, so asking the auth service again would only cost Home a request.
+ */
+async function ownRead<T>(read: (userId: string) => PromiseLike<Answer<T>>): Promise<Answer<T>> {
+  const userId = await storedSessionUserId();
+  return userId ? read(userId) : { data: null, error: null };
+}
 
 /** Home: the profile, the ledger list with each card's creator and members in one read, and this device's record. */
 export function useHome(): HomeViewProps {
@@ -22,52 +32,44 @@ export function useHome(): HomeViewProps {
   const user = useAppSelector(selectUser);
   const khata = useAppSelector(selectKhataList);
   const memberLists = useAppSelector(selectMemberLists);
-  const [creators, setCreators] = useState<Record<string, string>>({});
-  // The ledgers the last read covered; for one created or joined since, Home reads its card's details.
-  const [read, setRead] = useState<ReadonlySet<string> | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
+  // Why the ledgers are read: the first read and a pull replace the list; a read for ledgers
+  // added to the store since (created or joined here) only fills their cards, keeping the order.
+  const [reading, setReading] = useState({ round: 0, keepList: false });
+  const [pulling, setPulling] = useState(false);
 
-  const loadProfile = useCallback(async () => {
-    const id = await storedSessionUserId();
-    if (!id) return;
-    const { data, error } = await fetchUser(id);
-    if (error) logFailure('Loading the profile', error);
-    else dispatch(setUser(data));
-  }, [dispatch]);
-
-  // The loading flag starts on; a refresh turns it on again before calling this. `keepList` reads
-  // only what the cards draw, leaving the list in the order the store holds it.
-  const loadKhata = useCallback(async (keepList = false) => {
-    try {
-      // The session's own user: the read is answered under its token, so asking the auth service
-      // again would only cost Home a request.
-      const userId = await storedSessionUserId();
-      if (!userId) return;
-      const { data, error } = await listMyMemberships(userId);
-      if (error) {
-        logFailure('Loading the khatas', error);
-        return;
-      }
-      const details = cardDetailsOf(data);
-      if (!keepList) dispatch(setKhata(toKhataEntries(data)));
-      for (const list of details.members) dispatch(setMembers(list));
-      setCreators(details.creators);
-      setRead(new Set(details.members.map((l) => l.khata_id)));
-    } finally {
-      setLoading(false);
-    }
-  }, [dispatch]);
+  const profile = useLoad({ key: 'own-profile', load: () => ownRead(fetchUser), onFailure: { doing: 'Loading the profile', tell: 'log' } });
+  const memberships = useLoad({
+    key: `own-memberships#${reading.round}`,
+    load: () => ownRead(listMyMemberships),
+    onFailure: { doing: 'Loading the khatas', tell: 'log' },
+  });
 
   useEffect(() => {
-    loadProfile().catch((failure: unknown) => logFailure('Loading the profile', failure));
-    loadKhata().catch((failure: unknown) => logFailure('Loading the khatas', failure));
-  }, [loadProfile, loadKhata]);
+    if (profile.data) dispatch(setUser(profile.data));
+  }, [profile.data, dispatch]);
 
-  const unread = read !== null && khata.some((k) => !read.has(k.id));
+  // The cards' details of the last read that answered; a failed read keeps them.
+  const [answered, setAnswered] = useState<{ rows: MembershipRow[]; keepList: boolean } | null>(null);
+  if (memberships.data && memberships.data !== answered?.rows) setAnswered({ rows: memberships.data, keepList: reading.keepList });
+  const details = useMemo(() => (answered ? cardDetailsOf(answered.rows) : null), [answered]);
   useEffect(() => {
-    if (unread) loadKhata(true).catch((failure: unknown) => logFailure('Loading the khatas', failure));
-  }, [unread, loadKhata]);
+    if (!answered || !details) return;
+    if (!answered.keepList) dispatch(setKhata(toKhataEntries(answered.rows)));
+    for (const list of details.members) dispatch(setMembers(list));
+  }, [answered, details, dispatch]);
+
+  // A ledger in the store that the last read did not cover: its card's details are read.
+  const covered = useMemo(() => (details ? new Set(details.members.map((l) => l.khata_id)) : null), [details]);
+  const uncoveredKhata = covered !== null && khata.some((k) => !covered.has(k.id));
+  const [wasUncovered, setWasUncovered] = useState(false);
+  if (uncoveredKhata !== wasUncovered) {
+    setWasUncovered(uncoveredKhata);
+    if (uncoveredKhata) setReading((r) => ({ round: r.round + 1, keepList: true }));
+  }
+
+  // The placeholders stand while a read that replaces the list is under way.
+  const loading = memberships.loading && !reading.keepList;
+  if (pulling && !memberships.loading) setPulling(false);
 
   // Every change of the signed-in profile records this device again, and so does a notification
   // permission granted while the app runs; one recording waits for the one before, so the second
@@ -84,21 +86,20 @@ export function useHome(): HomeViewProps {
     return onPermissionGranted(record);
   }, [user]);
 
+  const creators = details?.creators;
   const cards = useMemo(
     () =>
       khata.map((k) => ({
         khata: k,
-        creator: creators[k.id] ?? null,
+        creator: creators?.[k.id] ?? null,
         members: memberLists.find((l) => l.khata_id === k.id)?.members ?? [],
       })),
     [khata, creators, memberLists],
   );
 
-  const onRefresh = async () => {
-    setRefreshing(true);
-    setLoading(true);
-    await loadKhata().catch((failure: unknown) => logFailure('Loading the khatas', failure));
-    setRefreshing(false);
+  const onRefresh = () => {
+    setPulling(true);
+    setReading((r) => ({ round: r.round + 1, keepList: false }));
   };
 
   return {
@@ -106,7 +107,7 @@ export function useHome(): HomeViewProps {
     avatar: user.avatar,
     cards,
     loading,
-    refreshing,
+    refreshing: pulling,
     onRefresh,
     onOpenKhata: (id) => router.push(`/khataDetails/${id}`),
     onOpenProfile: () => router.push('/profile'),

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { insertInvite, listInvitedIds, searchUsers } from '@/backend/invites';
 import { sendPushNotification } from '@/backend/push';
@@ -10,6 +10,8 @@ import { selectUser } from '@/store/userSlice';
 
 import { logFailure, reportFailure } from './failure';
 import { goBack } from './navigation';
+import { useLoad } from './useLoad';
+import { useSettled } from './useSettled';
 
 const searchDelayMs = 300;
 
@@ -21,48 +23,46 @@ function invitationTexts(inviter: string, invitee: string | null, khata: string)
   };
 }
 
+const noUsers: FoundUser[] = [];
+const noInvited: { invited_to_id: string }[] = [];
+
+/**
+ * Holds the latest answer of a read that only fills a list: a failed read logs and keeps what the
+ * list showed, and a read not asked for (`asked` false) empties it.
+ */
+function useLastGood<T>(data: T | null, asked: boolean, empty: T): T {
+  const latest = asked ? data : empty;
+  const [shown, setShown] = useState(empty);
+  if (latest !== null && latest !== shown) setShown(latest);
+  return latest ?? shown;
+}
+
 /** Finds users by username after a pause in typing, and invites them into the ledger. */
 export function useInviteMember(khataId: string): InviteMemberViewProps {
   const inviterName = useAppSelector(selectUser).full_name;
   const [text, setText] = useState('');
-  const [found, setFound] = useState<FoundUser[]>([]);
-  const [invitedIds, setInvitedIds] = useState<string[]>([]);
+  // Invited while the screen is open; the next read of the invitations holds them too.
+  const [justInvited, setJustInvited] = useState<string[]>([]);
   const [sendingIds, setSendingIds] = useState<string[]>([]);
-  const [searching, setSearching] = useState(false);
-  // Only the latest search may fill the list: an older answer arriving late is dropped.
-  const latestSearch = useRef(0);
+  const settled = useSettled(text, searchDelayMs);
+  const query = settled !== null && settled.value.trim() !== '' ? settled.value : null;
 
-  useEffect(() => {
-    let current = true;
-    const timer = setTimeout(() => {
-      const search = async () => {
-        const ticket = ++latestSearch.current;
-        if (text.trim() === '') {
-          setFound([]);
-          setSearching(false);
-          return;
-        }
-        setSearching(true);
-        const { data, error } = await searchUsers(text);
-        if (ticket !== latestSearch.current) return;
-        if (error) logFailure('Searching users', error);
-        else setFound(data);
-        setSearching(false);
-      };
-      const loadInvited = async () => {
-        const { data, error } = await listInvitedIds(khataId);
-        if (!current) return;
-        if (error) logFailure('Loading the invitations', error);
-        else setInvitedIds(data.map((row) => row.invited_to_id));
-      };
-      search();
-      loadInvited();
-    }, searchDelayMs);
-    return () => {
-      current = false;
-      clearTimeout(timer);
-    };
-  }, [text, khataId]);
+  // Only the latest search may fill the list: an answer for an older text is dropped.
+  const search = useLoad({
+    key: query === null ? null : `user-search:${query}`,
+    load: () => searchUsers(query!),
+    onFailure: { doing: 'Searching users', tell: 'log' },
+  });
+  const found = useLastGood(search.data, settled === null || query !== null, noUsers);
+  // Read again at every pause in typing, so an invitation sent from elsewhere shows as one.
+  const invited = useLoad({
+    key: settled === null ? null : `invited-ids:${khataId}#${settled.round}`,
+    load: () => listInvitedIds(khataId),
+    onFailure: { doing: 'Loading the invitations', tell: 'log' },
+  });
+  const invitedRows = useLastGood(invited.data, true, noInvited);
+  const invitedIds = [...invitedRows.map((row) => row.invited_to_id), ...justInvited];
+  const searching = search.loading;
 
   const invite = async (invitee: FoundUser) => {
     setSendingIds((ids) => [...ids, invitee.id]);
@@ -76,7 +76,7 @@ export function useInviteMember(khataId: string): InviteMemberViewProps {
         reportFailure('Inviting a user', error, { shown: 'Error inviting user' });
         return;
       }
-      setInvitedIds((ids) => [...ids, invitee.id]);
+      setJustInvited((ids) => [...ids, invitee.id]);
       const [row] = data;
       const { title, body } = invitationTexts(inviterName, invitee.full_name, row.khata?.name ?? '');
       // The notification row is the backend's; the push is ours, and its failure is not the user's concern.

@@ -1,9 +1,8 @@
-import { useEffect, useState } from 'react';
-
 import { fetchUsernameTaken } from '@/backend/users';
 import { usernameProblem } from '@/lib/profileLimits';
 
-import { logFailure } from './failure';
+import { useLoad } from './useLoad';
+import { useSettled } from './useSettled';
 
 // A burst of typing makes one request, once the typing pauses.
 const pause = 300;
@@ -14,25 +13,12 @@ const pause = 300;
  * is claimed.
  */
 export function useUsernameTaken(username: string): boolean {
-  const [answer, setAnswer] = useState<{ username: string; taken: boolean } | null>(null);
-
-  useEffect(() => {
-    if (usernameProblem(username)) return;
-    let current = true;
-    const timer = setTimeout(async () => {
-      try {
-        const { data, error } = await fetchUsernameTaken(username);
-        if (error) throw error;
-        if (current) setAnswer({ username, taken: data === true });
-      } catch (failure) {
-        logFailure('Checking the username', failure);
-      }
-    }, pause);
-    return () => {
-      current = false;
-      clearTimeout(timer);
-    };
-  }, [username]);
-
-  return answer?.username === username && answer.taken;
+  const settled = useSettled(username, pause)?.value ?? null;
+  const asked = settled !== null && !usernameProblem(settled) ? settled : null;
+  const { data } = useLoad({
+    key: asked === null ? null : `username-taken:${asked}`,
+    load: () => fetchUsernameTaken(asked!),
+    onFailure: { doing: 'Checking the username', tell: 'log' },
+  });
+  return asked === username && data === true;
 }
