@@ -1,12 +1,6 @@
-import type { KhataMemberRow } from './members';
 import { selects } from './selects';
 import { supabase } from './supabase';
-import type { KhataRecord, KhataRow, UserSummary } from './types';
-
-export type MembershipRow = {
-  khata: (KhataRow & { creator?: Pick<UserSummary, 'full_name'> | null; members?: KhataMemberRow[] | null }) | null;
-  users: (UserSummary & { id: string; expo_push_token: string | null }) | null;
-};
+import type { KhataRecord, KhataRow, MembershipRow } from './types';
 
 /** The signed-in user's ledgers, newest membership first, each with its creator and members. */
 export const listMyMemberships = (userId: string) =>

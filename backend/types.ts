@@ -29,6 +29,25 @@ export type KhataRecord = KhataRow & { users?: UserSummary | null };
 
 export type MemberRole = 'admin' | 'user';
 
+/** A member as the ledger and membership reads embed them, with where their pushes go. */
+export type MemberUser = UserSummary & { id: string; expo_push_token?: string | null };
+
+/** A `members` row with its user, as a ledger's member read returns it. */
+export type KhataMemberRow = {
+  id: string;
+  khata_id: string;
+  user_id?: string;
+  role: MemberRole;
+  created_at?: string;
+  users: MemberUser | null;
+};
+
+/** One of the signed-in user's memberships, with its ledger, the ledger's creator and its members. */
+export type MembershipRow = {
+  khata: (KhataRow & { creator?: Pick<UserSummary, 'full_name'> | null; members?: KhataMemberRow[] | null }) | null;
+  users: (MemberUser & { expo_push_token: string | null }) | null;
+};
+
 export type DhanvoRow = {
   id: string;
   khata_id: string;

@@ -2,7 +2,8 @@ import { router } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { storedSessionUserId } from '@/backend/auth';
-import { listMyMemberships, type MembershipRow } from '@/backend/khata';
+import { listMyMemberships } from '@/backend/khata';
+import type { MembershipRow } from '@/backend/types';
 import { fetchUser } from '@/backend/users';
 import type { HomeViewProps } from '@/components/home/HomeView';
 import { cardDetailsOf, toKhataEntries } from '@/lib/khataEntries';

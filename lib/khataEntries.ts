@@ -1,6 +1,4 @@
-import type { MembershipRow } from '@/backend/khata';
-import type { KhataMemberRow } from '@/backend/members';
-import type { KhataRecord } from '@/backend/types';
+import type { KhataMemberRow, KhataRecord, MembershipRow } from '@/backend/types';
 import type { MemberEntry, MemberList } from '@/store/membersSlice';
 
 /**

@@ -1,5 +1,4 @@
-import type { MembershipRow } from '@/backend/khata';
-import type { KhataMemberRow } from '@/backend/members';
+import type { KhataMemberRow, MembershipRow } from '@/backend/types';
 
 import { avatarStack, cardDetailsOf, toKhataEntries, toMemberEntries } from '../khataEntries';
 
