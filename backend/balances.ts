@@ -7,11 +7,12 @@ import { supabase } from './supabase';
  * their net, in paise, as the database keeps them; no rows for a ledger the caller is not in.
  */
 export async function fetchKhataBalances(khataId: string): Promise<{ data: Balance[] | null; error: { message: string } | null }> {
-  const { data, error } = await supabase.rpc('khata_balances', { p_khata_id: khataId }, { get: true }).overrideTypes<Balance[], { merge: false }>();
+  const { data, error } = await supabase.rpc('khata_balances', { p_khata_id: khataId }, { get: true });
   if (error) return { data: null, error };
+  const rows = (data ?? []) as Balance[];
   // bigint columns may arrive as texts from a server that keeps their full range.
   return {
-    data: data.map((b) => ({
+    data: rows.map((b) => ({
       user_id: b.user_id,
       paid: Number(b.paid),
       share: Number(b.share),

@@ -1,15 +1,14 @@
 import type { DashboardFigures } from '@/reports/dashboard';
-
-import { PostgrestError } from '@supabase/supabase-js';
+import type { SplitPageRow } from '@/reports/storedShares';
 
 import { supabase } from './supabase';
+import type { PaymentRow } from './types';
 
 export const reportSelects = {
-  khataSplits: 'id, splits(user_id, amount)',
-  upiIds: 'id, upi_id',
+  // Each expense's rows as saved: the split rows and what each payer paid.
+  khataSplits: 'id, splits(user_id, amount), dhanvo_payers(user_id, amount)',
+  people: 'id, full_name, avatar, upi_id',
 } as const;
-
-export type DhanvoSplits = { id: string; splits: { user_id: string; amount: number }[] | null };
 
 /** The dashboard's figures, worked out by the database over one ledger or all of the caller's. */
 export async function fetchDashboardFigures(timeZone: string, khataId?: string) {
@@ -17,30 +16,25 @@ export async function fetchDashboardFigures(timeZone: string, khataId?: string) 
   return { data: (data ?? null) as DashboardFigures | null, error };
 }
 
-// The backend answers at most this many rows a read (as hosted projects do by default), so a
-// long ledger is read page by page; the page cap bounds the whole read.
-export const SPLITS_PAGE = 1000;
-const MAX_PAGES = 200;
-
-/** Every expense of the ledger with the shares it was split into, read in pages of ids. */
-export async function listKhataSplits(khataId: string): Promise<{ data: DhanvoSplits[] | null; error: PostgrestError | null }> {
-  const rows: DhanvoSplits[] = [];
-  for (let page = 0; page < MAX_PAGES; page++) {
-    const { data, error } = await supabase
-      .from('dhanvo')
-      .select(reportSelects.khataSplits)
-      .eq('khata_id', khataId)
-      .order('id')
-      .range(page * SPLITS_PAGE, (page + 1) * SPLITS_PAGE - 1)
-      .overrideTypes<DhanvoSplits[], { merge: false }>();
-    if (error) return { data: null, error };
-    rows.push(...data);
-    if (data.length < SPLITS_PAGE) return { data: rows, error: null };
-  }
-  const message = `More than ${MAX_PAGES * SPLITS_PAGE} expenses in one khata`;
-  return { data: null, error: new PostgrestError({ message, details: '', hint: '', code: 'PGRST000' }) };
+/**
+ * One page of the ledger's expenses with their stored split and payer rows, in id order after
+ * `afterId`: the bound on id lets the index start where the last page ended, however far in.
+ */
+export function listKhataSplitPage(khataId: string, size: number, afterId?: string) {
+  let query = supabase.from('dhanvo').select(reportSelects.khataSplits).eq('khata_id', khataId);
+  if (afterId) query = query.gt('id', afterId);
+  return query.order('id').limit(size).overrideTypes<SplitPageRow[], { merge: false }>();
 }
 
-/** The UPI IDs of some users, for pay links; a user without one has null. */
-export const listUpiIds = (userIds: string[]) =>
-  supabase.from('users').select(reportSelects.upiIds).in('id', userIds).overrideTypes<{ id: string; upi_id: string | null }[], { merge: false }>();
+export type PersonRow = { id: string; full_name: string | null; avatar: string | null; upi_id: string | null };
+
+/** The names, pictures and UPI IDs of some users, for a settlement that names them. */
+export const listPeople = (userIds: string[]) =>
+  supabase.from('users').select(reportSelects.people).in('id', userIds).overrideTypes<PersonRow[], { merge: false }>();
+
+/** One page of the ledger's payments in id order after `afterId`, for a file that holds them all. */
+export function listKhataPaymentPage(khataId: string, size: number, afterId?: string) {
+  let query = supabase.from('payments').select('*').eq('khata_id', khataId);
+  if (afterId) query = query.gt('id', afterId);
+  return query.order('id').limit(size).overrideTypes<PaymentRow[], { merge: false }>();
+}

@@ -8,7 +8,7 @@ import { dashboardView, emptyFigures, type DashboardFigures } from '@/reports/da
 import { logFailure } from './failure';
 
 /** The zone the phone shows its clock in; days and months are counted in it. */
-const deviceTimeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+export const deviceTimeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
 /**
  * The dashboard's figures over all of the user's ledgers, or over one when `khataId` is given.

@@ -1,79 +1,66 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
 
-import { listKhataSplits, listUpiIds } from '@/backend/reports';
 import { chatShareUrl } from '@/backend/settings';
 import type { DhanvoRecord } from '@/backend/types';
 import type { SettlementViewProps } from '@/components/reports/SettlementView';
 import { openLink, shareText } from '@/platform/share';
 import { showToast } from '@/platform/toast';
-import { settle, type SettlementSplit } from '@/reports/settlement';
-import { settlementScreen } from '@/reports/settlementText';
-import type { MemberEntry } from '@/store/membersSlice';
+import type { SettlementFigures } from '@/reports/settlement';
+import { expenseRows, settlementScreen } from '@/reports/settlementText';
 
 import { logFailure, reportFailure } from './failure';
+import { readStoredShares } from './storedShares';
+import { useKept } from './useKhataBalances';
+import { useLoad } from './useLoad';
+import { usePaymentEditor } from './usePaymentEditor';
+import { useUpiPay } from './useUpiPay';
 
-type Loaded = { splits: SettlementSplit[]; upi: Map<string, string | null> };
+export type SettlementOptions = {
+  khataId: string;
+  khataName: string;
+  /** The settlement of the balances, or null until they are read. */
+  figures: SettlementFigures | null;
+  /** Why the balances could not be read, when they could not. */
+  failure: string | null;
+  onRetry: () => void;
+  /** Every expense of the ledger, for the per-expense view; null while they are read. */
+  expenses: readonly DhanvoRecord[] | null;
+  /** Counts the ledger's changes heard while open: the per-expense view reads its rows again. */
+  changes: number;
+  visible: boolean;
+  onClose: () => void;
+  /** A payment was recorded, changed or deleted here: the balances are read at once. */
+  onPaymentSaved: () => void;
+};
 
-/** The split rows are what the store lacks; they are read each time the settlement opens. */
-async function loadSplits(khataId: string, memberIds: string[]): Promise<Loaded | { error: string }> {
-  const [splits, upi] = await Promise.all([listKhataSplits(khataId), memberIds.length ? listUpiIds(memberIds) : null]);
-  if (splits.error) {
-    logFailure('Loading the splits', splits.error);
-    return { error: splits.error.message };
-  }
-  // Pay links are a help, not the settlement: without them the plan still stands.
-  if (upi?.error) logFailure('Loading UPI IDs', upi.error);
-  return {
-    splits: (splits.data ?? []).flatMap((d) => (d.splits ?? []).map((s) => ({ dhanvo_id: d.id, user_id: s.user_id, amount: s.amount }))),
-    upi: new Map((upi?.data ?? []).map((u) => [u.id, u.upi_id])),
-  };
-}
-
-/** The settlement of one ledger from its expenses and members in the store and the split rows. */
-export function useSettlement(
-  khataId: string,
-  khataName: string,
-  expenses: readonly DhanvoRecord[],
-  members: readonly MemberEntry[],
-  visible: boolean,
-  /** Counts the openings, so each one reads the splits again. */
-  session: number,
-  onClose: () => void,
-): SettlementViewProps {
-  const [result, setResult] = useState<{ key: string; loaded?: Loaded; failure?: string } | null>(null);
-  const [attempt, setAttempt] = useState(0);
+/**
+ * The settlement screen of one ledger: the balances paired into transfers, each recorded as a
+ * payment from its row or paid through UPI, and the per-expense view, whose stored rows are
+ * read only while it is shown.
+ */
+export function useSettlement({ khataId, khataName, figures, failure, onRetry, expenses, changes, visible, onClose, onPaymentSaved }: SettlementOptions): SettlementViewProps {
   const [perExpense, setPerExpense] = useState(false);
-  const [chosen, setChosen] = useState<{ key: string; index: number } | null>(null);
-  const memberKey = members.map((m) => m.id).join(',');
-  // Each opening reads the splits afresh; what an earlier opening read is not shown.
-  const key = visible && khataId ? `${khataId}|${memberKey}|${session}|${attempt}` : '';
+  // The transfer whose explanation is open, by its two people: a plan read again keeps it open.
+  const [chosen, setChosen] = useState<string | null>(null);
+  const payment = usePaymentEditor({ khataId, onSaved: onPaymentSaved, onDeleted: onPaymentSaved });
+  const upi = useUpiPay({ onRecord: payment.open });
 
+  const screen = useMemo(() => (figures ? settlementScreen(figures, khataName) : null), [figures, khataName]);
+  const pairOf = (t: { from: string; to: string }) => `${t.from}>${t.to}`;
+  const selectedAt = screen && chosen ? screen.transfers.findIndex((t) => pairOf(t) === chosen) : -1;
+
+  const sharesKey = visible && perExpense && khataId ? `shares:${khataId}` : null;
+  const sharesLoad = useLoad({ key: sharesKey, load: () => readStoredShares(khataId), onFailure: { doing: 'Loading the splits', tell: 'log' } });
+  const stored = useKept(sharesLoad, sharesKey);
+  const { retry: rereadShares } = sharesLoad;
   useEffect(() => {
-    if (!key) return;
-    let current = true;
-    loadSplits(khataId, memberKey ? memberKey.split(',') : []).then((answer) => {
-      if (!current) return;
-      if ('error' in answer) {
-        setResult({ key, failure: `Could not load the splits: ${answer.error}` });
-      } else setResult({ key, loaded: answer });
-    });
-    return () => {
-      current = false;
-    };
-  }, [key, khataId, memberKey]);
+    if (changes > 0 && sharesKey) rereadShares();
+    // Only a change heard reads again; switching the view on reads by its key.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [changes]);
+  const rows = useMemo(() => (screen && stored && expenses ? expenseRows(expenses, stored, screen.names) : null), [screen, stored, expenses]);
 
-  const loaded = result?.key === key ? result.loaded : undefined;
-  const failure = result?.key === key ? (result.failure ?? null) : null;
-  const selected = chosen?.key === key ? chosen.index : null;
-
-  const screen = useMemo(() => {
-    if (!loaded) return null;
-    const withUpi = members.map((m) => ({ ...m, upi_id: loaded.upi.get(m.id) ?? null }));
-    return settlementScreen(settle({ members: withUpi, expenses, splits: loaded.splits }), khataName);
-  }, [loaded, members, expenses, khataName]);
-
-  const expenseRows = useMemo(() => (screen && perExpense ? screen.perExpense() : null), [screen, perExpense]);
   const text = screen?.text ?? '';
   const onShare = useCallback(async () => {
     if (!text) return;
@@ -91,23 +78,45 @@ export function useSettlement(
     openLink(`${chatShareUrl}/?text=${encodeURIComponent(text)}`).catch((error) => logFailure('WhatsApp sharing', error));
   }, [text]);
 
-  const onPay = useCallback((link: string) => {
-    openLink(link).catch((error) => reportFailure('Opening the UPI app', error, { shown: 'No UPI app could open the payment' }));
-  }, []);
+  const transferAt = (i: number) => screen?.transfers[i];
+  const upiTransfer = (i: number) => {
+    const t = transferAt(i);
+    return t?.payLink ? { link: t.payLink, transfer: { fromId: t.from, toId: t.to, paise: t.amount, toName: t.toName } } : null;
+  };
 
   return {
     visible,
     onClose,
     screen,
-    expenseRows,
-    failure,
-    onRetry: () => setAttempt((n) => n + 1),
+    expenseRows: rows,
+    expenseFailure: sharesLoad.failure ? `Could not load the splits: ${sharesLoad.failure}` : null,
+    onRetryExpenses: rereadShares,
+    failure: screen ? null : failure && `Could not load the balances: ${failure}`,
+    onRetry,
     perExpense,
     onPerExpense: setPerExpense,
-    selected,
-    onSelect: (i) => setChosen(selected === i ? null : { key, index: i }),
+    selected: selectedAt === -1 ? null : selectedAt,
+    onSelect: (i) => {
+      const t = transferAt(i);
+      if (t) setChosen(selectedAt === i ? null : pairOf(t));
+    },
+    onRecordPayment: (i) => {
+      const t = transferAt(i);
+      if (t) payment.open({ fromId: t.from, toId: t.to, paise: t.amount });
+    },
+    // A UPI app opens only on a phone; the QR code pays from one wherever it is shown.
     canPay: Platform.OS !== 'web',
-    onPay,
+    onPay: (i) => {
+      const pay = upiTransfer(i);
+      if (pay) upi.onPay(pay.link, pay.transfer);
+    },
+    onShowQr: (i) => {
+      const pay = upiTransfer(i);
+      if (pay) upi.onShowQr(pay.link, pay.transfer);
+    },
+    payment: payment.dialog,
+    upiQuestion: upi.question,
+    qr: upi.qr,
     onShare,
     onChat,
   };

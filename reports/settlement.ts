@@ -21,6 +21,10 @@ export type Standing = {
   isMember: boolean;
   paid: number;
   share: number;
+  /** Settle-up payments made to others, and received from them. */
+  sent: number;
+  received: number;
+  /** paid − share + sent − received: above zero they get money back, below it they owe. */
   net: number;
 };
 
@@ -29,12 +33,16 @@ export type Transfer = { from: string; to: string; amount: number };
 /** Who owes the payer of one expense how much, in paise. */
 export type ExpenseOwing = { dhanvoId: string; title: string; payer: string; amount: number; owes: { userId: string; amount: number }[] };
 
-export type Settlement = {
+/** What the settlement screen and its texts are made from. */
+export type SettlementFigures = {
   total: number;
   standings: Standing[];
   /** The one share per person when every expense is split evenly among all members; null otherwise. */
   perPerson: number | null;
   transfers: Transfer[];
+};
+
+export type Settlement = SettlementFigures & {
   /** Made when asked for: a long ledger has thousands. */
   perExpense(): ExpenseOwing[];
 };
@@ -174,6 +182,8 @@ export function settle({ members, expenses, splits }: SettlementInput): Settleme
       isMember: Boolean(member),
       paid: paid[i],
       share: share[i],
+      sent: 0,
+      received: 0,
       net: paid[i] - share[i],
     };
   };
@@ -213,4 +223,69 @@ export function settle({ members, expenses, splits }: SettlementInput): Settleme
         owes: people.flatMap((i, k) => (ids[i] !== e.created_by && shares[k] !== 0 ? [{ userId: ids[i], amount: shares[k] }] : [])),
       })),
   };
+}
+
+/** One row of the database's balances, in paise. */
+export type Balance = { user_id: string; paid: number; share: number; sent: number; received: number; net: number };
+
+/** Someone the balances name, as their profile reads: for those who have left the member list. */
+export type Person = { id: string; full_name: string | null; avatar?: string | null; upi_id?: string | null };
+
+export type BalanceInput = {
+  members: readonly SettlementMember[];
+  balances: readonly Balance[];
+  /** Profiles of the people in the balances, for names, pictures and UPI IDs. */
+  people: readonly Person[];
+  /** How many expenses the ledger has. */
+  expenseCount: number;
+};
+
+/**
+ * The settlement from the balances the database keeps: each member in member order, then anyone
+ * else with a figure (someone who has left), and the greedy pairing of their nets.
+ *
+ * "Per person" is the one share everyone has. When every expense is split equally among all the
+ * members, shares differ only by the leftover paise, at most one per expense; so shares that far
+ * apart or closer are one share, as they always were, and any wider spread writes each share.
+ */
+export function settleBalances({ members, balances, people, expenseCount }: BalanceInput): SettlementFigures {
+  const figures = new Map(balances.map((b) => [b.user_id, b]));
+  const profiles = new Map(people.map((p) => [p.id, p]));
+  const standingOf = (id: string, member?: SettlementMember): Standing => {
+    const b = figures.get(id);
+    const profile = profiles.get(id);
+    return {
+      userId: id,
+      name: member ? (member.full_name ?? '') : profile?.full_name || 'Former member',
+      avatar: (member ? member.avatar : profile?.avatar) || null,
+      upiId: (member?.upi_id ?? profile?.upi_id) || null,
+      isMember: Boolean(member),
+      paid: b?.paid ?? 0,
+      share: b?.share ?? 0,
+      sent: b?.sent ?? 0,
+      received: b?.received ?? 0,
+      net: b?.net ?? 0,
+    };
+  };
+  const standings: Standing[] = [];
+  const listed = new Set<string>();
+  for (const m of members) {
+    if (listed.has(m.id)) continue;
+    listed.add(m.id);
+    standings.push(standingOf(m.id, m));
+  }
+  // Someone who paid, shares or was paid but has left the ledger still counts, so balances close.
+  for (const b of balances) {
+    if (listed.has(b.user_id) || (!b.paid && !b.share && !b.sent && !b.received && !b.net)) continue;
+    listed.add(b.user_id);
+    standings.push(standingOf(b.user_id));
+  }
+  const total = standings.reduce((sum, s) => sum + s.paid, 0);
+  let perPerson: number | null = null;
+  if (members.length === 0) perPerson = 0;
+  else if (standings.every((s) => s.isMember)) {
+    const shares = standings.map((s) => s.share);
+    if (Math.max(...shares) - Math.min(...shares) <= expenseCount) perPerson = Math.round(total / members.length);
+  }
+  return { total, standings, perPerson, transfers: pairTransfers(standings) };
 }

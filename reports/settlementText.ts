@@ -1,6 +1,8 @@
 import { rupeesTwo } from './inr';
-import type { Settlement } from './settlement';
-import { standingText, summaryText, transferExplanation, transferLines, type TransferLine } from './summary';
+import { toPaise } from './paise';
+import type { SettlementFigures } from './settlement';
+import type { Part, StoredShares } from './storedShares';
+import { settledLine, standingText, summaryText, transferExplanation, transferLines, type TransferLine } from './summary';
 
 export type StandingRow = { userId: string; name: string; avatar: string | null; detail: string; net: number; isMember: boolean };
 export type ExpenseRow = { dhanvoId: string; heading: string; lines: string[] };
@@ -11,14 +13,16 @@ export type SettlementScreen = {
   perPerson: string | null;
   rows: StandingRow[];
   transfers: TransferLine[];
-  /** Made when asked for: a long ledger has thousands of them. */
-  perExpense(): ExpenseRow[];
+  /** "All users have settled equally." or, once payments squared everyone, "All settled up". */
+  settled: string;
+  /** Each person's name by user id, for the rows that name them. */
+  names: ReadonlyMap<string, string>;
   text: string;
   explain(index: number): string[];
 };
 
 /** Everything the settlement screen writes, from one settlement. */
-export function settlementScreen(settlement: Settlement, khataName: string): SettlementScreen {
+export function settlementScreen(settlement: SettlementFigures, khataName: string): SettlementScreen {
   const names = new Map(settlement.standings.map((s) => [s.userId, s.name]));
   return {
     total: `Total: ${rupeesTwo(settlement.total)}`,
@@ -32,16 +36,44 @@ export function settlementScreen(settlement: Settlement, khataName: string): Set
       isMember: s.isMember,
     })),
     transfers: transferLines(settlement, khataName),
-    perExpense: () =>
-      settlement.perExpense().map((e) => {
-        const payer = names.get(e.payer) ?? '';
-        return {
-          dhanvoId: e.dhanvoId,
-          heading: `${e.title}: ${payer} paid ${rupeesTwo(e.amount)}`,
-          lines: e.owes.map((o) => `${names.get(o.userId) ?? ''} owes ${payer} ${rupeesTwo(o.amount)}`),
-        };
-      }),
+    settled: settledLine(settlement),
+    names,
     text: summaryText(settlement, khataName),
     explain: (index) => transferExplanation(settlement, index),
   };
+}
+
+const everyoneEqually = 'Shared equally by every member';
+
+type RowExpense = { id: string; name?: string | null; amount: number; created_by: string | null };
+
+/**
+ * One row per expense from its stored payer and split rows, as they were saved: "dinner: Red Fox
+ * paid ₹900.00" and who owes the payer what; with several payers, what each paid and each share.
+ * An old expense without split rows is shared equally by every member.
+ */
+export function expenseRows(expenses: readonly RowExpense[], stored: StoredShares, names: ReadonlyMap<string, string>): ExpenseRow[] {
+  const name = (id: string) => names.get(id) || 'Former member';
+  return expenses.map((e) => {
+    const rows = stored.get(e.id);
+    const amount = toPaise(e.amount);
+    const payers: Part[] = rows?.payers.length ? rows.payers : e.created_by ? [{ userId: e.created_by, paise: amount }] : [];
+    const shares = rows?.shares ?? [];
+    const title = e.name ?? '';
+    if (payers.length === 1) {
+      const payer = payers[0].userId;
+      return {
+        dhanvoId: e.id,
+        heading: `${title}: ${name(payer)} paid ${rupeesTwo(amount)}`,
+        lines: shares.length
+          ? shares.filter((p) => p.userId !== payer && p.paise !== 0).map((p) => `${name(p.userId)} owes ${name(payer)} ${rupeesTwo(p.paise)}`)
+          : [everyoneEqually],
+      };
+    }
+    return {
+      dhanvoId: e.id,
+      heading: `${title}: ${rupeesTwo(amount)} paid by ${payers.map((p) => `${name(p.userId)} ${rupeesTwo(p.paise)}`).join(', ')}`,
+      lines: shares.length ? shares.map((p) => `${name(p.userId)}'s share ${rupeesTwo(p.paise)}`) : [everyoneEqually],
+    };
+  });
 }

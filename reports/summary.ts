@@ -1,13 +1,20 @@
 import { rupeesTwo } from './inr';
-import type { Settlement, Standing, Transfer } from './settlement';
+import type { SettlementFigures, Standing, Transfer } from './settlement';
 import { upiPayLink } from './upi';
 
 export const settledText = 'All users have settled equally.';
+/** Said instead when payments between members have squared every balance. */
+export const settledUpText = 'All settled up';
+
+/** Nobody owes anything: settled up when payments made it so, else settled as the expenses fell. */
+export function settledLine(settlement: SettlementFigures): string {
+  return settlement.standings.some((s) => s.sent !== 0 || s.received !== 0) ? settledUpText : settledText;
+}
 
 export type TransferLine = Transfer & { fromName: string; toName: string; amountText: string; text: string; payLink: string | null };
 
 /** The transfers with names, their sentence and, when the receiver has a UPI ID, a pay link. */
-export function transferLines(settlement: Settlement, khataName: string): TransferLine[] {
+export function transferLines(settlement: SettlementFigures, khataName: string): TransferLine[] {
   const who = new Map(settlement.standings.map((s) => [s.userId, s]));
   return settlement.transfers.map((t) => {
     const from = who.get(t.from)!;
@@ -27,7 +34,7 @@ export function transferLines(settlement: Settlement, khataName: string): Transf
  * The text that is shared. When every share is the same it reads "Per Person"; otherwise each
  * member's share has a line, since one figure would be wrong for someone.
  */
-export function summaryText(settlement: Settlement, khataName: string): string {
+export function summaryText(settlement: SettlementFigures, khataName: string): string {
   const lines = [`Total: ${rupeesTwo(settlement.total)}`];
   if (settlement.perPerson !== null) lines.push(`Per Person: ${rupeesTwo(settlement.perPerson)}`);
   else {
@@ -36,7 +43,7 @@ export function summaryText(settlement: Settlement, khataName: string): string {
   }
   lines.push('', 'Settlements:');
   const transfers = transferLines(settlement, khataName);
-  if (transfers.length === 0) lines.push(settledText);
+  if (transfers.length === 0) lines.push(settledLine(settlement));
   for (const t of transfers) {
     lines.push(t.text);
     if (t.payLink) lines.push(`Pay: ${t.payLink}`);
@@ -44,17 +51,23 @@ export function summaryText(settlement: Settlement, khataName: string): string {
   return lines.join('\n');
 }
 
-/** "paid ₹1,200.00, share ₹450.00, gets back ₹750.00". */
-export function standingText(s: Pick<Standing, 'paid' | 'share' | 'net'>): string {
-  const tail = s.net > 0 ? `gets back ${rupeesTwo(s.net)}` : s.net < 0 ? `owes ${rupeesTwo(-s.net)}` : 'settled';
-  return `paid ${rupeesTwo(s.paid)}, share ${rupeesTwo(s.share)}, ${tail}`;
+/**
+ * "paid ₹1,200.00, share ₹450.00, gets back ₹750.00"; payments made or received so far have
+ * their own parts: "paid ₹300.00, share ₹550.00, sent ₹250.00, settled".
+ */
+export function standingText(s: Pick<Standing, 'paid' | 'share' | 'net'> & Partial<Pick<Standing, 'sent' | 'received'>>): string {
+  const parts = [`paid ${rupeesTwo(s.paid)}`, `share ${rupeesTwo(s.share)}`];
+  if (s.sent) parts.push(`sent ${rupeesTwo(s.sent)}`);
+  if (s.received) parts.push(`received ${rupeesTwo(s.received)}`);
+  parts.push(s.net > 0 ? `gets back ${rupeesTwo(s.net)}` : s.net < 0 ? `owes ${rupeesTwo(-s.net)}` : 'settled');
+  return parts.join(', ');
 }
 
 /**
  * Which balances one transfer settles: the payer's debt and the receiver's credit, each with
  * how much of it this transfer covers and who covers the rest.
  */
-export function transferExplanation(settlement: Settlement, index: number): string[] {
+export function transferExplanation(settlement: SettlementFigures, index: number): string[] {
   const t = settlement.transfers[index];
   if (!t) return [];
   const who = new Map(settlement.standings.map((s) => [s.userId, s]));

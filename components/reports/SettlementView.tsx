@@ -4,46 +4,54 @@ import { FlatList, Modal, Pressable, ScrollView, StyleSheet, Switch, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ExpenseRow, SettlementScreen } from '@/reports/settlementText';
-import { settledText } from '@/reports/summary';
 
-import { useAppColorScheme } from '../useAppColorScheme';
 import Button from '../Button';
 import Loading from '../Loading';
+import PaymentDialog, { type PaymentDialogProps } from '../payments/PaymentDialog';
+import PayQrModal, { type PayQrProps } from '../payments/PayQrModal';
+import UpiPayQuestion, { type UpiPayQuestionProps } from '../payments/UpiPayQuestion';
 import ThemedText from '../ThemedText';
-import { surfaces, theme } from '../theme';
+import { theme } from '../theme';
+import { useColors } from '../useColors';
 
 export type SettlementViewProps = {
   visible: boolean;
   onClose: () => void;
-  /** Null while the splits load, or when they could not be read. */
+  /** Null while the balances load, or when they could not be read. */
   screen: SettlementScreen | null;
-  /** The per-expense view's rows, made only while it is shown. */
-  expenseRows: ExpenseRow[] | null;
   failure: string | null;
   onRetry: () => void;
   perExpense: boolean;
   onPerExpense: (shown: boolean) => void;
+  /** The per-expense view's rows, read only while it is shown; null while they load. */
+  expenseRows: ExpenseRow[] | null;
+  expenseFailure: string | null;
+  onRetryExpenses: () => void;
   selected: number | null;
   onSelect: (index: number) => void;
+  /** Opens the payment dialog filled in with the transfer. */
+  onRecordPayment: (index: number) => void;
   /** Pay links open a UPI app, which only a phone has. */
   canPay: boolean;
-  onPay: (link: string) => void;
+  onPay: (index: number) => void;
+  onShowQr: (index: number) => void;
+  payment: PaymentDialogProps;
+  upiQuestion: UpiPayQuestionProps;
+  qr: PayQrProps;
   onShare: () => void;
   onChat: () => void;
 };
 
 export default function SettlementView(props: SettlementViewProps) {
-  const { visible, onClose, screen, expenseRows, failure, onRetry, perExpense, onPerExpense, onShare, onChat } = props;
-  const scheme = useAppColorScheme();
-  const colors = surfaces[scheme];
+  const { visible, onClose, screen, failure, onRetry, perExpense, onPerExpense, onShare, onChat } = props;
+  const colors = useColors();
   const { top, bottom } = useSafeAreaInsets();
-  const iconColor = scheme === 'dark' ? 'white' : 'black';
   return (
     <Modal visible={visible} animationType="fade" onRequestClose={onClose}>
       <View style={[styles.screen, { backgroundColor: colors.screen, paddingTop: top + 8 }]}>
         <View style={styles.bar}>
           <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onClose} hitSlop={10}>
-            <Ionicons name="arrow-back" size={24} color={iconColor} />
+            <Ionicons name="arrow-back" size={24} color={colors.ink} />
           </Pressable>
           <ThemedText style={styles.title}>All users dhanvo split</ThemedText>
         </View>
@@ -58,35 +66,42 @@ export default function SettlementView(props: SettlementViewProps) {
                   accessibilityLabel="Per expense"
                   value={perExpense}
                   onValueChange={onPerExpense}
-                  trackColor={{ true: theme.colors.primary, false: colors.border }}
-                  thumbColor="#fff"
+                  trackColor={{ true: colors.primary, false: colors.border }}
+                  thumbColor={colors.onColor}
                 />
               </View>
             </View>
-            {perExpense ? <PerExpense rows={expenseRows ?? []} /> : <Plan {...props} screen={screen} />}
+            {perExpense ? <PerExpense {...props} /> : <Plan {...props} screen={screen} />}
           </>
         ) : failure ? (
-          <View style={styles.failure}>
-            <ThemedText style={styles.failureText} lightColor={theme.colors.rose} darkColor={theme.colors.roseLight}>
-              {failure}
-            </ThemedText>
-            <Button title="Try again" onPress={onRetry} style={styles.retry} />
-          </View>
+          <Failure message={failure} onRetry={onRetry} />
         ) : (
           <Loading />
         )}
         <View style={[styles.actions, { paddingBottom: bottom + 12, borderTopColor: colors.border, backgroundColor: colors.card }]}>
           <Button title="Share Summary" onPress={onShare} style={styles.action} />
-          <Button title="WhatsApp" onPress={onChat} backgroundColor="#25D366" textColor="#fff" style={styles.action} />
+          <Button title="WhatsApp" onPress={onChat} backgroundColor={colors.chat} textColor={colors.onColor} style={styles.action} />
         </View>
       </View>
+      <PaymentDialog {...props.payment} />
+      <UpiPayQuestion {...props.upiQuestion} />
+      <PayQrModal {...props.qr} />
     </Modal>
   );
 }
 
-function Plan({ screen, selected, onSelect, canPay, onPay }: SettlementViewProps & { screen: SettlementScreen }) {
-  const scheme = useAppColorScheme();
-  const colors = surfaces[scheme];
+function Failure({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const colors = useColors();
+  return (
+    <View style={styles.failure} accessibilityRole="alert">
+      <ThemedText style={[styles.failureText, { color: colors.dangerText }]}>{message}</ThemedText>
+      <Button title="Try again" onPress={onRetry} style={styles.retry} />
+    </View>
+  );
+}
+
+function Plan({ screen, selected, onSelect, onRecordPayment, canPay, onPay, onShowQr }: SettlementViewProps & { screen: SettlementScreen }) {
+  const colors = useColors();
   const card = [styles.card, { backgroundColor: colors.card, borderColor: colors.border }];
   return (
     <ScrollView contentContainerStyle={styles.body}>
@@ -101,41 +116,31 @@ function Plan({ screen, selected, onSelect, canPay, onPay }: SettlementViewProps
             )}
             <View style={styles.personText}>
               <ThemedText style={styles.name}>{r.isMember ? r.name : `${r.name} (left)`}</ThemedText>
-              <ThemedText
-                style={styles.detail}
-                lightColor={r.net > 0 ? '#15803d' : r.net < 0 ? theme.colors.rose : colors.muted}
-                darkColor={r.net > 0 ? '#4ade80' : r.net < 0 ? theme.colors.roseLight : colors.muted}
-              >
-                {r.detail}
-              </ThemedText>
+              <ThemedText style={[styles.detail, { color: r.net > 0 ? colors.gain : r.net < 0 ? colors.loss : colors.muted }]}>{r.detail}</ThemedText>
             </View>
           </View>
         ))}
       </View>
       <View style={card}>
         <ThemedText style={styles.heading}>Who pays whom:</ThemedText>
-        {screen.transfers.length === 0 ? <ThemedText style={styles.settled}>{settledText}</ThemedText> : null}
+        {screen.transfers.length === 0 ? <ThemedText style={styles.settled}>{screen.settled}</ThemedText> : null}
         {screen.transfers.map((t, i) => (
           <View key={`${t.from}-${t.to}`} style={[styles.transfer, { borderTopColor: colors.border }]}>
-            <View style={styles.transferRow}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={t.text}
-                accessibilityState={{ expanded: selected === i }}
-                onPress={() => onSelect(i)}
-                style={styles.transferMain}
-              >
-                <ThemedText style={styles.name}>{t.fromName}</ThemedText>
-                <ThemedText style={styles.arrow} lightColor={theme.colors.primaryDark} darkColor={theme.colors.secondary}>
-                  {`${t.amountText} →`}
-                </ThemedText>
-                <ThemedText style={styles.name}>{t.toName}</ThemedText>
-              </Pressable>
-              {canPay && t.payLink ? (
-                <Pressable accessibilityRole="button" accessibilityLabel={`Pay ${t.toName}`} onPress={() => onPay(t.payLink!)} style={styles.pay}>
-                  <ThemedText style={styles.payText}>Pay</ThemedText>
-                </Pressable>
-              ) : null}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t.text}
+              accessibilityState={{ expanded: selected === i }}
+              onPress={() => onSelect(i)}
+              style={styles.transferMain}
+            >
+              <ThemedText style={styles.name}>{t.fromName}</ThemedText>
+              <ThemedText style={[styles.arrow, { color: colors.primaryDark }]}>{`${t.amountText} →`}</ThemedText>
+              <ThemedText style={styles.name}>{t.toName}</ThemedText>
+            </Pressable>
+            <View style={styles.transferActions}>
+              <Chip label="Record payment" hint={`Record that ${t.fromName} paid ${t.toName}`} onPress={() => onRecordPayment(i)} filled />
+              {canPay && t.payLink ? <Chip label="Pay" hint={`Pay ${t.toName}`} onPress={() => onPay(i)} filled /> : null}
+              {t.payLink ? <Chip label="QR" hint={`QR code to pay ${t.toName}`} onPress={() => onShowQr(i)} /> : null}
             </View>
             {selected === i ? (
               <View style={styles.explain}>
@@ -153,11 +158,30 @@ function Plan({ screen, selected, onSelect, canPay, onPay }: SettlementViewProps
   );
 }
 
-function PerExpense({ rows }: { rows: ExpenseRow[] }) {
-  const colors = surfaces[useAppColorScheme()];
+function Chip({ label, hint, onPress, filled }: { label: string; hint: string; onPress: () => void; filled?: boolean }) {
+  const colors = useColors();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={hint}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.chip,
+        filled ? { backgroundColor: colors.primary, borderColor: colors.primary } : { borderColor: colors.primary },
+        { opacity: pressed ? 0.7 : 1 },
+      ]}
+    >
+      <ThemedText style={[styles.chipText, { color: filled ? colors.onColor : colors.primaryDark }]}>{label}</ThemedText>
+    </Pressable>
+  );
+}
+
+function PerExpense({ expenseRows, expenseFailure, onRetryExpenses }: SettlementViewProps) {
+  const colors = useColors();
+  if (!expenseRows) return expenseFailure ? <Failure message={expenseFailure} onRetry={onRetryExpenses} /> : <Loading />;
   return (
     <FlatList
-      data={rows}
+      data={expenseRows}
       keyExtractor={(r) => r.dhanvoId}
       contentContainerStyle={styles.body}
       ListEmptyComponent={<ThemedText style={styles.settled}>No expenses yet.</ThemedText>}
@@ -195,11 +219,11 @@ const styles = StyleSheet.create({
   detail: { fontSize: 13, lineHeight: 19 },
   settled: { fontStyle: 'italic', fontSize: 15, lineHeight: 22 },
   transfer: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 8, gap: 6 },
-  transferRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  transferMain: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, minHeight: 36 },
+  transferMain: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, minHeight: 36 },
+  transferActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   arrow: { fontSize: 15, lineHeight: 22, fontWeight: theme.fonts.bold },
-  pay: { backgroundColor: theme.colors.primary, borderRadius: theme.radius.sm, paddingHorizontal: 14, paddingVertical: 6 },
-  payText: { color: '#fff', fontWeight: theme.fonts.bold, fontSize: 14, lineHeight: 20 },
+  chip: { borderWidth: 1, borderRadius: theme.radius.sm, paddingHorizontal: 14, paddingVertical: 6, minHeight: 36, justifyContent: 'center' },
+  chipText: { fontWeight: theme.fonts.bold, fontSize: 14, lineHeight: 20 },
   explain: { paddingLeft: 4, gap: 2 },
   failure: { flex: 1, padding: 24, gap: 16, justifyContent: 'center' },
   failureText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },

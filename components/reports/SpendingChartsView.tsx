@@ -1,34 +1,30 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { useAppColorScheme } from '../useAppColorScheme';
 import Button from '../Button';
 import Header from '../Header';
 import ScreenWrapper from '../ScreenWrapper';
 import ThemedText from '../ThemedText';
-import { surfaces, theme } from '../theme';
+import { theme } from '../theme';
+import { useColors } from '../useColors';
 import { Bars, Donut } from './charts';
 import FailureNotice from './FailureNotice';
 import SettlementView, { type SettlementViewProps } from './SettlementView';
 
 export type SpendingChartsViewProps = {
   title: string;
-  bars: { value: number; label: string }[];
+  /** What each person paid, in rupees, with the value written above the bar. */
+  bars: { value: number; label: string; valueText: string }[];
   slices: { value: number; color: string; text: string }[];
   legend: { key: string; text: string; color: string }[];
   onViewSplits: () => void;
   settlement: SettlementViewProps;
-  /** Shown when the ledger's expenses could not all be read; the charts wait for them. */
+  /** Shown when the ledger's expenses or balances could not be read; the charts wait for them. */
   failure: string | null;
   onRetry: () => void;
 };
 
-// The chart's own colours, per scheme.
-const chartColors = { dark: { text: '#fff', primary: '#9370DB' }, light: { text: '#000', primary: '#6A5ACD' } } as const;
-
 export default function SpendingChartsView({ title, bars, slices, legend, onViewSplits, settlement, failure, onRetry }: SpendingChartsViewProps) {
-  const scheme = useAppColorScheme();
-  const colors = surfaces[scheme];
-  const chart = chartColors[scheme];
+  const colors = useColors();
   const card = [styles.card, { backgroundColor: colors.card, borderColor: colors.border }];
   return (
     <ScreenWrapper>
@@ -39,8 +35,8 @@ export default function SpendingChartsView({ title, bars, slices, legend, onView
           <ThemedText style={styles.heading}>User wise Spending</ThemedText>
           <View testID="user-bars">
             <Bars
-              bars={bars.map((b) => ({ ...b, frontColor: chart.primary }))}
-              textColor={chart.text}
+              bars={bars.map((b) => ({ ...b, frontColor: colors.chartBar }))}
+              textColor={colors.chartText}
               height={200}
               barWidth={30}
               spacing={30}
@@ -52,7 +48,7 @@ export default function SpendingChartsView({ title, bars, slices, legend, onView
         <View style={card}>
           <ThemedText style={styles.heading}>Category wise Spending</ThemedText>
           <View style={styles.donut} testID="category-donut">
-            <Donut slices={slices} radius={90} innerRadius={50} textColor={chart.text} innerColor={colors.card} />
+            <Donut slices={slices} radius={90} innerRadius={50} textColor={colors.chartText} innerColor={colors.card} />
           </View>
           <View style={styles.legend}>
             {legend.map((l) => (

@@ -7,7 +7,8 @@ import ThemedText from '../ThemedText';
 
 /** The chart library lives only behind these, so the screens that use it can be loaded on demand. */
 
-export type Bar = { value: number; label: string; frontColor: string; spacing?: number };
+/** One bar; `valueText` is written above it ("₹1,573"), else the value in short. */
+export type Bar = { value: number; label: string; frontColor: string; spacing?: number; valueText?: string };
 
 type BarsProps = {
   bars: Bar[];
@@ -24,7 +25,7 @@ type BarsProps = {
 
 export function Bars({ bars, textColor, height, width, barWidth, spacing, sections, showValues, plain, labelStyle }: BarsProps) {
   const data = showValues
-    ? bars.map((b) => ({ ...b, topLabelComponent: () => <Text style={[styles.top, { color: textColor }]}>{compactAmount(b.value)}</Text> }))
+    ? bars.map((b) => ({ ...b, topLabelComponent: () => <Text style={[styles.top, { color: textColor }]}>{b.valueText ?? compactAmount(b.value)}</Text> }))
     : bars;
   return (
     <BarChart
