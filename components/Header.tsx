@@ -12,9 +12,6 @@ type Props = { name?: string; right?: ReactNode };
 /** The row's height: its padding and the title's line. */
 export const headerHeight = 48;
 
-// Kept for the screen hooks that still import it from here; the function lives with the hooks.
-export { goBack };
-
 export default function Header({ name, right }: Props) {
   const colors = useColors();
   return (

@@ -5,7 +5,6 @@ import { deleteKhataRow } from '@/backend/khata';
 import { listKhataMembers } from '@/backend/members';
 import { removeObjects } from '@/backend/storage';
 import type { KhataRecord } from '@/backend/types';
-import { goBack } from '@/components/Header';
 import type { KhataDetailsViewProps } from '@/components/khata/KhataDetailsView';
 import { coverPathInUrl } from '@/lib/coverPath';
 import { toMemberEntries } from '@/lib/khataEntries';
@@ -17,6 +16,7 @@ import { selectCreatorOf, setMembers } from '@/store/membersSlice';
 
 import { readFirstPage, readTotal, useFollowDhanvo } from './dhanvoPages';
 import { reportFailure } from './failure';
+import { goBack } from './navigation';
 import { useCsvExport } from './useCsvExport';
 import { useKhataEditor } from './useKhataEditor';
 
