@@ -5,7 +5,8 @@ import { deletePayment, savePayment } from '@/backend/payments';
 import { sendPushNotification } from '@/backend/push';
 import type { PaymentMethod, PaymentRow } from '@/backend/types';
 import type { PaymentDialogProps } from '@/components/payments/PaymentDialog';
-import { mayChange, paiseText, paymentNotice, readPaymentForm, settlePath, todayIn, type PaymentForm } from '@/lib/payments';
+import { calendarDay } from '@/lib/dates';
+import { mayChange, paiseText, paymentNotice, readPaymentForm, settlePath, type PaymentForm } from '@/lib/payments';
 import { showToast } from '@/platform/toast';
 import { toPaise } from '@/reports/paise';
 import { useAppSelector } from '@/store';
@@ -86,7 +87,7 @@ export function usePaymentEditor({
         toId: prefill.toId ?? null,
         amount: prefill.paise ? paiseText(prefill.paise) : '',
         method: prefill.method ?? 'cash',
-        paidOn: todayIn(),
+        paidOn: calendarDay(new Date()),
         note: '',
       });
       setVisible(true);

@@ -5,6 +5,7 @@ import type { PaymentMethod } from '@/backend/types';
 import { rupeesTwo } from '@/reports/inr';
 import { messages } from '@/reports/shares';
 
+import { isCalendarDay } from './dates';
 import { parseAmount } from './money';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -29,32 +30,6 @@ export const PAYMENT_NOTE_MAX = 500;
 /** The label of a stored method: "UPI", "Cash"; an unknown one as stored. */
 export const methodLabel = (method: string): string => paymentMethods.find((m) => m.value === method)?.label ?? method;
 
-/** Today's calendar date, YYYY-MM-DD, in the given time zone (the device's when none is given). */
-export function todayIn(timeZone?: string, now = new Date()): string {
-  const parts = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone }).formatToParts(now);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')}`;
-}
-
-const isoDate = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** The date typed, when it is a real calendar date written YYYY-MM-DD. */
-export function calendarDate(text: string): string | null {
-  const trimmed = text.trim();
-  if (trimmed.length > 10) return null;
-  const match = isoDate.exec(trimmed);
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return year >= 1900 && date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day ? trimmed : null;
-}
-
-/** A calendar date as "8 Jan 2025"; the date is not moved into any time zone. */
-export function formatPaidOn(date: string): string {
-  if (!calendarDate(date)) return date;
-  return new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' }).format(new Date(`${date}T00:00:00Z`));
-}
-
 export type PaymentForm = { fromId: string | null; toId: string | null; amount: string; paidOn: string; note: string };
 export type ReadPayment = { from_id: string; to_id: string; paise: number; paid_on: string; note: string | null };
 
@@ -66,8 +41,9 @@ export function readPaymentForm(form: PaymentForm): { payment: ReadPayment } | {
   const amount = parseAmount(form.amount);
   if ('message' in amount) return { error: amount.message };
   const { paise } = amount;
-  const paidOn = calendarDate(form.paidOn);
-  if (!paidOn) return { error: paymentMessages.date };
+  // Bounded before it is matched.
+  const paidOn = form.paidOn.length <= 20 ? form.paidOn.trim() : '';
+  if (!isCalendarDay(paidOn)) return { error: paymentMessages.date };
   const note = form.note.trim().slice(0, PAYMENT_NOTE_MAX);
   return { payment: { from_id: form.fromId, to_id: form.toId, paise, paid_on: paidOn, note: note || null } };
 }

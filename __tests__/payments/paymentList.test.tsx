@@ -5,7 +5,7 @@ import { signOut } from '@/backend/auth';
 import { supabase } from '@/backend/supabase';
 import { closeRealtime, signInApp, type TestUser } from '@/jest/backend';
 import { expectToast } from '@/jest/render';
-import { todayIn } from '@/lib/payments';
+import { calendarDay } from '@/lib/dates';
 import All_dhanvo from '@/routes/(dhanvo)/dhanvo/[id]';
 import type { MemberEntry } from '@/store/membersSlice';
 
@@ -44,7 +44,7 @@ describe('recording a payment from the expense list', () => {
     await screen.findByText('Record a Payment');
     // The signed-in member pays, unless chosen otherwise; today is the default day.
     expect(screen.getByLabelText('From You').props.accessibilityState).toMatchObject({ checked: true });
-    expect(screen.getByTestId('payment-date').props.value).toBe(todayIn());
+    expect(screen.getByTestId('payment-date').props.value).toBe(calendarDay(new Date()));
     fireEvent.press(screen.getByLabelText('To Red Fox'));
     fireEvent.changeText(screen.getByTestId('payment-amount'), '236.67');
     fireEvent.press(screen.getByLabelText('UPI'));
@@ -56,7 +56,7 @@ describe('recording a payment from the expense list', () => {
     await expectToast('Payment recorded', 'success');
     await waitFor(() => expect(screen.queryByText('Record a Payment')).toBeNull());
     expect(await paymentsOf(khata.id)).toEqual([
-      { id: expect.any(String), from_id: blue.id, to_id: red.id, amount: 236.67, method: 'upi', paid_on: todayIn(), note: 'Dinner and taxi', created_by: blue.id },
+      { id: expect.any(String), from_id: blue.id, to_id: red.id, amount: 236.67, method: 'upi', paid_on: calendarDay(new Date()), note: 'Dinner and taxi', created_by: blue.id },
     ]);
     const card = within(await screen.findByLabelText('Payment: Blue Jay paid Red Fox'));
     expect(card.getByText('₹ 236.67')).toBeTruthy();
@@ -81,7 +81,7 @@ describe('recording a payment from the expense list', () => {
 
     await expectToast('Payment recorded', 'success');
     expect(await paymentsOf(khata.id)).toMatchObject([{ from_id: green.id, to_id: red.id, amount: 1200, method: 'cash', paid_on: '2025-01-05', note: null }]);
-    expect(within(await screen.findByLabelText('Payment: Green Owl paid Red Fox')).getByText('Cash • 5 Jan 2025')).toBeTruthy();
+    expect(within(await screen.findByLabelText('Payment: Green Owl paid Red Fox')).getByText('Cash • Sun, 5 Jan 2025')).toBeTruthy();
     const body = 'Blue Jay recorded Green Owl paying you ₹1,200.00 in Goa 2025';
     expect(await notificationsOf(red.id)).toMatchObject([{ title: 'Payment recorded', body }]);
     await waitFor(async () => expect(await pushesTo(tokens.get(red.id)!)).toMatchObject([{ body }]));

@@ -5,7 +5,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { PaymentRow } from '@/backend/types';
 import type { PaymentItem } from '@/lib/ledgerItems';
 import { formatMoney } from '@/lib/money';
-import { formatPaidOn, methodLabel } from '@/lib/payments';
+import { formatDay } from '@/lib/dates';
+import { methodLabel } from '@/lib/payments';
 
 import ThemedText from '../ThemedText';
 import { palettes, theme, type ColorScheme } from '../theme';
@@ -42,7 +43,7 @@ function PaymentCard({ item, scheme, onEdit, onDelete }: Props) {
             {title}
           </ThemedText>
           <ThemedText style={[styles.meta, { color: colors.muted }]} numberOfLines={1}>
-            {`${methodLabel(payment.method)} • ${formatPaidOn(payment.paid_on)}`}
+            {`${methodLabel(payment.method)} • ${formatDay(payment.paid_on) || payment.paid_on}`}
           </ThemedText>
         </View>
         <ThemedText style={styles.amount} lightColor={colors.gain} darkColor={colors.gain} numberOfLines={1}>

@@ -1,6 +1,6 @@
 import { messages } from '@/reports/shares';
 
-import { calendarDate, formatPaidOn, mayChange, paiseText, paymentMessages, paymentNotice, readPaymentForm, todayIn } from '../payments';
+import { mayChange, paiseText, paymentMessages, paymentNotice, readPaymentForm } from '../payments';
 
 const form = { fromId: 'a', toId: 'b', amount: '236.67', paidOn: '2025-01-08', note: '' };
 
@@ -23,10 +23,12 @@ describe('readPaymentForm', () => {
     [{ amount: '0' }, messages.amount],
     [{ amount: '-5' }, messages.amount],
     [{ amount: '1.005' }, messages.decimals],
-    [{ amount: '1,000,000,000,000' }, messages.amountTooLarge],
+    [{ amount: '10,00,00,000.01' }, messages.amountTooLarge],
     [{ paidOn: '' }, paymentMessages.date],
     [{ paidOn: '2025-02-30' }, paymentMessages.date],
     [{ paidOn: '08/01/2025' }, paymentMessages.date],
+    [{ paidOn: '2025-01-08T00:00' }, paymentMessages.date],
+    [{ paidOn: ` ${'9'.repeat(10_000)}` }, paymentMessages.date],
   ])('refuses %j with %j', (change, error) => {
     expect(readPaymentForm({ ...form, ...change })).toEqual({ error });
   });
@@ -34,37 +36,6 @@ describe('readPaymentForm', () => {
   it('keeps at most 500 characters of a note', () => {
     const read = readPaymentForm({ ...form, note: 'x'.repeat(600) });
     expect('payment' in read && read.payment.note).toHaveLength(500);
-  });
-});
-
-describe('calendar dates', () => {
-  it.each([
-    ['2025-01-08', '2025-01-08'],
-    ['2024-02-29', '2024-02-29'],
-    ['2023-02-29', null],
-    ['2025-13-01', null],
-    ['2025-1-8', null],
-    ['1899-12-31', null],
-    ['2025-01-08T00:00', null],
-    ['x'.repeat(10_000), null],
-  ])('%j is %j', (text, date) => {
-    expect(calendarDate(text)).toBe(date);
-  });
-
-  it.each([
-    ['2025-01-08T20:00:00Z', 'Asia/Kolkata', '2025-01-09'],
-    ['2025-01-08T20:00:00Z', 'America/New_York', '2025-01-08'],
-    ['2025-01-01T02:00:00Z', 'Pacific/Honolulu', '2024-12-31'],
-  ])('at %s in %s today is %s', (at, zone, day) => {
-    expect(todayIn(zone, new Date(at))).toBe(day);
-  });
-
-  it.each([
-    ['2025-01-08', '8 Jan 2025'],
-    ['2024-12-31', '31 Dec 2024'],
-    ['not a day', 'not a day'],
-  ])('%s reads %s', (date, text) => {
-    expect(formatPaidOn(date)).toBe(text);
   });
 });
 
