@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
-import WebSocket from 'ws';
+import { nodeClient } from '../testing/clients';
 import type { BackendProcess } from './backend-process';
 
 // Journeys live in e2e/journeys/*.ts and `export default` a Journey[]; e2e/run.ts gives each one a
@@ -145,12 +145,7 @@ export async function openJourneyContext(deps: ContextDeps): Promise<OpenJourney
   };
   const page = await (await newContext('page')).newPage();
 
-  const clientOptions = {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    // Node 20 has no global WebSocket for the realtime client.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  };
-  const admin = createClient(deps.backend.url, deps.backend.serviceRoleKey, clientOptions);
+  const admin = nodeClient(deps.backend.url, deps.backend.serviceRoleKey);
   const anonClients: SupabaseClient[] = [];
 
   const ctx: JourneyContext = {
@@ -168,7 +163,7 @@ export async function openJourneyContext(deps: ContextDeps): Promise<OpenJourney
       const full_name = opts.fullName ?? `Test ${username}`;
       const email = `${username}@example.com`;
       const password = `pw-${randomBytes(9).toString('base64url')}`;
-      const client = createClient(deps.backend.url, deps.backend.anonKey, clientOptions);
+      const client = nodeClient(deps.backend.url, deps.backend.anonKey);
       anonClients.push(client);
       const { data, error } = await client.auth.signUp({
         email,

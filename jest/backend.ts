@@ -1,18 +1,15 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { WebSocket } from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { signInWithPassword } from '@/backend/auth';
 import { supabase } from '@/backend/supabase';
+import { nodeClient } from '@/testing/clients';
 
 let counter = 0;
 
 const url = () => process.env.EXPO_PUBLIC_SUPABASE_URL!;
 
 function client(key: string): SupabaseClient {
-  return createClient(url(), key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  return nodeClient(url(), key);
 }
 
 /** A client that passes every access rule, for seeding and for checking what a screen wrote. */

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { createClient } from '@supabase/supabase-js';
+import { nodeClient } from '@/testing/clients';
 
 import { supabase } from '@/backend/supabase';
 import { createTestUser } from '@/jest/backend';
@@ -69,9 +69,7 @@ describe('Login', () => {
 
   it('says how long to wait once sign-in attempts for the e-mail are throttled', async () => {
     const user = await createTestUser();
-    const guesser = createClient(process.env.EXPO_PUBLIC_SUPABASE_URL!, process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY!, {
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
+    const guesser = nodeClient(process.env.EXPO_PUBLIC_SUPABASE_URL!, process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY!);
     // Wrong guesses until the service refuses to check any more of them.
     let status: number | undefined;
     for (let guess = 0; guess < 20 && status !== 429; guess++) {

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { createClient } from '@supabase/supabase-js';
+import { nodeClient } from '@/testing/clients';
 import { Alert } from 'react-native';
 import Toast from 'react-native-toast-message';
 
@@ -225,9 +225,7 @@ describe('Signup username check', () => {
     fill({ fullName: 'Late Comer', username, email, password: 'secret-pass-1' });
     await checked(1);
     expect(screen.queryByText(takenText)).toBeNull();
-    const someoneElse = createClient(process.env.EXPO_PUBLIC_SUPABASE_URL!, process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY!, {
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
+    const someoneElse = nodeClient(process.env.EXPO_PUBLIC_SUPABASE_URL!, process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY!);
     const first = await someoneElse.auth.signUp({
       email: `first${unique()}@example.test`,
       password: 'secret-pass-1',

@@ -1,4 +1,4 @@
-import { createClient } from '@supabase/supabase-js';
+import { nodeClient } from '@/testing/clients';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '@/backend/supabase';
@@ -73,9 +73,7 @@ describe('Khata (create ledger)', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Name'), 'Flat');
     fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Description'), 'Rent');
     await supabase.auth.signOut();
-    const anon = createClient(process.env.EXPO_PUBLIC_SUPABASE_URL!, process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY!, {
-      auth: { persistSession: false },
-    });
+    const anon = nodeClient(process.env.EXPO_PUBLIC_SUPABASE_URL!, process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY!);
     const refused = await anon.from('khata').insert([{ name: 'x', description: 'y', cover_image: 'z' }]).select().single();
     expect(refused.error).not.toBeNull();
 

@@ -8,7 +8,7 @@ import { loadCatalog } from '../../server/rest/catalog';
 import { parseQuery } from '../../server/rest/query-parser';
 import { SqlBuilder } from '../../server/rest/sql-builder';
 import { percentile, timeEach, timeInterleaved } from './measure';
-import { benchClient } from '../client';
+import { nodeClient } from '../../testing/clients';
 
 const LEDGERS = 50;
 const READS = 300;
@@ -22,7 +22,7 @@ const SUPERUSER_SQL = `SELECT coalesce(json_agg(r), '[]')::text FROM (
 const LEDGER_LIST =
   'khata:khata_id(id, name, cover_image, description, created_by, created_at, updated_at),users:user_id(id,full_name, avatar,expo_push_token)';
 
-const sb = benchClient;
+const sb = nodeClient;
 
 /** The ledger list through the backend against the same SQL run directly on the same data. */
 export async function run(): Promise<void> {

@@ -1,6 +1,5 @@
-import { createClient } from '@supabase/supabase-js';
 import { parentPort, workerData } from 'node:worker_threads';
-import WebSocket from 'ws';
+import { nodeClient } from '../../testing/clients';
 
 /**
  * The subscribers of the realtime benchmark, on a thread of their own so their work does not
@@ -33,7 +32,7 @@ async function subscribeAll(target: FanoutTarget, count: number, onTitle: (title
   const token = target.token;
   await Promise.all(
     Array.from({ length: count }, async () => {
-      const client = createClient(target.url, target.apikey, { accessToken: async () => token, realtime: { transport: WebSocket as never } });
+      const client = nodeClient(target.url, target.apikey, { accessToken: async () => token });
       // Set before joining, so the join carries the user's token rather than the anon key.
       await client.realtime.setAuth();
       return new Promise<void>((resolve, reject) =>

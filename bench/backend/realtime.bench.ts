@@ -9,7 +9,7 @@ import { loadCatalog } from '../../server/rest/catalog';
 import { clusterUnavailable, startCluster } from '../../server/test/postgres-cluster';
 import { percentile } from './measure';
 import type { ClientsJob, ClientsResult, FanoutTarget } from './realtime-clients';
-import { benchClient } from '../client';
+import { nodeClient } from '../../testing/clients';
 
 const CLIENTS = 1000;
 const ROUNDS = 30;
@@ -19,7 +19,7 @@ const CLIENTS_FILE = path.join(__dirname, 'realtime-clients.ts');
 const CLIENTS_BOOT = `require(${JSON.stringify(createRequire(__filename).resolve('tsx/cjs/api'))}).register();
 require(${JSON.stringify(CLIENTS_FILE)});`;
 
-const sb = benchClient;
+const sb = nodeClient;
 
 /** A sender allowed to notify a recipient, and one real notification row to model frames on. */
 async function seed(backend: RunningBackend) {

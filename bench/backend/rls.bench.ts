@@ -8,7 +8,7 @@ import { SqlBuilder } from '../../server/rest/sql-builder';
 import { clusterUnavailable, startCluster } from '../../server/test/postgres-cluster';
 import { selects } from '../../backend/selects';
 import { percentile, timeInterleaved } from './measure';
-import { benchClient } from '../client';
+import { nodeClient } from '../../testing/clients';
 
 const LEDGERS = 50;
 const EXPENSE_COUNTS = [5_000, 50_000];
@@ -23,7 +23,7 @@ function restStatement(catalog: Catalog, table: string, query: Record<string, st
 }
 
 async function seed(backend: RunningBackend) {
-  const sb = benchClient(backend.url, backend.anonKey);
+  const sb = nodeClient(backend.url, backend.anonKey);
   const { data, error } = await sb.auth.signUp({ email: 'rls@example.com', password: 'benchmark', options: { data: { username: 'rls', full_name: 'Rules' } } });
   if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
   const userId = data.user!.id;

@@ -1,6 +1,6 @@
 import { startBackend } from '../../server/index';
 import { percentile, timeInterleaved } from './measure';
-import { benchClient } from '../client';
+import { nodeClient } from '../../testing/clients';
 
 const USERS = 100_000;
 const ROUNDS = 100;
@@ -24,7 +24,7 @@ export async function run(): Promise<void> {
   try {
     await backend.db.exec(SEED_SQL);
     await backend.db.exec('ANALYZE public.users');
-    const user = benchClient(backend.url, backend.anonKey);
+    const user = nodeClient(backend.url, backend.anonKey);
     await user.auth.signUp({ email: 'bench@example.com', password: 'benchmark', options: { data: { username: 'searcher', full_name: 'Bench' } } });
     // A one-letter text (nearly everyone), a name prefix, a rare inside fragment, one whole name,
     // and three that match nobody: one and two letters (too short for trigrams), and four.

@@ -7,7 +7,8 @@ import { dashboardFigures, dashboardView } from '../../reports/dashboard';
 import { settle, type SettlementSplit } from '../../reports/settlement';
 import { settlementScreen } from '../../reports/settlementText';
 import { median, openBenchBrowser, signIn } from '../ui/session';
-import { benchClient } from '../client';
+import { nodeClient } from '../../testing/clients';
+import { seededRandom } from '../../testing/random';
 
 const MEMBERS = 30;
 const EXPENSES = 5000;
@@ -21,17 +22,8 @@ const LIMIT_MS = 600_000;
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-/** A fixed pseudo-random sequence, so every run measures the same ledger. */
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
-
 function settlement(): void {
-  const next = random(7);
+  const next = seededRandom(7);
   const members = Array.from({ length: MEMBERS }, (_, i) => ({ id: `user-${String(i).padStart(2, '0')}`, full_name: `Member ${i}`, avatar: null }));
   const expenses = Array.from({ length: EXPENSES }, (_, i) => ({
     id: `d${i}`,
@@ -70,7 +62,7 @@ async function seed(ctx: JourneyContext, owner: SignedUpUser, total: number): Pr
   const khata = Array.from({ length: LEDGERS }, (_, i) => ({ name: `Ledger ${i}`, description: 'bench', cover_image: '', created_by: owner.id }));
   const { data, error } = await ctx.admin.from('khata').insert(khata).select('id');
   if (error || !data) throw new Error(`seeding khata: ${error?.message}`);
-  const next = random(total);
+  const next = seededRandom(total);
   const now = Date.now();
   const types = ['food', 'travel', 'fuel', 'shopping', 'utilities', 'others', 'healthcare'];
   const rows = Array.from({ length: total }, (_, i) => ({
@@ -128,7 +120,7 @@ async function dashboard(ctx: JourneyContext): Promise<void> {
   // The same figures by themselves, and the read the screen would need if the phone computed them.
   const calls = new Map<number, { rpc: number[]; rows: number[] }>();
   for (const [count, u] of users) {
-    const client = benchClient(ctx.backend.url, ctx.backend.anonKey);
+    const client = nodeClient(ctx.backend.url, ctx.backend.anonKey);
     await client.auth.signInWithPassword({ email: u.user.email, password: u.user.password });
     const ids = [...new Set(u.rows.map((r) => r.khata_id as string))];
     const rpc: number[] = [];

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import type { JourneyContext, SignedUpUser } from '../../e2e/harness';
 import { formatMoney } from '../../lib/money';
 import { median, openBenchBrowser, RequestCounter, signIn } from './session';
-import { benchClient } from '../client';
+import { nodeClient } from '../../testing/clients';
 
 const BIG_LIST = 50_000;
 const SMALL_LIST = 50;
@@ -44,7 +44,7 @@ async function newKhata(ctx: JourneyContext, owner: SignedUpUser, name: string):
 
 /** The id the list shows last, read as the owner. */
 async function lastShownId(ctx: JourneyContext, owner: SignedUpUser, khataId: string): Promise<string> {
-  const client = benchClient(ctx.backend.url, ctx.backend.anonKey);
+  const client = nodeClient(ctx.backend.url, ctx.backend.anonKey);
   await client.auth.signInWithPassword({ email: owner.email, password: owner.password });
   // The list reads newest first by (created_at, id): the last it shows is the first in the other order.
   const { data, error } = await client.from('dhanvo').select('id').eq('khata_id', khataId).order('created_at').order('id').limit(1);

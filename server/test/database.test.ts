@@ -1,14 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { onEveryDatabase } from './harness';
-
-async function eventually(check: () => boolean, what: string, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+import { eventually } from '../../testing/wait';
 
 onEveryDatabase('the database interface', (target) => {
   test('a batch runs in one transaction: results per statement, and a failure undoes all of it', async () => {
@@ -35,7 +28,7 @@ onEveryDatabase('the database interface', (target) => {
     for (const payload of ['one', 'two', 'three']) await db.batch([{ sql: `SELECT pg_notify('probe_channel', $1)`, params: [payload] }]);
     await db.batch([{ sql: `SELECT pg_notify('probe_channel', 'undone')` }], { rollback: true });
     await db.transaction(async (q) => void (await q.query(`SELECT pg_notify('probe_channel', 'four')`)));
-    await eventually(() => heard.length >= 4, 'four notifications');
+    await eventually(() => heard.length >= 4, 3000, 'four notifications');
     await stop();
     await db.batch([{ sql: `SELECT pg_notify('probe_channel', 'after')` }]);
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -1,9 +1,9 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe } from 'node:test';
-import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../index';
 import { selects } from '../../backend/selects';
+import { nodeClient } from '../../testing/clients';
 import { clusterUnavailable, startCluster, type Cluster } from './postgres-cluster';
 
 export interface Target {
@@ -40,10 +40,7 @@ export function onEveryDatabase(title: string, suite: (target: Target) => void):
 }
 
 export function client(backend: RunningBackend, key = backend.anonKey): SupabaseClient {
-  return createClient(backend.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  return nodeClient(backend.url, key);
 }
 
 export function serviceClient(backend: RunningBackend): SupabaseClient {

@@ -2,16 +2,9 @@ import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { client, ledgerWithMembers, onEveryDatabase, serviceClient, signUp, unique, type TestUser } from './harness';
+import { eventually } from '../../testing/wait';
 
 type Invite = { id: string; status: string };
-
-async function eventually(check: () => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 onEveryDatabase('invitations', (target) => {
   let service: SupabaseClient;

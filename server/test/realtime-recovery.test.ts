@@ -9,6 +9,7 @@ import { startBackend, type BackendOptions, type RunningBackend } from '../index
 import WebSocket from 'ws';
 import { signUp, type TestUser } from './harness';
 import { clusterUnavailable, startCluster, type Cluster } from './postgres-cluster';
+import { eventually } from '../../testing/wait';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -19,16 +20,6 @@ async function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
-}
-
-async function eventually<T>(check: () => T | undefined | false | Promise<T | undefined | false>, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** A subscription of `user` to its own notifications, counting how often it was (re)joined. */

@@ -4,6 +4,7 @@ import { before, test } from 'node:test';
 import WebSocket from 'ws';
 import type { RunningBackend } from '../index';
 import { ledgerWithMembers, onEveryDatabase, signUp, type TestUser } from './harness';
+import { eventually } from '../../testing/wait';
 
 type Binding = { event: 'INSERT' | 'UPDATE' | 'DELETE' | '*'; schema: 'public'; table: string; filter?: string };
 type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
@@ -38,14 +39,6 @@ async function rawSocket(backend: RunningBackend) {
   const frames: unknown[][] = [];
   ws.on('message', (data) => frames.push(JSON.parse(String(data))));
   return { ws, frames };
-}
-
-async function eventually(check: () => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 onEveryDatabase('realtime', (target) => {

@@ -1,19 +1,8 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import { dashboardFigures } from '../../reports/dashboard';
+import { seededRandom } from '../../testing/random';
 import { client, ledgerWithMembers, onEveryDatabase, serviceClient, signUp, type TestUser } from './harness';
-
-/** A small deterministic generator, so a failure can be replayed from its seed. */
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const TYPES = ['food', 'travel', 'fuel', '', null, 'shopping', 'others', 'party', 'healthcare'];
 const NOW = new Date('2025-03-04T20:10:00.000Z'); // already Wednesday 5 March in India
@@ -22,7 +11,7 @@ const ZONES = ['Asia/Kolkata', 'UTC', 'America/New_York', 'Pacific/Chatham'];
 type Row = { khata_id: string; name: string; amount: number; type: string | null; created_by: string; created_at: string };
 
 function rowsFor(seed: number, khataId: string, by: string, count: number): Row[] {
-  const next = random(seed);
+  const next = seededRandom(seed);
   return Array.from({ length: count }, (_, i) => ({
     khata_id: khataId,
     name: `e${i}`,
