@@ -1,6 +1,4 @@
-import { messageOf } from '@/lib/errors';
-import { base64ToBytes, pictureObject } from '@/lib/picture';
-import { readBase64, type PickedImage } from '@/platform/imagePicker';
+import { pictureObject } from '@/lib/picture';
 
 import { supabase } from './supabase';
 
@@ -17,17 +15,11 @@ export const removeObjects = (bucket: Bucket, paths: string[]) => supabase.stora
 export type UploadResult = { data: string; error: null } | { data: null; error: Error };
 
 /**
- * Reads a picked picture, uploads it under `folder` of `bucket` and answers its public URL. A file
- * that cannot be read fails like a refused upload, with the read's failure as the cause.
+ * Uploads a picture's bytes under `folder` of `bucket`, named by the time and the extension of
+ * `location`, and answers its public URL.
  */
-export async function uploadPicture(bucket: Bucket, folder: string, image: PickedImage, upsert: boolean): Promise<UploadResult> {
-  const { path, contentType } = pictureObject(folder, image.location);
-  let bytes: Uint8Array;
-  try {
-    bytes = base64ToBytes(await readBase64(image));
-  } catch (cause) {
-    return { data: null, error: new Error(messageOf(cause), { cause }) };
-  }
+export async function uploadPicture(bucket: Bucket, folder: string, location: string, bytes: Uint8Array, upsert: boolean): Promise<UploadResult> {
+  const { path, contentType } = pictureObject(folder, location);
   const { data, error } = await uploadObject(bucket, path, bytes, contentType, upsert);
   if (error) return { data: null, error };
   return { data: publicUrlOf(bucket, data.path), error: null };

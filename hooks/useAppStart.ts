@@ -5,10 +5,11 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
 import { onSessionChange, readSession } from '@/backend/session';
-import { appFonts } from '@/components/fonts';
+import { appFonts } from '@/platform/fontFiles';
 import { fontsHoldStart } from '@/platform/fonts';
 import { installPresentation, onNotificationTap, receivePushMessages } from '@/platform/push';
 import type { PushData } from '@/platform/push.types';
+import { store, type AppStore } from '@/store';
 
 installPresentation();
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
@@ -33,9 +34,9 @@ function useSession() {
 
 /**
  * The app's start: fonts (on a phone) and the stored session, then the splash screen goes and the gate sends
- * the user Home or to the welcome screen. Answers whether the app can be drawn.
+ * the user Home or to the welcome screen. Answers whether the app can be drawn, and the store it is drawn with.
  */
-export function useAppStart(): boolean {
+export function useAppStart(): { ready: boolean; store: AppStore } {
   const [fontsLoaded, fontError] = useFonts(appFonts);
   // A font that cannot load leaves the system font; it must not hold the splash screen.
   const fontsDone = fontsLoaded || fontError != null || !fontsHoldStart;
@@ -55,5 +56,5 @@ export function useAppStart(): boolean {
 
   useEffect(() => (signedInAs ? receivePushMessages() : undefined), [signedInAs]);
 
-  return fontsDone && ready;
+  return { ready: fontsDone && ready, store };
 }

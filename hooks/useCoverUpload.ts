@@ -1,9 +1,10 @@
 import { useState } from 'react';
 
-import { uploadPicture } from '@/backend/storage';
 import { coverFolder } from '@/lib/coverPath';
 import { pickImage } from '@/platform/imagePicker';
 import type { PickOptions } from '@/platform/imagePicker.types';
+
+import { uploadPicked } from './uploadPicked';
 
 /**
  * Picking and uploading a ledger cover. `pick` answers the new cover's URL, or null when nothing was
@@ -15,7 +16,7 @@ export function useCoverUpload({ pickOptions, replace, onFailure }: { pickOption
     const image = await pickImage(pickOptions);
     if (!image) return null;
     setUploading(true);
-    const { data: url, error } = await uploadPicture('dhanvo', coverFolder, image, replace);
+    const { data: url, error } = await uploadPicked('dhanvo', coverFolder, image, replace);
     setUploading(false);
     if (error) onFailure(error);
     return url;

@@ -2,7 +2,6 @@ import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 
 import { signOut } from '@/backend/auth';
-import { uploadPicture } from '@/backend/storage';
 import type { UserRow } from '@/backend/types';
 import { updateAvatar, updateProfile } from '@/backend/users';
 import type { ProfileViewProps } from '@/components/account/ProfileView';
@@ -14,6 +13,7 @@ import { useAppDispatch, useAppSelector } from '@/store';
 import { selectUser, updateUser } from '@/store/userSlice';
 
 import { alertFailure, reportFailure } from './failure';
+import { uploadPicked } from './uploadPicked';
 
 /** The profile form: saving the fields, changing the avatar, signing out. */
 export function useProfile(): ProfileViewProps {
@@ -77,7 +77,7 @@ export function useProfile(): ProfileViewProps {
       const image = await pickImage({ aspect: [1, 1] });
       if (!image) return;
       setUploading(true);
-      const { data: url, error } = await uploadPicture('users', 'avatar', image, true);
+      const { data: url, error } = await uploadPicked('users', 'avatar', image, true);
       if (error) throw error;
       setProfile({ avatar: url });
       dispatch(updateUser(profileRef.current));

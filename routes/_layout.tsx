@@ -5,11 +5,10 @@ import { Provider } from 'react-redux';
 
 import ToastHost from '@/components/shell/ToastHost';
 import { useAppStart } from '@/hooks/useAppStart';
-import { store } from '@/store';
 
 export default function RootLayout() {
   const scheme = useColorScheme();
-  const ready = useAppStart();
+  const { ready, store } = useAppStart();
   if (!ready) return null;
 
   return (
