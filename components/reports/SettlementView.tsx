@@ -48,7 +48,7 @@ export default function SettlementView(props: SettlementViewProps) {
   const { top, bottom } = useSafeAreaInsets();
   return (
     <Modal visible={visible} animationType="fade" onRequestClose={onClose}>
-      <View style={[styles.screen, { backgroundColor: colors.screen, paddingTop: top + 8 }]}>
+      <View testID="settlement" style={[styles.screen, { backgroundColor: colors.screen, paddingTop: top + 8 }]}>
         <View style={styles.bar}>
           <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onClose} hitSlop={10}>
             <Ionicons name="arrow-back" size={24} color={colors.ink} />
