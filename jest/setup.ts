@@ -27,3 +27,10 @@ jest.mock('expo-notifications', () => ({
   addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
 }));
 jest.mock('expo-device', () => ({ isDevice: true, deviceName: 'Test Phone', osName: 'Android' }));
+
+// The photo library is the phone's: by default nothing is picked, and a picked file reads as the
+// tests' one small picture. Tests play a pick with `jest.mocked(pickImage).mockResolvedValueOnce`.
+jest.mock('@/platform/imagePicker', () => ({
+  pickImage: jest.fn(async () => null),
+  readBase64: jest.fn(async () => jest.requireActual('@/jest/backend').pngBase64),
+}));

@@ -10,8 +10,7 @@ import { expectToast } from '@/jest/render';
 
 import { renderAt } from './helpers';
 
-// The photo library is the phone's; what it hands back is played here.
-jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(), readBase64: jest.fn() }));
+// The photo library is the phone's stand-in from the jest setup; what it hands back is played here.
 const picked = jest.mocked(pickImage);
 const read = jest.mocked(readBase64);
 const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
