@@ -1,9 +1,6 @@
 import { selects } from './selects';
 import { supabase } from './supabase';
-import type { DhanvoRecord, DhanvoRow, SplitRow } from './types';
-
-export type DhanvoFields = Pick<DhanvoRow, 'name' | 'amount' | 'type' | 'payment_mode'>;
-export type Share = Pick<SplitRow, 'user_id' | 'amount'>;
+import type { DhanvoRecord, DhanvoRow, DhanvoSave, DhanvoSplitRecord } from './types';
 
 /** Where a page ends: the last record read, in the order newest first by (created_at, id). */
 export type DhanvoCursor = Pick<DhanvoRow, 'created_at' | 'id'>;
@@ -54,30 +51,30 @@ export function followKhataDhanvo(khataId: string, onChange: (change: DhanvoChan
   };
 }
 
-/** Inserts the expense and its shares in one transaction and returns the row with its creator. */
-export const createDhanvoWithSplits = (khataId: string, fields: DhanvoFields, shares: Share[]) =>
+/**
+ * Records an expense or changes it, with who paid and how it is shared, in one transaction, and
+ * returns the row with its creator. `id` is made by the client: a retried save finds the row its
+ * first try wrote, and an edit is the same call.
+ */
+export const saveDhanvo = (save: DhanvoSave) =>
   supabase
-    .rpc('add_dhanvo', {
-      p_khata_id: khataId,
-      p_name: fields.name,
-      p_amount: fields.amount,
-      p_type: fields.type,
-      p_payment_mode: fields.payment_mode,
-      p_splits: shares,
+    .rpc('save_dhanvo', {
+      p_id: save.id,
+      p_khata_id: save.khata_id,
+      p_name: save.name,
+      p_amount: save.amount,
+      p_type: save.type,
+      p_payment_mode: save.payment_mode,
+      p_description: save.description,
+      p_spent_on: save.spent_on,
+      p_payers: save.payers,
+      p_split: save.split,
     })
     .select(selects.dhanvoWithCreator)
     .single<DhanvoRecord>();
 
-/** Updates the expense and replaces its shares in one transaction. */
-export const updateDhanvoWithSplits = (id: string, fields: DhanvoFields & { description: string }, shares: Share[]) =>
-  supabase.rpc('update_dhanvo', {
-    p_id: id,
-    p_name: fields.name,
-    p_amount: fields.amount,
-    p_description: fields.description,
-    p_type: fields.type,
-    p_payment_mode: fields.payment_mode,
-    p_splits: shares,
-  });
+/** An expense's stored split for its editor: the mode, the shares with what was typed, the payers. */
+export const fetchDhanvoSplit = (id: string) =>
+  supabase.from('dhanvo').select(selects.dhanvoSplit).eq('id', id).single<DhanvoSplitRecord>();
 
 export const deleteDhanvoRow = (id: string) => supabase.from('dhanvo').delete().eq('id', id);

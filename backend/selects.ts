@@ -7,6 +7,7 @@ export const selects = {
     'khata:khata_id(id, name, cover_image, description, created_by, created_at, updated_at, creator:users!created_by(full_name), members(id, khata_id, role, users(id, full_name, avatar))), users:user_id(id,full_name, avatar,expo_push_token)',
   khataMembers: '*, users(id,full_name, avatar,expo_push_token)',
   dhanvoWithCreator: '*, users(full_name, avatar)',
+  dhanvoSplit: 'id, split_mode, splits(user_id, amount, input), dhanvo_payers(user_id, amount)',
   notifications: '*',
   deviceId: 'id',
   foundUsers: 'id, full_name, avatar,username,expo_push_token',

@@ -1,3 +1,5 @@
+import type { Split, SplitMode } from '@/reports/shares';
+
 /** Rows as the backend returns them. Ids are opaque texts; timestamps are ISO 8601 texts in UTC. */
 
 export type UserRow = {
@@ -52,11 +54,17 @@ export type DhanvoRow = {
   id: string;
   khata_id: string;
   name: string;
+  /** Rupees, exact to the paisa. */
   amount: number;
+  /** The expense's optional note. */
   description: string | null;
   type: string | null;
   payment_mode: string | null;
   created_by: string | null;
+  /** The calendar day it was spent, YYYY-MM-DD. */
+  spent_on?: string;
+  /** How it was split; null for one recorded without a mode. */
+  split_mode?: SplitMode | null;
   created_at: string;
   updated_at: string;
 };
@@ -75,6 +83,37 @@ export type NotificationRow = {
 };
 
 export type SplitRow = { dhanvo_id: string; user_id: string; amount: number };
+
+/** Who paid how much of an expense, in rupees. */
+export type PayerRow = { user_id: string; amount: number };
+
+/**
+ * An expense's split as stored, for its editor: the mode, each share in rupees with the number
+ * typed for it (null for an equal split), and who paid.
+ */
+export type DhanvoSplitRecord = {
+  id: string;
+  split_mode: SplitMode | null;
+  splits: { user_id: string; amount: number; input: number | null }[];
+  dhanvo_payers: PayerRow[];
+};
+
+/** One save of an expense: `id` is made by the client, so a retry or an edit saves that row. */
+export type DhanvoSave = {
+  id: string;
+  khata_id: string;
+  name: string;
+  /** Rupees with at most two decimals. */
+  amount: number;
+  type: string | null;
+  payment_mode: string | null;
+  description: string | null;
+  /** YYYY-MM-DD; today when null. */
+  spent_on: string | null;
+  /** Rupees each paid; null when the recorder paid it all. */
+  payers: PayerRow[] | null;
+  split: Split;
+};
 
 /** A user as the invite search returns them: what the screen shows, and where the push goes. */
 export type FoundUser = { id: string; full_name: string | null; avatar: string | null; username: string; expo_push_token: string | null };
