@@ -47,7 +47,13 @@ export function dashboardView(f: DashboardFigures): DashboardView {
   };
 }
 
-type DashboardRecord = { amount: number; type: string | null; created_at: string | null };
+type DashboardRecord = {
+  amount: number;
+  type: string | null;
+  created_at: string | null;
+  /** The day it was spent, "YYYY-MM-DD": it counts on that day, wherever the phone is. */
+  spent_on?: string | null;
+};
 
 /** The calendar date of an instant in a time zone, as "YYYY-MM-DD". */
 export function localDay(instant: Date, timeZone: string): string {
@@ -61,8 +67,9 @@ function addDays(day: string, n: number): string {
 
 /**
  * The figures from the rows themselves, for one time zone and one present moment: the same
- * rules the database function follows (every record on its local calendar day; categories by
- * size, ties by the newest record first; percent rounded half up; empty type counts as others).
+ * rules the database function follows (every record on the day it was spent, today being the
+ * zone's; categories by size, ties by the newest recorded first; percent rounded half up; empty
+ * type counts as others). A record without a day spent counts on its local day of recording.
  */
 export function dashboardFigures(records: readonly DashboardRecord[], timeZone: string, now: Date): DashboardFigures {
   const today = localDay(now, timeZone);
@@ -76,8 +83,8 @@ export function dashboardFigures(records: readonly DashboardRecord[], timeZone: 
     const amount = toPaise(r.amount);
     total += amount;
     const at = r.created_at ? new Date(r.created_at) : null;
-    if (at) {
-      const day = localDay(at, timeZone);
+    const day = r.spent_on || (at ? localDay(at, timeZone) : null);
+    if (day) {
       if (day.slice(0, 7) === month) monthTotal += amount;
       const i = dayIndex.get(day);
       if (i !== undefined) days[i].total += amount;

@@ -31,6 +31,24 @@ describe('dashboard days are local calendar days', () => {
   });
 });
 
+describe('an expense counts on the day it was spent', () => {
+  // Tuesday 2025-01-07, 01:00 in India: still Monday in UTC and in New York.
+  const now = new Date('2025-01-06T19:30:00Z');
+  const spent = (day: string, recorded: string, amount: number) => ({ amount, type: 'food', created_at: recorded, spent_on: day });
+
+  it.each([
+    ['recorded later than spent', spent('2025-01-03', '2025-01-06T19:00:00Z', 40), india, [0, 0, 40, 0, 0, 0, 0], 4000],
+    ['spent today in the zone, whatever the UTC date of recording', spent('2025-01-07', '2025-01-06T19:00:00Z', 7), india, [0, 0, 0, 0, 0, 0, 7], 700],
+    ['a date, not an instant: the same day in every zone', spent('2025-01-06', '2025-01-06T19:00:00Z', 5), 'America/New_York', [0, 0, 0, 0, 0, 0, 5], 500],
+    ['last month, recorded this month', spent('2024-12-31', '2025-01-06T19:00:00Z', 9), india, [0, 0, 0, 0, 0, 0, 0], 0],
+  ])('%s', (_what, row, zone, bars, month) => {
+    const f = dashboardFigures([row], zone, now);
+    expect(f.days.map((d) => d.total / 100)).toEqual(bars);
+    expect(f.month_total).toBe(month);
+    expect(f.total).toBe(row.amount * 100);
+  });
+});
+
 describe('categories', () => {
   const now = new Date('2025-01-07T04:30:00Z');
   it('five largest, empty type as others, percent of the whole total, colours by key', () => {
