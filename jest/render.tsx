@@ -20,6 +20,12 @@ export function Providers({ store, children }: { store: AppStore; children: Reac
   );
 }
 
+/** The wrapper that renders a screen or hook under `Providers` with `store`. */
+export function withProviders(store: AppStore) {
+  return function WithProviders({ children }: { children: ReactNode }) {
+    return <Providers store={store}>{children}</Providers>;
+  };
+}
 
 /** Waits for a toast's text and checks it was shown as that kind (several equal toasts may stand at once). */
 export async function expectToast(text: string | RegExp, kind: ToastKind) {

@@ -1,10 +1,11 @@
-import { router } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { act, renderRouter, type MockContextConfig } from 'expo-router/testing-library';
-import type { ReactNode } from 'react';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
 
 import { makeStore, type AppStore, type RootState } from '@/store';
 
-import { Providers } from './render';
+import { withProviders } from './render';
 
 type Options = {
   initialUrl?: string;
@@ -25,9 +26,32 @@ export function renderRoutes(
   routes: MockContextConfig,
   { initialUrl = '/', push, preloadedState, store = makeStore(preloadedState), withStore = true }: Options = {},
 ) {
-  const wrapper = withStore ? ({ children }: { children: ReactNode }) => <Providers store={store}>{children}</Providers> : undefined;
+  const wrapper = withStore ? withProviders(store) : undefined;
   const app = renderRouter(routes, { initialUrl, wrapper });
   if (push) act(() => router.push(push as never));
   jest.useRealTimers();
   return { store, ...app };
+}
+
+const stand = (name: string) =>
+  function Stand() {
+    return <Text>{`${name} screen`}</Text>;
+  };
+const Layout = () => <Stack screenOptions={{ headerShown: false }} />;
+
+/**
+ * Renders `screen` as the route `route`, opened at `url` over the screen at `from`, on a stack
+ * without headers and with its own store. The places a screen leads to stand in as "Home screen",
+ * "Welcome screen", "Login screen" and "Signup screen"; `extra` adds or replaces routes.
+ */
+export function renderScreen(
+  route: string,
+  screen: ComponentType,
+  url: string,
+  preloadedState: Partial<RootState> = {},
+  extra: Record<string, ComponentType> = {},
+  from = '/home',
+) {
+  const stands = { home: stand('Home'), welcome: stand('Welcome'), login: stand('Login'), signup: stand('Signup') };
+  return renderRoutes({ _layout: Layout, ...stands, ...extra, [route]: screen }, { initialUrl: from, push: url, preloadedState });
 }

@@ -1,10 +1,4 @@
-import { Stack } from 'expo-router';
-import type { ComponentType } from 'react';
-import { Text } from 'react-native';
-
 import { adminClient, pngBase64, type TestUser } from '@/jest/backend';
-import { renderRoutes } from '@/jest/router';
-import type { RootState } from '@/store';
 
 /** Uploads a cover as `owner` and answers its public URL and object path. */
 export async function seedCover(owner: TestUser) {
@@ -20,16 +14,4 @@ export async function objectExists(path: string) {
   return data !== null;
 }
 
-const Home = () => <Text>Home screen</Text>;
-const Layout = () => <Stack screenOptions={{ headerShown: false }} />;
-
-/** Renders `screen` at `url` under a stack with Home beneath it, with its own store. */
-export function renderScreen(
-  route: string,
-  screen: ComponentType,
-  url: string,
-  preloadedState: Partial<RootState> = {},
-  extra: Record<string, ComponentType> = {},
-) {
-  return renderRoutes({ _layout: Layout, home: Home, [route]: screen, ...extra }, { initialUrl: '/home', push: url, preloadedState });
-}
+export { renderScreen } from '@/jest/router';

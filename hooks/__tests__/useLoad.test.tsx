@@ -1,10 +1,9 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
-import { Provider } from 'react-redux';
 import Toast from 'react-native-toast-message';
 
 import { useLoad, type Answer, type LoadOptions } from '@/hooks/useLoad';
-import { makeStore, type AppStore } from '@/store';
+import { withProviders } from '@/jest/render';
+import { makeStore } from '@/store';
 
 type Pending = { resolve: (answer: Answer<string>) => void; reject: (thrown: unknown) => void };
 
@@ -20,14 +19,8 @@ function controlledLoad() {
   return { load, calls };
 }
 
-function wrapperFor(store: AppStore) {
-  return function WithStore({ children }: { children: ReactNode }) {
-    return <Provider store={store}>{children}</Provider>;
-  };
-}
-
 function renderLoad(props: LoadOptions<string>, store = makeStore()) {
-  return renderHook((p: LoadOptions<string>) => useLoad(p), { initialProps: props, wrapper: wrapperFor(store) });
+  return renderHook((p: LoadOptions<string>) => useLoad(p), { initialProps: props, wrapper: withProviders(store) });
 }
 
 const quiet = { doing: 'Reading the thing', tell: 'log' } as const;
