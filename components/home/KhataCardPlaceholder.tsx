@@ -1,14 +1,13 @@
 import { StyleSheet, View } from 'react-native';
 
+import Card from '@/components/Card';
 import Shimmer from '@/components/Shimmer';
-import { useColors } from '@/components/useColors';
 
 import { khataCardFooter, khataCardLayout } from './khataCardLayout';
 
 export default function KhataCardPlaceholder() {
-  const colors = useColors();
   return (
-    <View testID="khata-placeholder" style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]}>
+    <Card testID="khata-placeholder" style={styles.card}>
       <Shimmer height={khataCardLayout.coverHeight} radius={0} />
       <View style={styles.footer}>
         <View style={styles.circles}>
@@ -18,12 +17,12 @@ export default function KhataCardPlaceholder() {
         </View>
         <Shimmer width={96} height={14} radius={7} />
       </View>
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: khataCardLayout.radius, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
+  card: { borderRadius: khataCardLayout.radius, overflow: 'hidden' },
   footer: khataCardFooter,
   circles: { flexDirection: 'row' },
   overlap: { marginLeft: -12 },
