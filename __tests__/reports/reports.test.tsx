@@ -228,7 +228,8 @@ describe('the settlement', () => {
     await spend(trip.khata.id, green, 600, 'food', [red, blue, green]);
     expect(await screen.findByText('Total: ₹1,800.00')).toBeTruthy();
     expect(screen.getByText('paid ₹600.00, share ₹300.00, gets back ₹300.00')).toBeTruthy();
-    expect(transfer('Blue Jay pays ₹450.00 to Red Fox')).toBeTruthy();
+    expect(transfer('Blue Jay pays ₹300.00 to Green Owl')).toBeTruthy();
+    expect(transfer('Blue Jay pays ₹150.00 to Red Fox')).toBeTruthy();
   });
 
   it('says so when the balances cannot be read, and tries again', async () => {
@@ -241,7 +242,9 @@ describe('the settlement', () => {
       khata_members: { khata_members: [{ khata_id: badId, members }] },
     });
     expect(await screen.findByText(/^Could not load the balances: /)).toBeTruthy();
-    fireEvent.press(screen.getByText('Try again'));
+    // The charts beneath say it too, of what each member paid.
+    expect(screen.getByText(/^Could not load what each member paid: /)).toBeTruthy();
+    fireEvent.press(within(screen.getByTestId('settlement')).getByText('Try again'));
     await waitFor(() => expect(logged().filter((l) => l.startsWith('Loading the balances failed'))).toHaveLength(2));
     expect(await screen.findByText(/^Could not load the balances: /)).toBeTruthy();
     expect(screen.queryByText(/^Total: /)).toBeNull();
