@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { KhataRecord, PaymentMethod, PaymentRow } from '@/backend/types';
@@ -69,3 +70,9 @@ export async function pushesTo(token: string) {
   const all = (await (await fetch(`${relay}/local/push/messages`)).json()) as Recorded[];
   return all.map((r) => r.body).filter((m) => m?.to === token);
 }
+
+/**
+ * Waits until `query` finds nothing. The check is a plain boolean: a failed `toBeNull` prints the
+ * element's whole fibre on every retry, which starves the backend client's answers.
+ */
+export const gone = (query: () => unknown) => waitFor(() => expect(query() === null).toBe(true));

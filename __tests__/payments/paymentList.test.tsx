@@ -1,20 +1,17 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import Toast from 'react-native-toast-message';
 
 import { signOut } from '@/backend/auth';
 import { supabase } from '@/backend/supabase';
 import { closeRealtime, signInApp, type TestUser } from '@/jest/backend';
 import { expectToast } from '@/jest/render';
+import { renderScreen } from '@/jest/router';
 import { calendarDay } from '@/lib/dates';
 import All_dhanvo from '@/routes/(dhanvo)/dhanvo/[id]';
 import type { MemberEntry } from '@/store/membersSlice';
 
-import { renderScreen } from '../ledgers/helpers';
+import { gone, notificationsOf, paymentsOf, pushesTo, sceneState, seedPayment, seedScene, type Scene } from './helpers';
 
-import { notificationsOf, paymentsOf, pushesTo, sceneState, seedPayment, seedScene, type Scene } from './helpers';
-
-jest.mock('expo-crypto', () => ({ ...jest.requireActual('expo-crypto'), randomUUID: () => require('node:crypto').randomUUID() }));
-jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(async () => null), readBase64: jest.fn() }));
+jest.mock('expo-crypto', () => ({ ...jest.requireActual('expo-crypto'), randomUUID: () => jest.requireActual('node:crypto').randomUUID() }));
 
 let scene: Scene;
 
@@ -54,7 +51,7 @@ describe('recording a payment from the expense list', () => {
     fireEvent.press(save);
 
     await expectToast('Payment recorded', 'success');
-    await waitFor(() => expect(screen.queryByText('Record a Payment')).toBeNull());
+    await gone(() => screen.queryByText('Record a Payment'));
     expect(await paymentsOf(khata.id)).toEqual([
       { id: expect.any(String), from_id: blue.id, to_id: red.id, amount: 236.67, method: 'upi', paid_on: calendarDay(new Date()), note: 'Dinner and taxi', created_by: blue.id },
     ]);
@@ -131,7 +128,7 @@ describe('what the dialog refuses', () => {
     fireEvent.press(await screen.findByLabelText('To Ghost Cat'));
     fireEvent.changeText(screen.getByTestId('payment-amount'), '100');
     fireEvent.press(screen.getByText('Record Payment'));
-    await waitFor(() => expect(Toast.show).toHaveBeenCalledWith(expect.objectContaining({ type: 'error', text1: expect.stringMatching(/\S/) })));
+    await expectToast('A payment is between two members of this khata', 'error');
     expect(screen.getByText('Record a Payment')).toBeTruthy();
     expect(await paymentsOf(scene.khata.id)).toEqual([]);
   });
@@ -163,7 +160,7 @@ describe('payments in the list', () => {
     await screen.findByText('Are you sure you want to delete this payment?');
     fireEvent.press(screen.getByText('Delete'));
     await expectToast('Payment deleted', 'success');
-    await waitFor(() => expect(screen.queryByLabelText('Payment: Blue Jay paid Red Fox')).toBeNull());
+    await gone(() => screen.queryByLabelText('Payment: Blue Jay paid Red Fox'));
     expect((await paymentsOf(khata.id)).map((p) => p.id)).not.toContain(own.id);
     expect(screen.getByLabelText('Payment: Red Fox paid Green Owl')).toBeTruthy();
   });
@@ -182,6 +179,6 @@ describe('payments in the list', () => {
     await within(screen.getByLabelText('Payment: Red Fox paid Green Owl')).findByText('₹ 45.00');
 
     await red.client.from('payments').delete().eq('id', row.id);
-    await waitFor(() => expect(screen.queryByLabelText('Payment: Red Fox paid Green Owl')).toBeNull());
+    await gone(() => screen.queryByLabelText('Payment: Red Fox paid Green Owl'));
   });
 });

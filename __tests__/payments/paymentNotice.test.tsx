@@ -3,10 +3,9 @@ import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { signOut } from '@/backend/auth';
 import type { NotificationRow } from '@/backend/types';
 import { adminClient, closeRealtime, signInApp } from '@/jest/backend';
+import { renderScreen } from '@/jest/router';
 import DhanvoDashboard from '@/routes/(dhanvo)/dashboard/[khata_id]';
 import NotificationScreen from '@/routes/(tabs)/notification';
-
-import { renderScreen } from '../ledgers/helpers';
 
 import { sceneState, seedPayment, seedScene } from './helpers';
 

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, Pressable, Text } from 'react-native';
 
 import { signOut } from '@/backend/auth';
@@ -8,14 +8,14 @@ import UpiPayQuestion from '@/components/payments/UpiPayQuestion';
 import { usePaymentEditor } from '@/hooks/usePaymentEditor';
 import { useUpiPay, type UpiTransfer } from '@/hooks/useUpiPay';
 import { closeRealtime, signInApp } from '@/jest/backend';
-import { expectToast, Providers } from '@/jest/render';
+import { expectToast, withProviders } from '@/jest/render';
 import { openLink } from '@/platform/share';
 import { upiPayLink } from '@/reports/upi';
 import { makeStore } from '@/store';
 
-import { paymentsOf, sceneState, seedScene, type Scene } from './helpers';
+import { gone, paymentsOf, sceneState, seedScene, type Scene } from './helpers';
 
-jest.mock('expo-crypto', () => ({ ...jest.requireActual('expo-crypto'), randomUUID: () => require('node:crypto').randomUUID() }));
+jest.mock('expo-crypto', () => ({ ...jest.requireActual('expo-crypto'), randomUUID: () => jest.requireActual('node:crypto').randomUUID() }));
 jest.mock('@/platform/share', () => ({ openLink: jest.fn(async () => undefined), shareText: jest.fn(), shareFile: jest.fn() }));
 
 let scene: Scene;
@@ -58,7 +58,7 @@ function Transfer() {
 }
 
 const renderTransfer = () =>
-  render(<Transfer />, { wrapper: ({ children }) => <Providers store={makeStore(sceneState(scene, scene.blue))}>{children}</Providers> });
+  render(<Transfer />, { wrapper: withProviders(makeStore(sceneState(scene, scene.blue))) });
 
 // The system's app state, as far as the screens hear of it: listeners come and go as they do in the app.
 const listening = new Set<(state: string) => void>();
@@ -100,7 +100,7 @@ describe('recording a transfer', () => {
       const save = await screen.findByText('Record Payment');
       fireEvent.press(save);
       fireEvent.press(save);
-      await waitFor(() => expect(screen.queryByText('Record a Payment')).toBeNull());
+      await gone(() => screen.queryByText('Record a Payment'));
     }
     expect(await paymentsOf(scene.khata.id)).toHaveLength(2);
   });
@@ -115,7 +115,7 @@ describe('paying through a UPI app', () => {
     await screen.findByText('Did the payment go through?');
     expect(screen.getByText('₹500.00 to Red Fox')).toBeTruthy();
     fireEvent.press(screen.getByText('No'));
-    await waitFor(() => expect(screen.queryByText('Did the payment go through?')).toBeNull());
+    await gone(() => screen.queryByText('Did the payment go through?'));
     expect(screen.queryByText('Record a Payment')).toBeNull();
     // Coming back once more asks nothing again.
     goAndComeBack();
@@ -157,6 +157,6 @@ describe('paying through a UPI app', () => {
     expect(screen.getByText('₹500.00')).toBeTruthy();
     expect(screen.getByLabelText('QR code to pay ₹500.00 to Red Fox').children.length).toBeGreaterThan(0);
     fireEvent.press(screen.getByText('Done'));
-    await waitFor(() => expect(screen.queryByText('Scan to pay')).toBeNull());
+    await gone(() => screen.queryByText('Scan to pay'));
   });
 });
