@@ -112,7 +112,7 @@ describe('a ledger read page by page', () => {
     fireEvent.press(await screen.findByText('Delete'));
     await waitFor(() => expect(held(store)).not.toContain(top.id));
     let expected = sumOf(COUNT) - top.amount;
-    expect(store.getState().dhanvo.total).toEqual({ khata_id: khata.id, total: expected, count: COUNT - 1 });
+    expect(store.getState().dhanvo.total).toEqual({ khata_id: khata.id, paise: expected * 100, count: COUNT - 1 });
 
     const [next] = store.getState().dhanvo.dhanvo;
     fireEvent.press(screen.getByLabelText(`Edit ${next.name}`));
@@ -128,7 +128,7 @@ describe('a ledger read page by page', () => {
     // The newest comes first, whatever pages remain unread.
     await waitFor(() => expect(store.getState().dhanvo.dhanvo[0].name).toBe('Fresh one'));
     expected += 7.25;
-    expect(store.getState().dhanvo.total).toEqual({ khata_id: khata.id, total: expected, count: COUNT });
+    expect(store.getState().dhanvo.total).toEqual({ khata_id: khata.id, paise: expected * 100, count: COUNT });
 
     // Reading on finds no record twice, and the database agrees with what the screen kept.
     while (store.getState().dhanvo.paging?.more) {
