@@ -1,10 +1,29 @@
-import { useState } from 'react';
+import { randomUUID } from 'expo-crypto';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { createDhanvoWithSplits, updateDhanvoWithSplits } from '@/backend/dhanvo';
+import { fetchDhanvoSplit, saveDhanvo } from '@/backend/dhanvo';
 import type { DhanvoRecord } from '@/backend/types';
 import type { DhanvoEditorProps } from '@/components/dhanvo/AddEditDhanvoModal';
-import { amountText, parseAmount, shareOf } from '@/lib/money';
+import { calendarDay, isCalendarDay } from '@/lib/dates';
+import {
+  editorLimits,
+  equalAmong,
+  formMessages,
+  formsFromStored,
+  keptSplit,
+  payersOf,
+  previewPayers,
+  previewSplit,
+  sameSplitForm,
+  splitOf,
+  type PayerForm,
+  type SplitForm,
+  type StoredSplit,
+} from '@/lib/expenseForm';
+import { amountText, parseAmount } from '@/lib/money';
+import { toPaise } from '@/reports/paise';
+import { messages, type SplitMode } from '@/reports/shares';
 import { showToast } from '@/platform/toast';
 import { useAppDispatch, useAppSelector } from '@/store';
 import { addDhanvo, updateDhanvo } from '@/store/dhanvoSlice';
@@ -12,103 +31,234 @@ import { selectMembersOf } from '@/store/membersSlice';
 import { selectUser } from '@/store/userSlice';
 
 import { reportFailure } from './failure';
+import { useLoad } from './useLoad';
 
 type Options = { visible: boolean; khataId: string; data: DhanvoRecord | null; onClose: () => void };
 
-/** The expense editor: its form, seeded on every opening, and the save with the shares. */
+type Form = {
+  /** The row's id, made here for a new expense: a second tap or a retry saves the same row. */
+  id: string;
+  amount: string;
+  title: string;
+  note: string;
+  category: string | null;
+  paymentMode: string | null;
+  spentOn: string;
+  payer: PayerForm;
+  split: SplitForm;
+};
+
+function freshForm(data: DhanvoRecord | null, memberIds: string[], userId: string, today: string): Form {
+  return {
+    id: data ? data.id : randomUUID(),
+    amount: data ? amountText(data.amount) : '',
+    title: data?.name ?? '',
+    note: data?.description ?? '',
+    category: data ? data.type : 'others',
+    paymentMode: data ? data.payment_mode : 'cash',
+    spentOn: data?.spent_on ?? today,
+    payer: { payer: data?.created_by ?? userId, values: {} },
+    split: equalAmong(memberIds),
+  };
+}
+
+/** The problem with an amount as typed, told while typing; a blank or a zero waits for the save. */
+function amountProblem(text: string): string | null {
+  if (text.trim() === '') return null;
+  const parsed = parseAmount(text);
+  return 'message' in parsed && parsed.message !== messages.amount ? parsed.message : null;
+}
+
+/**
+ * The expense editor: its form, set afresh on every opening; for an existing expense its stored
+ * split, read as it opens; and the save, one request with the payers and the split.
+ */
 export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): DhanvoEditorProps {
   const dispatch = useAppDispatch();
   const userId = useAppSelector(selectUser).id;
   const members = useAppSelector((s) => selectMembersOf(s, khataId));
+  const memberIds = useMemo(() => members.map((m) => m.id), [members]);
+  const today = calendarDay(new Date());
 
-  const [amount, setAmount] = useState('');
-  const [title, setTitle] = useState('');
-  const [description, setDescription] = useState('');
-  const [category, setCategory] = useState<string | null>('others');
-  const [paymentMode, setPaymentMode] = useState<string | null>('cash');
-  const [selected, setSelected] = useState<string[]>([]);
+  const [form, setForm] = useState<Form>(() => freshForm(null, [], userId, today));
   const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
 
-  // The form is set afresh on every opening, and again when the record or the members change while open.
-  const [seededFrom, setSeededFrom] = useState<{ data: typeof data; members: typeof members } | null>(null);
-  if (!visible && seededFrom) setSeededFrom(null);
-  if (visible && (seededFrom?.data !== data || seededFrom?.members !== members)) {
-    setSeededFrom({ data, members });
-    setAmount(data ? amountText(data.amount) : '');
-    setTitle(data?.name ?? '');
-    setDescription(data?.description ?? '');
-    setCategory(data ? data.type : 'others');
-    setPaymentMode(data ? data.payment_mode : 'cash');
-    setSelected(members.map((m) => m.id));
+  // Each opening is counted, so a reopened expense reads its split afresh and a late save closes only its own.
+  const [opened, setOpened] = useState<{ data: DhanvoRecord | null; members: typeof members; opening: number } | null>(null);
+  const [openings, setOpenings] = useState(0);
+  const openingNow = useRef(0);
+  if (!visible && opened) setOpened(null);
+  if (visible && (opened === null || opened.data !== data)) {
+    setOpenings(openings + 1);
+    setOpened({ data, members, opening: openings + 1 });
+    setForm(freshForm(data, memberIds, userId, today));
+  } else if (visible && opened && opened.members !== members) {
+    // Members read while the sheet is open: a new expense shared by everyone stays shared by everyone.
+    const before = opened.members.map((m) => m.id);
+    setOpened({ ...opened, members });
+    setForm((f) => {
+      const all = before.every((id) => f.split.selected.includes(id));
+      const kept = f.split.selected.filter((id) => memberIds.includes(id));
+      const added = !data && all ? memberIds.filter((id) => !kept.includes(id)) : [];
+      return { ...f, split: { ...f.split, selected: [...kept, ...added] } };
+    });
   }
+  const opening = opened?.opening ?? 0;
+  useEffect(() => {
+    openingNow.current = visible ? opening : 0;
+  }, [visible, opening]);
+
+  const splitKey = visible && data ? `dhanvo-split:${data.id}#${opening}` : null;
+  const stored = useLoad<StoredSplit>({
+    key: splitKey,
+    load: () => fetchDhanvoSplit(data!.id),
+    onFailure: { doing: 'Reading the split of the dhanvo', tell: 'log' },
+  });
+  // The stored split shows once per opening, and is kept to tell whether a save changed it.
+  const [shown, setShown] = useState<{ key: string; split: SplitForm } | null>(null);
+  if (splitKey && stored.data && shown?.key !== splitKey) {
+    const forms = formsFromStored(stored.data, memberIds, data?.created_by ?? null);
+    setShown({ key: splitKey, split: forms.split });
+    setForm((f) => ({ ...f, payer: forms.payer, split: forms.split }));
+  }
+  const splitState = !data ? 'ready' : stored.data && shown?.key === splitKey ? 'ready' : stored.failure ? 'failed' : 'loading';
+
+  const parsed = parseAmount(form.amount);
+  const paise = 'paise' in parsed ? parsed.paise : null;
+  const preview = previewSplit(paise, form.split, memberIds);
 
   const close = () => {
     Keyboard.dismiss();
     onClose();
   };
 
+  const change = (fields: Partial<Form>) => setForm((f) => ({ ...f, ...fields }));
+  const changeSplit = (split: Partial<SplitForm>) => setForm((f) => ({ ...f, split: { ...f.split, ...split } }));
+
   const onToggleMember = (memberId: string) => {
+    const { selected } = form.split;
     if (!selected.includes(memberId)) {
-      setSelected([...selected, memberId]);
+      changeSplit({ selected: [...selected, memberId] });
     } else if (selected.length > 1) {
-      setSelected(selected.filter((id) => id !== memberId));
+      changeSplit({ selected: selected.filter((id) => id !== memberId) });
     } else {
       showToast('At least one member must be selected', 'info');
     }
   };
 
+  const onSelectSplitMode = (mode: SplitMode) => {
+    setForm((f) => {
+      const { split } = f;
+      // Shares start at one each for those chosen, the usual start for 2 : 1 : 1.
+      const startShares = mode === 'shares' && Object.values(split.values.shares).every((v) => v.trim() === '');
+      const values = startShares ? { ...split.values, shares: Object.fromEntries(split.selected.map((id) => [id, '1'])) } : split.values;
+      return { ...f, split: { ...split, mode, values } };
+    });
+  };
+
+  const onChangeSplitValue = (memberId: string, text: string) => {
+    setForm((f) => {
+      if (f.split.mode === 'equal') return f;
+      const mode = f.split.mode;
+      return { ...f, split: { ...f.split, values: { ...f.split.values, [mode]: { ...f.split.values[mode], [memberId]: text } } } };
+    });
+  };
+
+  const refuse = (message: string) => {
+    showToast(message, 'error');
+  };
+
   const onSave = async () => {
-    if (!amount || !title) {
-      showToast('Please enter amount and title', 'error');
-      return;
-    }
-    const value = parseAmount(amount);
-    if (value === null) {
-      showToast('Please enter a valid amount', 'error');
-      return;
-    }
-    if (selected.length === 0) {
-      showToast('Please select at least one member to split with', 'error');
-      return;
-    }
+    if (savingNow.current) return;
+    if (!form.amount || !form.title) return refuse('Please enter amount and title');
+    if (!('paise' in parsed)) return refuse(parsed.message);
+    if (form.title.length > editorLimits.title) return refuse(formMessages.titleLong);
+    if (form.note.length > editorLimits.note) return refuse(formMessages.noteLong);
+    if (!isCalendarDay(form.spentOn) || form.spentOn > calendarDay(new Date())) return refuse(formMessages.future);
+    if (splitState === 'loading') return refuse(formMessages.splitLoading);
+    if (splitState === 'failed' || (data && !stored.data)) return refuse(formMessages.splitUnread);
+
+    const payers = payersOf(parsed.paise, form.payer, memberIds);
+    if ('message' in payers) return refuse(payers.message);
+    // An edit that left the amount and the split alone keeps the shares exactly as they were.
+    const untouched = data && stored.data && shown && parsed.paise === toPaise(data.amount) && sameSplitForm(form.split, shown.split);
+    const kept = untouched ? keptSplit(parsed.paise, stored.data!, memberIds, data.created_by) : null;
+    const split = kept ? { split: kept } : splitOf(parsed.paise, form.split, memberIds);
+    if ('message' in split) return refuse(split.message);
+
+    savingNow.current = true;
     setSaving(true);
-    const share = shareOf(value, selected.length);
-    const shares = selected.map((user_id) => ({ user_id, amount: share }));
-    const fields = { name: title, amount: value, type: category, payment_mode: paymentMode };
-    const failed = (error: { message: string }) => {
-      setSaving(false);
-      reportFailure('Saving the dhanvo', error, { shown: `Error: ${error.message}` });
-    };
+    const from = opening;
+    const { data: row, error } = await saveDhanvo({
+      id: form.id,
+      khata_id: khataId,
+      name: form.title,
+      amount: parsed.paise / 100,
+      type: form.category,
+      payment_mode: form.paymentMode,
+      description: form.note.trim() === '' ? null : form.note,
+      spent_on: form.spentOn,
+      payers: payers.payers.map((p) => ({ user_id: p.user_id, amount: p.paise / 100 })),
+      split: split.split,
+    });
+    savingNow.current = false;
+    setSaving(false);
+    if (error || !row) {
+      reportFailure('Saving the dhanvo', error, { shown: `Error: ${error?.message ?? 'Something went wrong'}` });
+      return;
+    }
     if (data) {
-      const { error } = await updateDhanvoWithSplits(data.id, { ...fields, description }, shares);
-      if (error) return failed(error);
-      dispatch(updateDhanvo({ id: data.id, ...fields, updated_at: new Date().toISOString() }));
+      dispatch(updateDhanvo(row));
       showToast('Updated successfully', 'success');
     } else {
-      const { data: row, error } = await createDhanvoWithSplits(khataId, fields, shares);
-      if (error) return failed(error);
       dispatch(addDhanvo(row));
       showToast('Added successfully', 'success');
     }
-    setSaving(false);
-    close();
+    // A sheet closed during the save and opened again since is another form: it stays.
+    if (openingNow.current === from) close();
   };
+
+  const titleProblem = form.title.length > editorLimits.title ? formMessages.titleLong : null;
+  const noteProblem = form.note.length > editorLimits.note ? formMessages.noteLong : null;
 
   return {
     editing: Boolean(data),
-    amount,
-    title,
-    category,
-    paymentMode,
+    amount: form.amount,
+    amountProblem: amountProblem(form.amount),
+    title: form.title,
+    titleProblem,
+    note: form.note,
+    noteProblem,
+    category: form.category,
+    paymentMode: form.paymentMode,
+    spentOn: form.spentOn,
+    today,
     members,
-    selected,
     userId,
+    splitState,
+    splitFailure: stored.failure,
+    payer: form.payer.payer,
+    paidValues: form.payer.values,
+    paidStatus: previewPayers(paise, form.payer, memberIds),
+    splitMode: form.split.mode,
+    selected: form.split.selected,
+    splitValues: form.split.mode === 'equal' ? {} : form.split.values[form.split.mode],
+    splitStatus: preview.status,
+    shares: preview.shares,
     saving,
-    onChangeAmount: setAmount,
-    onChangeTitle: setTitle,
-    onSelectCategory: setCategory,
-    onSelectPaymentMode: setPaymentMode,
+    onChangeAmount: (amount) => change({ amount }),
+    onChangeTitle: (title) => change({ title }),
+    onChangeNote: (note) => change({ note }),
+    onSelectCategory: (category) => change({ category }),
+    onSelectPaymentMode: (paymentMode) => change({ paymentMode }),
+    onChangeSpentOn: (spentOn) => change({ spentOn }),
+    onSelectPayer: (payer) => setForm((f) => ({ ...f, payer: { ...f.payer, payer } })),
+    onChangePaid: (memberId, text) => setForm((f) => ({ ...f, payer: { ...f.payer, values: { ...f.payer.values, [memberId]: text } } })),
+    onSelectSplitMode,
     onToggleMember,
+    onChangeSplitValue,
+    onRetrySplit: stored.retry,
     onSave,
     onClose: close,
   };

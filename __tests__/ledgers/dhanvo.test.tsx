@@ -11,6 +11,8 @@ import { expectToast } from '@/jest/render';
 import { renderScreen } from './helpers';
 
 jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(async () => null), readBase64: jest.fn() }));
+// The native id maker has no stand-in that makes ids; the runtime's own makes the same kind.
+jest.mock('expo-crypto', () => ({ ...jest.requireActual('expo-crypto'), randomUUID: () => jest.requireActual('node:crypto').randomUUID() }));
 
 let owner: TestUser;
 let ravi: TestUser;
@@ -75,6 +77,7 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     expect(data).toEqual([]);
   });
 
+  // Shares are whole paise, the extra paisa to the earliest user id.
   it('adds an expense split among the selected members and lists it at once', async () => {
     const { store } = open();
     fireEvent.press(screen.getByText('Add New Dhanvo'));
@@ -100,21 +103,26 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     expect(card.getByText('₹ 100.00')).toBeTruthy();
     expect(card.getByText('Asha')).toBeTruthy();
     const splits = await splitsOf(row.id);
+    const first = [owner.id, ravi.id, meera.id].sort()[0];
     expect(splits).toHaveLength(3);
-    expect(new Set(splits.map((s) => s.user_id))).toEqual(new Set([owner.id, ravi.id, meera.id]));
-    expect(splits.every((s) => s.amount === 33.333333333333336)).toBe(true);
+    expect(Object.fromEntries(splits.map((s) => [s.user_id, s.amount]))).toEqual(
+      Object.fromEntries([owner.id, ravi.id, meera.id].map((id) => [id, id === first ? 33.34 : 33.33])),
+    );
   });
 
-  it('edits an expense, replacing its splits with one row per selected member', async () => {
+  it('edits an expense, opening with its sharers and replacing its splits with one row per selected member', async () => {
     const record = await seedExpense();
     const { store } = open([record]);
     fireEvent.press(screen.getByLabelText('Edit Dinner'));
     await screen.findByText('Edit Expense');
     expect(screen.getByDisplayValue('90')).toBeTruthy();
-    expect(screen.getByLabelText('Split with Meera').props.accessibilityState).toMatchObject({ checked: true });
+    await screen.findByLabelText('Split with Meera');
+    expect(screen.getByLabelText('Split with Ravi').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByLabelText('Split with Meera').props.accessibilityState).toMatchObject({ checked: false });
 
-    fireEvent.changeText(screen.getByDisplayValue('90'), ' 12.5e1');
+    fireEvent.changeText(screen.getByDisplayValue('90'), ' 125 ');
     fireEvent.press(screen.getByLabelText('Travel'));
+    fireEvent.press(screen.getByLabelText('Split with Meera'));
     fireEvent.press(screen.getByLabelText('Split with Ravi'));
     fireEvent.press(screen.getByText('Update Expense'));
 
@@ -122,7 +130,7 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     expect(store.getState().dhanvo.dhanvo[0]).toMatchObject({ id: record.id, amount: 125, type: 'travel', payment_mode: 'card', users: { full_name: 'Asha Rao' } });
     await screen.findByText('Card • Travel');
     const { data } = await adminClient().from('dhanvo').select('amount, type, description').eq('id', record.id).single();
-    expect(data).toEqual({ amount: 125, type: 'travel', description: '' });
+    expect(data).toEqual({ amount: 125, type: 'travel', description: null });
     const splits = await splitsOf(record.id);
     expect(splits.map((s) => s.user_id).sort()).toEqual([owner.id, meera.id].sort());
     expect(splits.every((s) => s.amount === 62.5)).toBe(true);
@@ -135,6 +143,7 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
 
     fireEvent.press(screen.getByLabelText('Edit Dinner'));
     fireEvent.changeText(await screen.findByDisplayValue('90'), '500');
+    fireEvent.press(await screen.findByLabelText('Split with Ghost'));
     fireEvent.press(screen.getByText('Update Expense'));
     await expectToast(/^Error: /, 'error');
     expect(screen.getByText('Edit Expense')).toBeTruthy();

@@ -3,8 +3,8 @@ import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { interFamily } from '../fonts';
-import { surfaces, theme } from '../theme';
-import { useAppColorScheme } from '../useAppColorScheme';
+import { theme } from '../theme';
+import { useColors } from '../useColors';
 
 export type RadioOption = {
   value: string;
@@ -24,13 +24,11 @@ type Props = {
 
 /** One choice out of a few, each a chip with an icon; the chosen one is told apart by more than colour. */
 export default function RadioChips({ options, selected, onSelect, layout }: Props) {
-  const scheme = useAppColorScheme();
-  const colors = surfaces[scheme];
-  const textColor = scheme === 'dark' ? '#ECEDEE' : theme.colors.textDark;
+  const colors = useColors();
   const chips = options.map((option) => {
     const on = selected === option.value;
     const filled = on && option.color !== undefined;
-    const accent = option.color ?? theme.colors.primary;
+    const accent = option.color ?? colors.primary;
     return (
       <Pressable
         key={option.value}
@@ -43,8 +41,8 @@ export default function RadioChips({ options, selected, onSelect, layout }: Prop
           { backgroundColor: filled ? accent : colors.screen, borderColor: on ? accent : colors.border },
         ]}
       >
-        <Ionicons name={option.icon} size={layout === 'scroll' ? 18 : 20} color={filled ? '#fff' : on || option.color ? accent : colors.muted} />
-        <Text style={[styles.label, { color: filled ? '#fff' : on ? accent : textColor }, (on || layout === 'fill') && styles.chosen]}>{option.label}</Text>
+        <Ionicons name={option.icon} size={layout === 'scroll' ? 18 : 20} color={filled ? colors.onColor : on || option.color ? accent : colors.muted} />
+        <Text style={[styles.label, { color: filled ? colors.onColor : on ? accent : colors.strong }, (on || layout === 'fill') && styles.chosen]}>{option.label}</Text>
       </Pressable>
     );
   });
