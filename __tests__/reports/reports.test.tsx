@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { signOut } from '@/backend/auth';
+import * as balancesCalls from '@/backend/balances';
 import { supabase } from '@/backend/supabase';
 import { adminClient, closeRealtime, createTestUser, signInApp, type TestUser } from '@/jest/backend';
 import { expectToast } from '@/jest/render';
@@ -230,6 +231,14 @@ describe('the settlement', () => {
     expect(screen.getByText('paid ₹600.00, share ₹300.00, gets back ₹300.00')).toBeTruthy();
     expect(transfer('Blue Jay pays ₹300.00 to Green Owl')).toBeTruthy();
     expect(transfer('Blue Jay pays ₹150.00 to Red Fox')).toBeTruthy();
+
+    // A burst of changes is read once or twice, not once for each.
+    const reads = jest.spyOn(balancesCalls, 'fetchKhataBalances');
+    await Promise.all([1, 2, 3, 4, 5, 6].map((n) => spend(trip.khata.id, green, n * 10, 'food', [red, blue, green])));
+    expect(await screen.findByText('Total: ₹2,010.00')).toBeTruthy();
+    expect(reads.mock.calls.length).toBeGreaterThanOrEqual(1);
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(3);
+    reads.mockRestore();
   });
 
   it('says so when the balances cannot be read, and tries again', async () => {
