@@ -2,6 +2,7 @@ import path from 'node:path';
 import { DEFAULT_DATA_DIR, startBackend } from './index';
 import { countSetting, portSetting, SettingError } from './settings';
 import { DEFAULT_LIMITS } from './rest/sql-builder';
+import { MigrationChangedError } from './db/migrate';
 
 async function main() {
   const dataDir = process.env.BACKEND_DATA_DIR || DEFAULT_DATA_DIR;
@@ -35,8 +36,8 @@ async function main() {
 }
 
 main().catch((error) => {
-  // A wrong setting is the user's to fix: one line saying which and why, no stack trace.
-  if (error instanceof SettingError) console.error(`The local backend cannot start: ${error.message}`);
+  // A wrong setting or a changed migration is the user's to fix: one line saying which and why.
+  if (error instanceof SettingError || error instanceof MigrationChangedError) console.error(`The local backend cannot start: ${error.message}`);
   else console.error('The local backend failed to start', error);
   process.exit(1);
 });
