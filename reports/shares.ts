@@ -31,6 +31,13 @@ export const messages = {
   percentSum: 'The percentages must add up to 100',
   noPayer: 'Please choose who paid',
   paidSum: 'The amounts paid must add up to the amount',
+  // Told by the database alone: the editor offers only these choices.
+  splitMode: 'Please choose how the expense is split',
+  payerNotMember: 'Whoever paid must be a member of this khata',
+  sharerNotMember: 'Whoever shares an expense must be a member of this khata',
+  partyNotMember: 'A payment is between two members of this khata',
+  samePerson: 'A payment is between two different members',
+  method: 'Please choose how it was paid',
 } as const;
 
 export class SplitError extends Error {}
