@@ -9,7 +9,7 @@ const PROBES = 150;
 async function busyLedger(backend: RunningBackend) {
   const user = await signUp(backend, 'hard');
   const khata = await ledgerWithMembers(user, []);
-  const rows = Array.from({ length: 40 }, (_, i) => ({ khata_id: khata.id, name: `e${i}`, amount: i, created_by: user.id }));
+  const rows = Array.from({ length: 40 }, (_, i) => ({ khata_id: khata.id, name: `e${i}`, amount: i + 1, created_by: user.id }));
   const inserted = await serviceClient(backend).from('dhanvo').insert(rows);
   if (inserted.error) throw new Error(inserted.error.message);
   const headers = { apikey: backend.anonKey, Authorization: `Bearer ${user.accessToken}` };

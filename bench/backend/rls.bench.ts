@@ -36,7 +36,7 @@ async function seed(backend: RunningBackend) {
   for (const [i, count] of EXPENSE_COUNTS.entries()) {
     await backend.db.exec(
       `INSERT INTO public.dhanvo (khata_id, name, amount, type, payment_mode, created_by, created_at)
-       SELECT '${ledgers![i].id}', 'expense ' || g, g % 100, 'food', 'cash', '${userId}', now() - g * interval '1 second'
+       SELECT '${ledgers![i].id}', 'expense ' || g, g % 100 + 1, 'food', 'cash', '${userId}', now() - g * interval '1 second'
        FROM generate_series(1, ${count}) g;
        ANALYZE public.dhanvo;`,
     );

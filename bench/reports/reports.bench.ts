@@ -68,7 +68,7 @@ async function seed(ctx: JourneyContext, owner: SignedUpUser, total: number): Pr
   const rows = Array.from({ length: total }, (_, i) => ({
     khata_id: data[i % LEDGERS].id as string,
     name: `Expense ${i}`,
-    amount: Math.round(next() * 500_000) / 100,
+    amount: Math.max(1, Math.round(next() * 500_000)) / 100,
     type: types[Math.floor(next() * types.length)],
     payment_mode: 'cash',
     created_by: owner.id,

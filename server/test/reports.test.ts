@@ -8,20 +8,26 @@ const TYPES = ['food', 'travel', 'fuel', '', null, 'shopping', 'others', 'party'
 const NOW = new Date('2025-03-04T20:10:00.000Z'); // already Wednesday 5 March in India
 const ZONES = ['Asia/Kolkata', 'UTC', 'America/New_York', 'Pacific/Chatham'];
 
-type Row = { khata_id: string; name: string; amount: number; type: string | null; created_by: string; created_at: string };
+type Row = { khata_id: string; name: string; amount: number; type: string | null; created_by: string; created_at: string; spent_on: string };
 
 function rowsFor(seed: number, khataId: string, by: string, count: number): Row[] {
   const next = seededRandom(seed);
-  return Array.from({ length: count }, (_, i) => ({
-    khata_id: khataId,
-    name: `e${i}`,
-    // Whole paise, some at the half-paisa edge of a double (0.285), one in ten negative or zero.
-    amount: next() < 0.05 ? 0.285 : Math.round((next() < 0.1 ? -1 : 1) * next() * 500000) / 100,
-    type: TYPES[Math.floor(next() * TYPES.length)],
-    created_by: by,
+  return Array.from({ length: count }, (_, i) => {
     // Within ten days of now, and a few more than a year back, to the millisecond.
-    created_at: new Date(NOW.getTime() - (next() < 0.1 ? 400 : 10) * 86400000 * next()).toISOString(),
-  }));
+    const created = new Date(NOW.getTime() - (next() < 0.1 ? 400 : 10) * 86400000 * next());
+    // The day spent is its own calendar day: mostly the recording day, sometimes a few days before.
+    const spent = new Date(created.getTime() - (next() < 0.2 ? 3 : 0) * 86400000 * next());
+    return {
+      khata_id: khataId,
+      name: `e${i}`,
+      // Whole paise from one paisa up, some of the smallest amounts.
+      amount: next() < 0.05 ? 0.01 : Math.max(1, Math.round(next() * 500000)) / 100,
+      type: TYPES[Math.floor(next() * TYPES.length)],
+      created_by: by,
+      created_at: created.toISOString(),
+      spent_on: spent.toISOString().slice(0, 10),
+    };
+  });
 }
 
 onEveryDatabase('dashboard figures', (target) => {

@@ -64,7 +64,7 @@ function timedGet(url: string): Promise<{ ms: number; status: number }> {
 async function busyLedger(backend: RunningBackend) {
   const user = await signUp(backend, 'busy');
   const khata = await ledgerWithMembers(user, []);
-  const rows = Array.from({ length: 40 }, (_, i) => ({ khata_id: khata.id, name: `e${i}`, amount: i, created_by: user.id }));
+  const rows = Array.from({ length: 40 }, (_, i) => ({ khata_id: khata.id, name: `e${i}`, amount: i + 1, created_by: user.id }));
   assert.equal((await serviceClient(backend).from('dhanvo').insert(rows)).error, null);
   const url = `${backend.url}/rest/v1/dhanvo?select=*,users(full_name,avatar)&khata_id=eq.${khata.id}`;
   return { url, headers: { apikey: backend.anonKey, Authorization: `Bearer ${user.accessToken}` } };
