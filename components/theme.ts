@@ -48,6 +48,8 @@ export type Palette = {
   primaryWash: string;
   /** The primary behind a list row's icon. */
   iconWash: string;
+  /** The primary behind an expense's category icon. */
+  categoryWash: string;
   /** The round badge of the empty ledger list. */
   emptyBadge: string;
   /** The glow behind the welcome picture, and the same colour faded out. */
@@ -92,6 +94,9 @@ export type Palette = {
   chartLabel: string;
   /** The chat app's own green, on its share button. */
   chat: string;
+  /** A QR code's modules and the field around them: black on white in both schemes, as scanners read best. */
+  qrInk: string;
+  qrPaper: string;
 };
 
 export const palettes: { readonly light: Palette; readonly dark: Palette } = {
@@ -117,6 +122,7 @@ export const palettes: { readonly light: Palette; readonly dark: Palette } = {
     onColorMuted: 'rgba(255,255,255,0.88)',
     primaryWash: 'rgba(254,142,0,0.1)',
     iconWash: 'rgba(254,142,0,0.14)',
+    categoryWash: `${brand.primary}1F`,
     emptyBadge: '#FFF1DE',
     glow: 'rgba(254,142,0,0.22)',
     glowFade: 'rgba(254,142,0,0)',
@@ -145,6 +151,8 @@ export const palettes: { readonly light: Palette; readonly dark: Palette } = {
     chartText: '#000',
     chartLabel: '#666',
     chat: '#25D366',
+    qrInk: '#000',
+    qrPaper: '#fff',
   },
   dark: {
     text: '#ECEDEE',
@@ -168,6 +176,7 @@ export const palettes: { readonly light: Palette; readonly dark: Palette } = {
     onColorMuted: 'rgba(255,255,255,0.88)',
     primaryWash: 'rgba(254,142,0,0.14)',
     iconWash: 'rgba(254,142,0,0.14)',
+    categoryWash: `${brand.primary}1F`,
     emptyBadge: 'rgba(254,142,0,0.16)',
     glow: 'rgba(254,142,0,0.28)',
     glowFade: 'rgba(254,142,0,0)',
@@ -196,6 +205,8 @@ export const palettes: { readonly light: Palette; readonly dark: Palette } = {
     chartText: '#fff',
     chartLabel: '#aaa',
     chat: '#25D366',
+    qrInk: '#000',
+    qrPaper: '#fff',
   },
 };
 

@@ -9,9 +9,8 @@ import { formatExpenseDate } from '@/lib/expenseDate';
 import { formatMoney } from '@/lib/money';
 import { firstWord } from '@/lib/names';
 
-import type { ColorScheme } from '../theme';
 import ThemedText from '../ThemedText';
-import { surfaces, theme } from '../theme';
+import { palettes, theme, type ColorScheme } from '../theme';
 
 type Props = {
   record: DhanvoRecord;
@@ -28,7 +27,7 @@ export const dhanvoCardHeight = (record: Pick<DhanvoRecord, 'description'>): num
   record.description ? CARD_HEIGHT + DESCRIPTION_HEIGHT : CARD_HEIGHT;
 
 function DhanvoCard({ record, scheme, onEdit, onDelete }: Props) {
-  const colors = surfaces[scheme];
+  const colors = palettes[scheme];
   const avatar = record.users?.avatar;
   return (
     <View
@@ -36,8 +35,8 @@ function DhanvoCard({ record, scheme, onEdit, onDelete }: Props) {
       testID={`dhanvo-${record.id}`}
     >
       <View style={styles.top}>
-        <View style={styles.icon}>
-          <Ionicons name={categoryOf(record.type).icon} size={22} color={theme.colors.primary} />
+        <View style={[styles.icon, { backgroundColor: colors.categoryWash }]}>
+          <Ionicons name={categoryOf(record.type).icon} size={22} color={colors.primary} />
         </View>
         <View style={styles.main}>
           <ThemedText style={styles.name} numberOfLines={1}>
@@ -47,7 +46,7 @@ function DhanvoCard({ record, scheme, onEdit, onDelete }: Props) {
             {modeAndCategory(record.payment_mode, record.type)}
           </ThemedText>
         </View>
-        <ThemedText style={styles.amount} lightColor={theme.colors.primary} darkColor={theme.colors.primary} numberOfLines={1}>
+        <ThemedText style={styles.amount} lightColor={colors.primary} darkColor={colors.primary} numberOfLines={1}>
           {formatMoney(record.amount)}
         </ThemedText>
       </View>
@@ -69,10 +68,10 @@ function DhanvoCard({ record, scheme, onEdit, onDelete }: Props) {
           <ThemedText style={[styles.date, { color: colors.muted }]}>{formatExpenseDate(record.created_at)}</ThemedText>
         </View>
         <Pressable accessibilityRole="button" accessibilityLabel={`Edit ${record.name}`} hitSlop={8} onPress={() => onEdit(record)} style={styles.action}>
-          <Ionicons name="create-outline" size={22} color={scheme === 'dark' ? '#ECEDEE' : theme.colors.text} />
+          <Ionicons name="create-outline" size={22} color={colors.text} />
         </Pressable>
         <Pressable accessibilityRole="button" accessibilityLabel={`Delete ${record.name}`} hitSlop={8} onPress={() => onDelete(record)} style={styles.action}>
-          <Ionicons name="trash-outline" size={22} color={theme.colors.rose} />
+          <Ionicons name="trash-outline" size={22} color={colors.danger} />
         </Pressable>
       </View>
     </View>
@@ -88,7 +87,6 @@ const styles = StyleSheet.create({
     width: 42,
     height: 42,
     borderRadius: 21,
-    backgroundColor: `${theme.colors.primary}1F`,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -11,7 +11,7 @@ import Button from '../Button';
 import Header from '../Header';
 import ScreenWrapper from '../ScreenWrapper';
 import ThemedText from '../ThemedText';
-import { surfaces, theme } from '../theme';
+import { palettes, theme } from '../theme';
 import { useAppColorScheme } from '../useAppColorScheme';
 
 import PaymentDialog, { type PaymentDialogProps } from '../payments/PaymentDialog';
@@ -66,7 +66,7 @@ function layoutOf(items: LedgerItem[]) {
 export default function DhanvoListView(props: DhanvoListViewProps) {
   const { items, onEdit, onDelete, onEditPayment, onDeletePayment } = props;
   const scheme = useAppColorScheme();
-  const colors = surfaces[scheme];
+  const colors = palettes[scheme];
   const { bottom } = useSafeAreaInsets();
   const offsets = useMemo(() => layoutOf(items), [items]);
   const getItemLayout = useCallback(
@@ -94,7 +94,7 @@ export default function DhanvoListView(props: DhanvoListViewProps) {
         name="All Dhanvo"
         right={
           <Pressable accessibilityRole="button" accessibilityLabel="Charts" hitSlop={10} onPress={props.onOpenCharts}>
-            <Ionicons name="bar-chart-outline" size={24} color={scheme === 'dark' ? 'white' : 'black'} />
+            <Ionicons name="bar-chart-outline" size={24} color={colors.ink} />
           </Pressable>
         }
       />

@@ -2,38 +2,36 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppColorScheme } from '../useAppColorScheme';
 import ThemedText from '../ThemedText';
-import { surfaces, theme } from '../theme';
+import { theme } from '../theme';
+import { useColors } from '../useColors';
 
 type Props = { visible: boolean; onClose: () => void; onEdit: () => void; onAnalytics: () => void; onExportCsv: () => void; onDelete: () => void };
 
 /** The small menu under the details header's ellipsis; any tap outside its items closes it. */
 export default function KhataActionsMenu({ visible, onClose, onEdit, onAnalytics, onExportCsv, onDelete }: Props) {
-  const scheme = useAppColorScheme();
-  const plain = scheme === 'dark' ? '#ECEDEE' : theme.colors.textDark;
-  const colors = surfaces[scheme];
+  const colors = useColors();
   const { top } = useSafeAreaInsets();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close menu">
-        <View style={[styles.menu, { top: top + 56, backgroundColor: colors.card, borderColor: colors.border }]}>
+      <Pressable style={[styles.backdrop, { backgroundColor: colors.menuBackdrop }]} onPress={onClose} accessibilityLabel="Close menu">
+        <View style={[styles.menu, { top: top + 56, backgroundColor: colors.card, borderColor: colors.border, shadowColor: colors.menuShadow }]}>
           <Pressable accessibilityRole="menuitem" style={styles.item} onPress={onEdit}>
-            <Ionicons name="create-outline" size={20} color={plain} />
+            <Ionicons name="create-outline" size={20} color={colors.strong} />
             <ThemedText style={styles.label}>Edit Details</ThemedText>
           </Pressable>
           <Pressable accessibilityRole="menuitem" style={styles.item} onPress={onAnalytics}>
-            <Ionicons name="analytics-outline" size={20} color={plain} />
+            <Ionicons name="analytics-outline" size={20} color={colors.strong} />
             <ThemedText style={styles.label}>Analytics</ThemedText>
           </Pressable>
           <Pressable accessibilityRole="menuitem" style={styles.item} onPress={onExportCsv}>
-            <Ionicons name="download-outline" size={20} color={plain} />
+            <Ionicons name="download-outline" size={20} color={colors.strong} />
             <ThemedText style={styles.label}>Export CSV</ThemedText>
           </Pressable>
           <View style={[styles.separator, { backgroundColor: colors.border }]} />
           <Pressable accessibilityRole="menuitem" style={styles.item} onPress={onDelete}>
-            <Ionicons name="trash-outline" size={20} color={theme.colors.rose} />
-            <ThemedText style={styles.label} lightColor={theme.colors.rose} darkColor={theme.colors.rose}>
+            <Ionicons name="trash-outline" size={20} color={colors.danger} />
+            <ThemedText style={styles.label} lightColor={colors.danger} darkColor={colors.danger}>
               Delete Khata
             </ThemedText>
           </Pressable>
@@ -44,7 +42,7 @@ export default function KhataActionsMenu({ visible, onClose, onEdit, onAnalytics
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.15)' },
+  backdrop: { flex: 1 },
   menu: {
     position: 'absolute',
     right: 16,
@@ -52,7 +50,6 @@ const styles = StyleSheet.create({
     borderRadius: theme.radius.md,
     borderWidth: StyleSheet.hairlineWidth,
     paddingVertical: 6,
-    shadowColor: '#000',
     shadowOpacity: 0.18,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },

@@ -15,8 +15,8 @@ import ScreenWrapper from '../ScreenWrapper';
 import Shimmer from '../Shimmer';
 import { hp } from '../sizes';
 import ThemedText from '../ThemedText';
-import { surfaces, theme } from '../theme';
-import { useAppColorScheme } from '../useAppColorScheme';
+import { theme } from '../theme';
+import { useColors } from '../useColors';
 
 import KhataActionsMenu from './KhataActionsMenu';
 
@@ -47,8 +47,7 @@ const appIcon = require('@/assets/images/icon.png');
 
 export default function KhataDetailsView(props: KhataDetailsViewProps) {
   const { khata, total, creator, loading, editor } = props;
-  const scheme = useAppColorScheme();
-  const colors = surfaces[scheme];
+  const colors = useColors();
   const { bottom } = useSafeAreaInsets();
   return (
     <ScreenWrapper>
@@ -56,7 +55,7 @@ export default function KhataDetailsView(props: KhataDetailsViewProps) {
         name={khata.name || 'Khata Details'}
         right={
           <Pressable accessibilityRole="button" accessibilityLabel="Khata actions" onPress={props.onOpenMenu} hitSlop={10}>
-            <Ionicons name="ellipsis-vertical" size={22} color={scheme === 'dark' ? 'white' : 'black'} />
+            <Ionicons name="ellipsis-vertical" size={22} color={colors.ink} />
           </Pressable>
         }
       />
@@ -76,7 +75,7 @@ export default function KhataDetailsView(props: KhataDetailsViewProps) {
         <View style={[styles.figures, { backgroundColor: colors.card, borderColor: colors.border }]}>
           <View style={styles.half}>
             <ThemedText style={[styles.label, { color: colors.muted }]}>{'Total Expense'.toUpperCase()}</ThemedText>
-            <ThemedText style={styles.total} lightColor={theme.colors.primary} darkColor={theme.colors.primary} numberOfLines={1} adjustsFontSizeToFit>
+            <ThemedText style={styles.total} lightColor={colors.primary} darkColor={colors.primary} numberOfLines={1} adjustsFontSizeToFit>
               {formatMoney(total)}
             </ThemedText>
           </View>
@@ -84,17 +83,17 @@ export default function KhataDetailsView(props: KhataDetailsViewProps) {
           <View style={styles.half}>
             <ThemedText style={[styles.label, { color: colors.muted }]}>{'Members'.toUpperCase()}</ThemedText>
             <Pressable accessibilityRole="link" style={styles.link} onPress={props.onOpenMembers}>
-              <ThemedText style={styles.linkText} lightColor={theme.colors.primary} darkColor={theme.colors.primary}>
+              <ThemedText style={styles.linkText} lightColor={colors.primary} darkColor={colors.primary}>
                 View
               </ThemedText>
-              <Ionicons name="chevron-forward" size={18} color={theme.colors.primary} />
+              <Ionicons name="chevron-forward" size={18} color={colors.primary} />
             </Pressable>
           </View>
         </View>
 
         <View style={styles.reports}>
-          <Button title="Charts" onPress={props.onOpenCharts} style={styles.reportButton} backgroundColor={colors.card} textColor={theme.colors.primary} />
-          <Button title="View Splits" onPress={props.onOpenSplits} style={styles.reportButton} />
+          <Button title="Charts" onPress={props.onOpenCharts} style={[styles.reportButton, { borderColor: colors.primary }]} backgroundColor={colors.card} textColor={colors.primary} />
+          <Button title="View Splits" onPress={props.onOpenSplits} style={[styles.reportButton, { borderColor: colors.primary }]} />
         </View>
 
         <View style={[styles.about, { backgroundColor: colors.card, borderColor: colors.border }]}>
@@ -124,9 +123,9 @@ export default function KhataDetailsView(props: KhataDetailsViewProps) {
           accessibilityRole="button"
           accessibilityLabel="Open dhanvo list"
           onPress={props.onOpenDhanvo}
-          style={({ pressed }) => [styles.square, { opacity: pressed ? 0.7 : 1 }]}
+          style={({ pressed }) => [styles.square, { borderColor: colors.primary, opacity: pressed ? 0.7 : 1 }]}
         >
-          <Ionicons name="receipt-outline" size={24} color={theme.colors.primary} />
+          <Ionicons name="receipt-outline" size={24} color={colors.primary} />
         </Pressable>
       </View>
 
@@ -162,7 +161,7 @@ const styles = StyleSheet.create({
   link: { flexDirection: 'row', alignItems: 'center', gap: 2, minHeight: 32 },
   linkText: { fontSize: 18, lineHeight: 24, fontWeight: theme.fonts.semibold },
   reports: { flexDirection: 'row', gap: 12 },
-  reportButton: { flex: 1, borderWidth: 1.5, borderColor: theme.colors.primary },
+  reportButton: { flex: 1, borderWidth: 1.5 },
   about: { borderRadius: theme.radius.xl, borderWidth: 1, padding: 16, gap: 10 },
   sectionTitle: { fontSize: 18, lineHeight: 24, fontWeight: theme.fonts.bold },
   description: { fontSize: 15, lineHeight: 22 },
@@ -177,7 +176,6 @@ const styles = StyleSheet.create({
     width: 56,
     borderRadius: theme.radius.lg,
     borderWidth: 1.5,
-    borderColor: theme.colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },

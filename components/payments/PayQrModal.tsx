@@ -16,10 +16,6 @@ export type PayQrProps = {
   onClose: () => void;
 };
 
-// Scanners read dark modules on a light field best, so the code keeps black on white in both schemes.
-const QR_INK = '#000';
-const QR_FIELD = '#fff';
-
 /** A pay link as a QR code, to pay from another phone's UPI app. */
 export default function PayQrModal({ visible, link, payeeName, amountText, onClose }: PayQrProps) {
   const colors = useColors();
@@ -34,8 +30,8 @@ export default function PayQrModal({ visible, link, payeeName, amountText, onClo
           <ThemedText style={styles.amount} lightColor={colors.primary} darkColor={colors.primary}>
             {amountText}
           </ThemedText>
-          <View style={styles.field} testID="pay-qr" accessibilityLabel={`QR code to pay ${amountText} to ${payeeName}`}>
-            {visible && link ? <QRCode value={link} size={220} color={QR_INK} backgroundColor={QR_FIELD} ecl="M" /> : null}
+          <View style={[styles.field, { backgroundColor: colors.qrPaper }]} testID="pay-qr" accessibilityLabel={`QR code to pay ${amountText} to ${payeeName}`}>
+            {visible && link ? <QRCode value={link} size={220} color={colors.qrInk} backgroundColor={colors.qrPaper} ecl="M" /> : null}
           </View>
           <ThemedText style={[styles.hint, { color: colors.muted }]}>Scan it with any UPI app.</ThemedText>
           <Pressable accessibilityRole="button" onPress={onClose} style={[styles.done, { backgroundColor: colors.primary }]}>
@@ -54,7 +50,7 @@ const styles = StyleSheet.create({
   payee: { fontSize: 16, lineHeight: 22, fontWeight: theme.fonts.semibold, textAlign: 'center' },
   amount: { fontSize: 22, lineHeight: 30, fontWeight: theme.fonts.bold },
   // The light margin around the code is part of what scanners look for.
-  field: { backgroundColor: QR_FIELD, padding: 16, borderRadius: theme.radius.md, marginVertical: 6, minWidth: 252, minHeight: 252 },
+  field: { padding: 16, borderRadius: theme.radius.md, marginVertical: 6, minWidth: 252, minHeight: 252 },
   hint: { fontSize: 13, lineHeight: 18, textAlign: 'center' },
   done: { alignSelf: 'stretch', borderRadius: theme.radius.md, paddingVertical: 12, alignItems: 'center', marginTop: 6 },
   doneText: { fontSize: 15, fontFamily: interFamily('700'), fontWeight: '700' },

@@ -2,11 +2,11 @@ import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } fro
 
 import type { DashboardView as Figures } from '@/reports/dashboard';
 
-import { useAppColorScheme } from '../useAppColorScheme';
 import Header from '../Header';
 import ScreenWrapper from '../ScreenWrapper';
 import ThemedText from '../ThemedText';
-import { surfaces, theme } from '../theme';
+import { theme } from '../theme';
+import { useColors } from '../useColors';
 import { Bars, Donut } from './charts';
 import FailureNotice from './FailureNotice';
 
@@ -22,20 +22,19 @@ export type DashboardViewProps = {
 };
 
 export default function DashboardView({ title, figures, compact, refreshing, onRefresh, failure }: DashboardViewProps) {
-  const scheme = useAppColorScheme();
-  const colors = surfaces[scheme];
-  const text = scheme === 'dark' ? '#ECEDEE' : theme.colors.textDark;
+  const colors = useColors();
+  const text = colors.strong;
   const { width } = useWindowDimensions();
   // As wide as the window less 80, within the card beside the axis labels.
   const chartWidth = Math.max(180, Math.min(width - 80, Math.min(width, 720) - 64 - 50));
   const card = [styles.card, { backgroundColor: colors.card, borderColor: colors.border }];
-  const bars = figures.bars.map((b) => ({ ...b, frontColor: theme.colors.primary, spacing: 14 }));
+  const bars = figures.bars.map((b) => ({ ...b, frontColor: colors.primary, spacing: 14 }));
   return (
     <ScreenWrapper>
       <Header name={title} />
       <ScrollView
         contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={theme.colors.primary} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.primary} />}
       >
         <FailureNotice message={failure} />
         <View style={styles.row}>
@@ -45,7 +44,7 @@ export default function DashboardView({ title, figures, compact, refreshing, onR
           ].map(([label, amount]) => (
             <View key={label} style={[...card, styles.summary]}>
               <ThemedText style={[styles.label, { color: colors.muted }]}>{label}</ThemedText>
-              <ThemedText style={styles.amount} lightColor={theme.colors.primary} darkColor={theme.colors.primary} numberOfLines={1} adjustsFontSizeToFit>
+              <ThemedText style={styles.amount} lightColor={colors.primary} darkColor={colors.primary} numberOfLines={1} adjustsFontSizeToFit>
                 {amount}
               </ThemedText>
             </View>
@@ -65,7 +64,7 @@ export default function DashboardView({ title, figures, compact, refreshing, onR
               sections={3}
               showValues={!compact}
               plain
-              labelStyle={compact ? { fontSize: 10, color: scheme === 'dark' ? '#aaa' : '#666' } : { fontSize: 12, color: text }}
+              labelStyle={compact ? { fontSize: 10, color: colors.chartLabel } : { fontSize: 12, color: text }}
             />
           </View>
         </View>
