@@ -183,6 +183,7 @@ export function usePaymentEditor({
       amount: draft.amount,
       method: draft.method,
       paidOn: draft.paidOn,
+      today: calendarDay(new Date()),
       note: draft.note,
       saving,
       onChangeFrom: change('fromId'),

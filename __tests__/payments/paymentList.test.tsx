@@ -41,7 +41,7 @@ describe('recording a payment from the expense list', () => {
     await screen.findByText('Record a Payment');
     // The signed-in member pays, unless chosen otherwise; today is the default day.
     expect(screen.getByLabelText('From You').props.accessibilityState).toMatchObject({ checked: true });
-    expect(screen.getByTestId('payment-date').props.value).toBe(calendarDay(new Date()));
+    expect(screen.getByLabelText('Today').props.accessibilityState).toMatchObject({ checked: true });
     fireEvent.press(screen.getByLabelText('To Red Fox'));
     fireEvent.changeText(screen.getByTestId('payment-amount'), '236.67');
     fireEvent.press(screen.getByLabelText('UPI'));
@@ -73,7 +73,11 @@ describe('recording a payment from the expense list', () => {
     fireEvent.press(await screen.findByLabelText('From Green Owl'));
     fireEvent.press(screen.getByLabelText('To Red Fox'));
     fireEvent.changeText(screen.getByTestId('payment-amount'), '1,200');
-    fireEvent.changeText(screen.getByTestId('payment-date'), '2025-01-05');
+    // An earlier day from the calendar, a month at a time back to January 2025.
+    fireEvent.press(screen.getByLabelText(/^Pick a date, /));
+    const months = (Number(calendarDay(new Date()).slice(0, 4)) - 2025) * 12 + Number(calendarDay(new Date()).slice(5, 7)) - 1;
+    for (let i = 0; i < months; i++) fireEvent.press(screen.getByLabelText('Previous month'));
+    fireEvent.press(screen.getByLabelText('Sun, 5 Jan 2025'));
     fireEvent.press(screen.getByText('Record Payment'));
 
     await expectToast('Payment recorded', 'success');
@@ -108,14 +112,12 @@ describe('what the dialog refuses', () => {
     ['no amount', { to: 'To Red Fox' }, 'Please enter a valid amount'],
     ['a zero amount', { to: 'To Red Fox', amount: '0' }, 'Amount must be more than zero'],
     ['three decimals', { to: 'To Red Fox', amount: '10.005' }, 'Amounts can have at most two decimals'],
-    ['a day that does not exist', { to: 'To Red Fox', amount: '100', date: '2025-02-30' }, 'Please enter the date as YYYY-MM-DD'],
-  ])('%s', async (_name, input: { to?: string; amount?: string; date?: string }, message) => {
+  ])('%s', async (_name, input: { to?: string; amount?: string }, message) => {
     await openList(scene.blue);
     fireEvent.press(screen.getByLabelText('Record a payment'));
     await screen.findByText('Record a Payment');
     if (input.to) fireEvent.press(screen.getByLabelText(input.to));
     if (input.amount) fireEvent.changeText(screen.getByTestId('payment-amount'), input.amount);
-    if (input.date) fireEvent.changeText(screen.getByTestId('payment-date'), input.date);
     fireEvent.press(screen.getByText('Record Payment'));
     await expectToast(message, 'error');
     expect(screen.getByText('Record a Payment')).toBeTruthy();

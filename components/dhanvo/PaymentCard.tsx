@@ -19,7 +19,7 @@ type Props = {
 };
 
 // Fixed heights, as the expense cards have, so the list places any row without measuring.
-const CARD_HEIGHT = 96;
+const CARD_HEIGHT = 104;
 const NOTE_HEIGHT = 26;
 
 export const paymentCardHeight = (payment: Pick<PaymentRow, 'note'>): number => (payment.note ? CARD_HEIGHT + NOTE_HEIGHT : CARD_HEIGHT);
@@ -38,16 +38,17 @@ function PaymentCard({ item, scheme, onEdit, onDelete }: Props) {
         <View style={[styles.icon, { backgroundColor: colors.successWash }]}>
           <Ionicons name="arrow-forward" size={22} color={colors.gain} />
         </View>
-        <View style={styles.main}>
-          <ThemedText style={[styles.title, { color: colors.strong }]} numberOfLines={1}>
-            {title}
-          </ThemedText>
-          <ThemedText style={[styles.meta, { color: colors.muted }]} numberOfLines={1}>
-            {`${methodLabel(payment.method)} • ${formatDay(payment.paid_on) || payment.paid_on}`}
-          </ThemedText>
-        </View>
+        <ThemedText style={[styles.title, { color: colors.strong }]} numberOfLines={1}>
+          {title}
+        </ThemedText>
         <ThemedText style={styles.amount} lightColor={colors.gain} darkColor={colors.gain} numberOfLines={1}>
           {formatMoney(payment.amount)}
+        </ThemedText>
+      </View>
+      {/* The names take the whole first line; the method, the day and the actions go beneath. */}
+      <View style={styles.bottom}>
+        <ThemedText style={[styles.meta, { color: colors.muted }]} numberOfLines={1}>
+          {`${methodLabel(payment.method)} • ${formatDay(payment.paid_on) || payment.paid_on}`}
         </ThemedText>
         {canChange ? (
           <>
@@ -75,9 +76,9 @@ const styles = StyleSheet.create({
   card: { borderRadius: theme.radius.xl, borderWidth: 1, borderStyle: 'dashed', paddingHorizontal: 14, paddingVertical: 12, gap: 6, overflow: 'hidden', justifyContent: 'center' },
   top: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   icon: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
-  main: { flex: 1, minWidth: 0 },
-  title: { fontSize: 15, lineHeight: 21, fontWeight: theme.fonts.semibold },
-  meta: { fontSize: 13, lineHeight: 18 },
+  title: { flex: 1, minWidth: 0, fontSize: 15, lineHeight: 21, fontWeight: theme.fonts.semibold },
+  bottom: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingLeft: 52, minHeight: 28 },
+  meta: { flex: 1, minWidth: 0, fontSize: 13, lineHeight: 18 },
   amount: { fontSize: 16, lineHeight: 22, fontWeight: theme.fonts.bold, maxWidth: '38%' },
   note: { fontSize: 13, lineHeight: 18, height: NOTE_HEIGHT - 6, paddingLeft: 52 },
   action: { padding: 4 },

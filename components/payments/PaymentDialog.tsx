@@ -6,6 +6,7 @@ import type { PaymentMethod } from '@/backend/types';
 import { PAYMENT_NOTE_MAX, paymentMethods } from '@/lib/payments';
 
 import ActionModal from '../ActionModal';
+import DateField from '../dhanvo/editor/DateField';
 import RadioChips from '../dhanvo/RadioChips';
 import { interFamily } from '../fonts';
 import { ModalToastHost } from '../shell/ToastHost';
@@ -24,8 +25,10 @@ export type PaymentDialogProps = {
   toId: string | null;
   amount: string;
   method: PaymentMethod;
-  /** YYYY-MM-DD. */
+  /** The day it was paid, "2025-01-05". */
   paidOn: string;
+  /** Today on the device: a payment is not recorded for a later day. */
+  today: string;
   note: string;
   saving: boolean;
   onChangeFrom: (id: string) => void;
@@ -86,17 +89,7 @@ export default function PaymentDialog(props: PaymentDialogProps) {
               <RadioChips options={paymentMethods} selected={method} onSelect={(value) => props.onChangeMethod(value as PaymentMethod)} layout="fill" />
 
               <ThemedText style={[styles.label, { color: colors.muted }]}>Date</ThemedText>
-              <TextInput
-                testID="payment-date"
-                accessibilityLabel="Date"
-                value={paidOn}
-                onChangeText={props.onChangePaidOn}
-                placeholder="YYYY-MM-DD"
-                placeholderTextColor={colors.placeholder}
-                maxLength={10}
-                autoCapitalize="none"
-                style={field}
-              />
+              <DateField value={paidOn} today={props.today} onChange={props.onChangePaidOn} />
 
               <ThemedText style={[styles.label, { color: colors.muted }]}>Note</ThemedText>
               <TextInput
