@@ -56,8 +56,10 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     expect(screen.getByText('Add one to get started!')).toBeTruthy();
     fireEvent.press(screen.getByText('Add New Dhanvo'));
     await screen.findByText('New Expense');
-    expect(screen.getByText('You')).toBeTruthy();
-    expect(screen.getByText('Ravi')).toBeTruthy();
+    // "You" and first names, once for who paid and once for who shares.
+    expect(screen.getAllByText('You')).toHaveLength(2);
+    expect(screen.getAllByText('Ravi')).toHaveLength(2);
+    expect(screen.getByLabelText('Paid by You').props.accessibilityState).toMatchObject({ checked: true });
 
     fireEvent.press(screen.getByText('Save Expense'));
     await expectToast('Please enter amount and title', 'error');

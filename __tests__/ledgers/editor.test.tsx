@@ -262,8 +262,13 @@ describe('the expense editor', () => {
       await waitFor(() => expect(screen.queryByText('Edit Expense')).toBeNull());
     }
     expect(await storedRows(record.id)).toEqual(before.cab);
-    expect((await storedRows(old!.id)).splits).toEqual(before.old.splits);
-    expect((await expenses()).map((e) => e.name).sort()).toEqual(['Cab to the airport', 'Lunch at the fort']);
+    // Equal shares by user id would move the old expense's paisa: it keeps its shares as exact amounts.
+    const amounts = (rows: { user_id: string; amount: number }[]) => rows.map(({ user_id, amount }) => ({ user_id, amount }));
+    expect(amounts((await storedRows(old!.id)).splits)).toEqual(amounts(before.old.splits));
+    expect((await expenses()).map((e) => [e.name, e.split_mode]).sort()).toEqual([
+      ['Cab to the airport', 'equal'],
+      ['Lunch at the fort', 'exact'],
+    ]);
   });
 
   it('saves a grouped amount as the number shown, once for a double tap', async () => {

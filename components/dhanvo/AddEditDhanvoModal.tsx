@@ -209,7 +209,7 @@ function PaidAndSplit(editor: DhanvoEditorProps) {
       ) : null}
 
       <ThemedText style={label}>Split</ThemedText>
-      <RadioChips options={splitModeOptions} selected={mode} onSelect={(value) => editor.onSelectSplitMode(value as SplitMode)} layout="scroll" />
+      <RadioChips options={splitModeOptions} selected={mode} onSelect={(value) => editor.onSelectSplitMode(value as SplitMode)} layout="wrap" />
       {mode === 'equal' ? (
         <SplitChips members={editor.members} selected={editor.selected} userId={editor.userId} onToggle={editor.onToggleMember} />
       ) : (

@@ -18,8 +18,8 @@ type Props = {
   options: readonly RadioOption[];
   selected: string | null;
   onSelect: (value: string) => void;
-  /** `scroll`: a row of pills that scrolls sideways; `fill`: tiles sharing the width. */
-  layout: 'scroll' | 'fill';
+  /** `scroll`: a row of pills that scrolls sideways; `wrap`: pills on as many lines as they need; `fill`: tiles sharing the width. */
+  layout: 'scroll' | 'wrap' | 'fill';
 };
 
 /** One choice out of a few, each a chip with an icon; the chosen one is told apart by more than colour. */
@@ -37,11 +37,11 @@ export default function RadioChips({ options, selected, onSelect, layout }: Prop
         accessibilityLabel={option.label}
         onPress={() => onSelect(option.value)}
         style={[
-          layout === 'scroll' ? styles.pill : styles.tile,
+          layout === 'fill' ? styles.tile : styles.pill,
           { backgroundColor: filled ? accent : colors.screen, borderColor: on ? accent : colors.border },
         ]}
       >
-        <Ionicons name={option.icon} size={layout === 'scroll' ? 18 : 20} color={filled ? colors.onColor : on || option.color ? accent : colors.muted} />
+        <Ionicons name={option.icon} size={layout === 'fill' ? 20 : 18} color={filled ? colors.onColor : on || option.color ? accent : colors.muted} />
         <Text style={[styles.label, { color: filled ? colors.onColor : on ? accent : colors.strong }, (on || layout === 'fill') && styles.chosen]}>{option.label}</Text>
       </Pressable>
     );
@@ -51,12 +51,13 @@ export default function RadioChips({ options, selected, onSelect, layout }: Prop
       {chips}
     </ScrollView>
   ) : (
-    <View style={styles.row}>{chips}</View>
+    <View style={[styles.row, layout === 'wrap' && styles.wrap]}>{chips}</View>
   );
 }
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 10, paddingVertical: 2 },
+  wrap: { flexWrap: 'wrap' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -32,9 +32,10 @@ export default function MemberValueRows({ kind, members, userId, values, shares,
       {members.map((member) => {
         const label = member.id === userId ? 'You' : firstWord(member.full_name);
         const share = shares?.[member.id];
+        const given = (values[member.id] ?? '').trim() !== '';
         return (
           <View key={member.id} style={[styles.row, { borderBottomColor: colors.border }]}>
-            <View style={[styles.circle, { backgroundColor: colors.avatar }]}>
+            <View style={[styles.circle, { backgroundColor: given ? colors.primary : colors.avatar }]}>
               <ThemedText style={[styles.initial, { color: colors.onColor }]}>{(member.full_name ?? '').charAt(0).toUpperCase()}</ThemedText>
             </View>
             <View style={styles.who}>

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { firstWord } from '@/lib/names';
 import type { MemberEntry } from '@/store/membersSlice';
@@ -13,11 +13,11 @@ type Props = {
   onSelect: (payer: string | null) => void;
 };
 
-/** Who paid: the signed-in user first ("You"), any other member, or several people. */
+/** Who paid: the signed-in user first ("You"), any other member, or several people; all in view at once. */
 export default function PayerChips({ members, userId, payer, onSelect }: Props) {
   const ordered = [...members.filter((m) => m.id === userId), ...members.filter((m) => m.id !== userId)];
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+    <View style={styles.row}>
       {ordered.map((member) => {
         const label = member.id === userId ? 'You' : firstWord(member.full_name);
         return (
@@ -33,10 +33,10 @@ export default function PayerChips({ members, userId, payer, onSelect }: Props) 
         );
       })}
       <MemberChip role="radio" label="Multiple people" icon="people-outline" on={payer === null} accessibilityLabel="Multiple people" onPress={() => onSelect(null)} />
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { gap: 10, paddingVertical: 2 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, paddingVertical: 2 },
 });
