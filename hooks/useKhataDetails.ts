@@ -34,13 +34,10 @@ export function useKhataDetails(id: string): KhataDetailsViewProps {
   const khata = useAppSelector((s) => selectKhataById(s, id)) ?? noKhata;
   const creator = useAppSelector((s) => selectCreatorOf(s, id));
   const total = useAppSelector((s) => selectKhataTotal(s, id));
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [editOpen, setEditOpen] = useState(false);
-  const [deleteOpen, setDeleteOpen] = useState(false);
   // The ledger whose total, first page and members have answered; until then the cover shimmers.
   const [loadedId, setLoadedId] = useState<string | null>(null);
   const { exportCsv } = useCsvExport(id);
-  const editor = useKhataEditor(khata, () => setEditOpen(false));
+  const editor = useKhataEditor(khata);
 
   useEffect(() => {
     if (!id) return;
@@ -64,7 +61,7 @@ export function useKhataDetails(id: string): KhataDetailsViewProps {
     const { error } = await deleteKhataRow(id);
     if (error) {
       reportFailure('Deleting the khata', error);
-      return;
+      return false;
     }
     const coverPath = coverPathInUrl(khata.cover_image);
     const removal = coverPath ? await removeObjects('dhanvo', [coverPath]) : null;
@@ -74,8 +71,8 @@ export function useKhataDetails(id: string): KhataDetailsViewProps {
       reportFailure('Removing the cover', new Error(`storage kept ${coverPath}`), { shown: coverKept });
     } else showToast('Khata deleted successfully!', 'success');
     dispatch(removeKhata({ id }));
-    setDeleteOpen(false);
     goBack();
+    return true;
   };
 
   return {
@@ -83,29 +80,9 @@ export function useKhataDetails(id: string): KhataDetailsViewProps {
     total,
     creator,
     loading: Boolean(id) && loadedId !== id,
-    menuOpen,
-    deleteOpen,
-    editOpen,
     editor,
-    onOpenMenu: () => setMenuOpen(true),
-    onCloseMenu: () => setMenuOpen(false),
-    onEdit: () => {
-      setMenuOpen(false);
-      setEditOpen(true);
-    },
-    onAnalytics: () => {
-      setMenuOpen(false);
-      router.push(`/dashboard/analytics/${id}`);
-    },
-    onExportCsv: () => {
-      setMenuOpen(false);
-      exportCsv();
-    },
-    onDelete: () => {
-      setMenuOpen(false);
-      setDeleteOpen(true);
-    },
-    onCancelDelete: () => setDeleteOpen(false),
+    onAnalytics: () => router.push(`/dashboard/analytics/${id}`),
+    onExportCsv: exportCsv,
     onConfirmDelete,
     onOpenMembers: () => router.push(`/(khata)/members/${id}`),
     onOpenDhanvo: () => router.push(`/(dhanvo)/dhanvo/${id}`),

@@ -14,7 +14,7 @@ import { useCoverUpload } from './useCoverUpload';
 const placeholderPicture = `${placeholderUrl}/600x400?text=Pick+Image`;
 
 /** The edit dialog of a ledger: its form, the cover upload and the save. */
-export function useKhataEditor(khata: Partial<KhataRecord>, onClose: () => void): KhataEditorProps {
+export function useKhataEditor(khata: Partial<KhataRecord>): KhataEditorProps {
   const dispatch = useAppDispatch();
   const [name, setName] = useState(khata.name ?? '');
   const [description, setDescription] = useState(khata.description ?? '');
@@ -38,19 +38,19 @@ export function useKhataEditor(khata: Partial<KhataRecord>, onClose: () => void)
   const onSave = async () => {
     if (!name?.trim()) {
       showToast('Please enter a name', 'error');
-      return;
+      return false;
     }
     if (!khata.id) {
       showToast('This khata is not loaded yet', 'error');
-      return;
+      return false;
     }
     const { data, error } = await updateKhataRow(khata.id, { name, description, cover_image: coverImage });
     if (error) {
       reportFailure('Saving the khata', error);
-      return;
+      return false;
     }
     dispatch(updateKhata(data));
-    onClose();
+    return true;
   };
 
   return {
@@ -63,6 +63,5 @@ export function useKhataEditor(khata: Partial<KhataRecord>, onClose: () => void)
     onChangeDescription: setDescription,
     onPickCover,
     onSave,
-    onClose,
   };
 }

@@ -73,6 +73,29 @@ describe('KhataDetailes', () => {
     expect(store.getState().khata[0]).toMatchObject({ name: ' Goa 2025 ', users: { full_name: 'Asha Rao' } });
   });
 
+  it('closes the menu as an item opens its dialog, and a cancelled edit leaves the stored values', async () => {
+    await signInApp(owner);
+    const khata = await seedKhata(owner.client, owner.id);
+    open(khata.id, khata);
+
+    fireEvent.press(screen.getByLabelText('Khata actions'));
+    fireEvent.press(await screen.findByText('Edit Details'));
+    await screen.findByText('Edit Khata Goa Trip');
+    expect(screen.queryByText('Analytics')).toBeNull();
+    fireEvent.changeText(screen.getByDisplayValue('Goa Trip'), 'Not saved');
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText('Edit Khata Goa Trip')).toBeNull());
+
+    fireEvent.press(screen.getByLabelText('Khata actions'));
+    fireEvent.press(await screen.findByText('Delete Khata'));
+    await screen.findByText('Are you sure you want to delete this khata completely?');
+    expect(screen.queryByText('Edit Details')).toBeNull();
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText('Are you sure you want to delete this khata completely?')).toBeNull());
+    const { data } = await adminClient().from('khata').select('name').eq('id', khata.id).single();
+    expect(data).toEqual({ name: 'Goa Trip' });
+  });
+
   it('shows the refusal of an update by someone who is not a member', async () => {
     const invitee = await createTestUser('Ravi Kumar');
     const khata = await seedKhata(owner.client, owner.id);

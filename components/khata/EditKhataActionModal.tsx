@@ -20,13 +20,19 @@ export type KhataEditorProps = {
   onChangeName: (name: string) => void;
   onChangeDescription: (description: string) => void;
   onPickCover: () => void;
-  onSave: () => void;
-  onClose: () => void;
+  /** Saves the form; true once saved. */
+  onSave: () => Promise<boolean>;
 };
 
-export default function EditKhataActionModal({ visible, ...editor }: KhataEditorProps & { visible: boolean }) {
+type Props = KhataEditorProps & { visible: boolean; onClose: () => void };
+
+/** The ledger's edit dialog; it closes itself once a save succeeds, and stays open on a refusal. */
+export default function EditKhataActionModal({ visible, onClose, ...editor }: Props) {
   const colors = useColors();
-  const { khataName, name, description, coverUri, uploading, onChangeName, onChangeDescription, onPickCover, onSave, onClose } = editor;
+  const { khataName, name, description, coverUri, uploading, onChangeName, onChangeDescription, onPickCover, onSave } = editor;
+  const save = async () => {
+    if (await onSave()) onClose();
+  };
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
       <SafeAreaView style={[styles.screen, { backgroundColor: colors.screen }]}>
@@ -52,7 +58,7 @@ export default function EditKhataActionModal({ visible, ...editor }: KhataEditor
                 style={styles.action}
                 textStyle={styles.actionText}
               />
-              <Button title={uploading ? 'Uploading...' : 'Update'} onPress={onSave} style={styles.action} textStyle={styles.actionText} />
+              <Button title={uploading ? 'Uploading...' : 'Update'} onPress={save} style={styles.action} textStyle={styles.actionText} />
             </View>
           </ScrollView>
         </KeyboardAvoidingView>

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -25,18 +26,11 @@ export type KhataDetailsViewProps = {
   total: number;
   creator: MemberEntry | undefined;
   loading: boolean;
-  menuOpen: boolean;
-  deleteOpen: boolean;
-  editOpen: boolean;
   editor: KhataEditorProps;
-  onOpenMenu: () => void;
-  onCloseMenu: () => void;
-  onEdit: () => void;
   onAnalytics: () => void;
   onExportCsv: () => void;
-  onDelete: () => void;
-  onCancelDelete: () => void;
-  onConfirmDelete: () => void;
+  /** Deletes the ledger; true once deleted, so the dialog can close. */
+  onConfirmDelete: () => Promise<boolean>;
   onOpenMembers: () => void;
   onOpenDhanvo: () => void;
   onOpenCharts: () => void;
@@ -49,12 +43,24 @@ export default function KhataDetailsView(props: KhataDetailsViewProps) {
   const { khata, total, creator, loading, editor } = props;
   const colors = useColors();
   const { bottom } = useSafeAreaInsets();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [editOpen, setEditOpen] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  // Each of the menu's items closes the menu before it acts.
+  const fromMenu = (act: () => void) => () => {
+    setMenuOpen(false);
+    act();
+  };
+  // A refused deletion keeps the dialog open beneath its message.
+  const confirmDelete = async () => {
+    if (await props.onConfirmDelete()) setDeleteOpen(false);
+  };
   return (
     <ScreenWrapper>
       <Header
         name={khata.name || 'Khata Details'}
         right={
-          <Pressable accessibilityRole="button" accessibilityLabel="Khata actions" onPress={props.onOpenMenu} hitSlop={10}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Khata actions" onPress={() => setMenuOpen(true)} hitSlop={10}>
             <Ionicons name="ellipsis-vertical" size={22} color={colors.ink} />
           </Pressable>
         }
@@ -130,22 +136,22 @@ export default function KhataDetailsView(props: KhataDetailsViewProps) {
       </View>
 
       <KhataActionsMenu
-        visible={props.menuOpen}
-        onClose={props.onCloseMenu}
-        onEdit={props.onEdit}
-        onAnalytics={props.onAnalytics}
-        onExportCsv={props.onExportCsv}
-        onDelete={props.onDelete}
+        visible={menuOpen}
+        onClose={() => setMenuOpen(false)}
+        onEdit={fromMenu(() => setEditOpen(true))}
+        onAnalytics={fromMenu(props.onAnalytics)}
+        onExportCsv={fromMenu(props.onExportCsv)}
+        onDelete={fromMenu(() => setDeleteOpen(true))}
       />
       <ActionModal
-        visible={props.deleteOpen}
+        visible={deleteOpen}
         title="Delete Khata"
         message="Are you sure you want to delete this khata completely?"
         confirmText="Delete"
-        onCancel={props.onCancelDelete}
-        onConfirm={props.onConfirmDelete}
+        onCancel={() => setDeleteOpen(false)}
+        onConfirm={confirmDelete}
       />
-      <EditKhataActionModal visible={props.editOpen} {...editor} />
+      <EditKhataActionModal visible={editOpen} onClose={() => setEditOpen(false)} {...editor} />
     </ScreenWrapper>
   );
 }
