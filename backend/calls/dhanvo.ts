@@ -1,0 +1,85 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { selects } from '../selects';
+import type { DhanvoRecord, DhanvoRow, DhanvoSave, DhanvoSplitRecord } from '../types';
+
+/** Where a page ends: the last record read, in the order newest first by (created_at, id). */
+export type DhanvoCursor = Pick<DhanvoRow, 'created_at' | 'id'>;
+
+export type DhanvoChange =
+  | { kind: 'insert' | 'update'; row: DhanvoRow }
+  | { kind: 'delete'; id: string };
+
+export function dhanvoCalls(client: SupabaseClient) {
+  return {
+    /**
+     * One page of a ledger's expenses, newest first, after `cursor` when given. The keyset bound
+     * on created_at lets the index start at the cursor; the or() settles records of the same instant.
+     */
+    listDhanvoPage(khataId: string, size: number, cursor?: DhanvoCursor) {
+      let query = client.from('dhanvo').select(selects.dhanvoWithCreator).eq('khata_id', khataId);
+      if (cursor) query = query.lte('created_at', cursor.created_at).or(`created_at.lt."${cursor.created_at}",id.lt.${cursor.id}`);
+      return query
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .limit(size)
+        .overrideTypes<DhanvoRecord[], { merge: false }>();
+    },
+
+    /** The ledger's total and count, summed by the database under the caller's read rule. */
+    fetchKhataTotal: (khataId: string) =>
+      client.rpc('khata_total', { p_khata_id: khataId }, { get: true }).single<{ total: number; count: number }>(),
+
+    /**
+     * Follows the expenses of one ledger as anyone adds, changes or deletes them; returns the function
+     * that stops. A deletion carries only the row's id, so it cannot be filtered by ledger: every
+     * deletion the feed shows arrives, and the caller tells its own from the ids it holds.
+     */
+    followKhataDhanvo(khataId: string, onChange: (change: DhanvoChange) => void): () => void {
+      const filter = `khata_id=eq.${khataId}`;
+      const channel = client
+        .channel(`dhanvo:${khataId}`)
+        .on<DhanvoRow>('postgres_changes', { event: 'INSERT', schema: 'public', table: 'dhanvo', filter }, (payload) =>
+          onChange({ kind: 'insert', row: payload.new }),
+        )
+        .on<DhanvoRow>('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'dhanvo', filter }, (payload) =>
+          onChange({ kind: 'update', row: payload.new }),
+        )
+        .on<DhanvoRow>('postgres_changes', { event: 'DELETE', schema: 'public', table: 'dhanvo' }, (payload) => {
+          if (typeof payload.old.id === 'string') onChange({ kind: 'delete', id: payload.old.id });
+        })
+        .subscribe();
+      return () => {
+        client.removeChannel(channel);
+      };
+    },
+
+    /**
+     * Records an expense or changes it, with who paid and how it is shared, in one transaction, and
+     * returns the row with its creator. `id` is made by the client: a retried save finds the row its
+     * first try wrote, and an edit is the same call.
+     */
+    saveDhanvo: (save: DhanvoSave) =>
+      client
+        .rpc('save_dhanvo', {
+          p_id: save.id,
+          p_khata_id: save.khata_id,
+          p_name: save.name,
+          p_amount: save.amount,
+          p_type: save.type,
+          p_payment_mode: save.payment_mode,
+          p_description: save.description,
+          p_spent_on: save.spent_on,
+          p_payers: save.payers,
+          p_split: save.split,
+        })
+        .select(selects.dhanvoWithCreator)
+        .single<DhanvoRecord>(),
+
+    /** An expense's stored split for its editor: the mode, the shares with what was typed, the payers. */
+    fetchDhanvoSplit: (id: string) =>
+      client.from('dhanvo').select(selects.dhanvoSplit).eq('id', id).single<DhanvoSplitRecord>(),
+
+    deleteDhanvoRow: (id: string) => client.from('dhanvo').delete().eq('id', id),
+  };
+}
