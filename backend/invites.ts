@@ -1,39 +1,4 @@
-import { selects } from './selects';
+import { invitesCalls } from './calls/invites';
 import { supabase } from './supabase';
-import type { FoundUser, InviteDetails, KhataRecord, PendingInviteRow } from './types';
 
-/** Users whose username holds `text` literally, ignoring case; at most 25, best matches first. */
-export async function searchUsers(text: string) {
-  const { data, error } = await supabase.rpc('search_users', { p_query: text }).select(selects.foundUsers);
-  return error ? { data: null, error } : { data: data as FoundUser[], error: null };
-}
-
-/** Everyone with an invitation to the ledger, pending or accepted. */
-export const listInvitedIds = (khataId: string) =>
-  supabase.from('invites').select(selects.invitedIds).eq('khata_id', khataId).overrideTypes<{ invited_to_id: string }[], { merge: false }>();
-
-/** Writes the invitation; the backend adds the invitee's notification in the same transaction. */
-export const insertInvite = (row: { invited_to_id: string; khata_id: string; invited_by_id: string }) =>
-  supabase
-    .from('invites')
-    .insert([row])
-    .select(selects.newInvite)
-    .overrideTypes<{ id: string; khata: { name: string } | null }[], { merge: false }>();
-
-/** The invitation with its ledger's name and the invitee, for whoever holds its id. */
-export const fetchInvite = (inviteId: string) => supabase.rpc('invite_details', { p_invite_id: inviteId }).single<InviteDetails>();
-
-/** Marks the invitation accepted and adds the membership, in one transaction. */
-export const acceptInvite = (inviteId: string) => supabase.rpc('accept_invite', { p_invite_id: inviteId }).single<{ id: string; status: string }>();
-
-export const fetchJoinedKhata = (khataId: string) =>
-  supabase.from('khata').select(selects.khataWithCreator).eq('id', khataId).single<KhataRecord>();
-
-/** Invitations to the ledger not yet accepted, with the invited users. */
-export const listPendingInvites = (khataId: string) =>
-  supabase
-    .from('invites')
-    .select(selects.pendingInvites)
-    .eq('khata_id', khataId)
-    .neq('status', 'accepted')
-    .overrideTypes<PendingInviteRow[], { merge: false }>();
+export const { searchUsers, listInvitedIds, insertInvite, fetchInvite, acceptInvite, fetchJoinedKhata, listPendingInvites } = invitesCalls(supabase);
