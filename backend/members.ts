@@ -1,7 +1,4 @@
-import { selects } from './selects';
+import { membersCalls } from './calls/members';
 import { supabase } from './supabase';
-import type { KhataMemberRow } from './types';
 
-/** Members of an open ledger, with their push tokens. */
-export const listKhataMembers = (khataId: string) =>
-  supabase.from('members').select(selects.khataMembers).eq('khata_id', khataId).overrideTypes<KhataMemberRow[], { merge: false }>();
+export const { listKhataMembers } = membersCalls(supabase);
