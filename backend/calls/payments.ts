@@ -1,0 +1,83 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { PaymentMethod, PaymentRow } from '../types';
+
+/** The most payments one read answers: one answer of the backend holds no more. */
+export const PAYMENT_LIST_MAX = 1000;
+
+export type PaymentFields = {
+  khata_id: string;
+  from_id: string;
+  to_id: string;
+  /** Rupees with at most two decimals. */
+  amount: number;
+  method: PaymentMethod;
+  paid_on: string;
+  note: string | null;
+};
+
+export type PaymentChange =
+  | { kind: 'insert' | 'update'; row: PaymentRow }
+  | { kind: 'delete'; id: string };
+
+export function paymentsCalls(client: SupabaseClient) {
+  let followers = 0;
+  return {
+    /**
+     * Records a payment, or changes it: `id` is made by the client, so a retried save finds the row
+     * its first try wrote instead of adding a second one.
+     */
+    savePayment: (id: string, fields: PaymentFields) =>
+      client
+        .rpc('save_payment', {
+          p_id: id,
+          p_khata_id: fields.khata_id,
+          p_from: fields.from_id,
+          p_to: fields.to_id,
+          p_amount: fields.amount,
+          p_method: fields.method,
+          p_paid_on: fields.paid_on,
+          p_note: fields.note,
+        })
+        .select('*')
+        .single<PaymentRow>(),
+
+    /** The ledger's payments, newest first by (created_at, id), at most PAYMENT_LIST_MAX of them. */
+    listPayments: (khataId: string) =>
+      client
+        .from('payments')
+        .select('*')
+        .eq('khata_id', khataId)
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .limit(PAYMENT_LIST_MAX)
+        .overrideTypes<PaymentRow[], { merge: false }>(),
+
+    /** Deletes one payment; the answer lists the row deleted, none when the access rules kept it. */
+    deletePayment: (id: string) => client.from('payments').delete().eq('id', id).select('id'),
+
+    /**
+     * Follows one ledger's payments as anyone records, changes or deletes them; returns the function
+     * that stops. Deletions carry only the id and arrive unfiltered: the caller keeps those it holds.
+     */
+    followKhataPayments(khataId: string, onChange: (change: PaymentChange) => void): () => void {
+      const filter = `khata_id=eq.${khataId}`;
+      // The client hands back the channel it holds for a topic: each follower takes a topic of its own.
+      const channel = client
+        .channel(`payments:${khataId}:${++followers}`)
+        .on<PaymentRow>('postgres_changes', { event: 'INSERT', schema: 'public', table: 'payments', filter }, (payload) =>
+          onChange({ kind: 'insert', row: payload.new }),
+        )
+        .on<PaymentRow>('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'payments', filter }, (payload) =>
+          onChange({ kind: 'update', row: payload.new }),
+        )
+        .on<PaymentRow>('postgres_changes', { event: 'DELETE', schema: 'public', table: 'payments' }, (payload) => {
+          if (typeof payload.old.id === 'string') onChange({ kind: 'delete', id: payload.old.id });
+        })
+        .subscribe();
+      return () => {
+        client.removeChannel(channel);
+      };
+    },
+  };
+}
