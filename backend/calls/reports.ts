@@ -1,0 +1,45 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { DashboardFigures } from '@/reports/dashboard';
+import type { SplitPageRow } from '@/reports/storedShares';
+
+import type { PaymentRow } from '../types';
+
+export const reportSelects = {
+  // Each expense's rows as saved: the split rows and what each payer paid.
+  khataSplits: 'id, splits(user_id, amount), dhanvo_payers(user_id, amount)',
+  people: 'id, full_name, avatar, upi_id',
+} as const;
+
+export type PersonRow = { id: string; full_name: string | null; avatar: string | null; upi_id: string | null };
+
+export function reportsCalls(client: SupabaseClient) {
+  return {
+    /** The dashboard's figures, worked out by the database over one ledger or all of the caller's. */
+    async fetchDashboardFigures(timeZone: string, khataId?: string) {
+      const { data, error } = await client.rpc('dashboard_figures', { p_time_zone: timeZone, ...(khataId ? { p_khata_id: khataId } : {}) });
+      return { data: (data ?? null) as DashboardFigures | null, error };
+    },
+
+    /**
+     * One page of the ledger's expenses with their stored split and payer rows, in id order after
+     * `afterId`: the bound on id lets the index start where the last page ended, however far in.
+     */
+    listKhataSplitPage(khataId: string, size: number, afterId?: string) {
+      let query = client.from('dhanvo').select(reportSelects.khataSplits).eq('khata_id', khataId);
+      if (afterId) query = query.gt('id', afterId);
+      return query.order('id').limit(size).overrideTypes<SplitPageRow[], { merge: false }>();
+    },
+
+    /** The names, pictures and UPI IDs of some users, for a settlement that names them. */
+    listPeople: (userIds: string[]) =>
+      client.from('users').select(reportSelects.people).in('id', userIds).overrideTypes<PersonRow[], { merge: false }>(),
+
+    /** One page of the ledger's payments in id order after `afterId`, for a file that holds them all. */
+    listKhataPaymentPage(khataId: string, size: number, afterId?: string) {
+      let query = client.from('payments').select('*').eq('khata_id', khataId);
+      if (afterId) query = query.gt('id', afterId);
+      return query.order('id').limit(size).overrideTypes<PaymentRow[], { merge: false }>();
+    },
+  };
+}
