@@ -1,0 +1,37 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { selects } from '../selects';
+import type { UserRow } from '../types';
+
+export function usersCalls(client: SupabaseClient) {
+  return {
+    // E-mail addresses are readable by their owners only, so the whole row comes through own_profile().
+    fetchUser: (id: string) => client.rpc('own_profile').select(selects.profile).eq('id', id).single<UserRow>(),
+
+    async updateProfile(id: string, fields: Pick<UserRow, 'full_name' | 'username' | 'avatar' | 'email' | 'upi_id'>) {
+      const { data, error } = await client
+        .rpc('update_own_profile', {
+          p_id: id,
+          p_full_name: fields.full_name,
+          p_username: fields.username,
+          p_avatar: fields.avatar,
+          p_email: fields.email,
+          p_upi_id: fields.upi_id,
+        })
+        .select(selects.profile);
+      return error ? { data: null, error } : { data: data as UserRow[], error: null };
+    },
+
+    updateAvatar: (id: string, avatar: string) => client.from('users').update({ avatar }).eq('id', id),
+
+    /** The user the session belongs to, as the auth service knows it. */
+    fetchSignedInUser: () => client.auth.getUser(),
+
+    /** Whether any profile holds this username, in any case; asked before signing in. */
+    fetchUsernameTaken: (username: string) => client.rpc('is_username_taken', { p_username: username }).returns<boolean>(),
+
+    /** Gives the profile this device's token when it has none (an account made with notifications off). */
+    updateMissingPushToken: (id: string, token: string) =>
+      client.from('users').update({ expo_push_token: token }).eq('id', id).is('expo_push_token', null),
+  };
+}
