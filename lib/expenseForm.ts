@@ -174,13 +174,12 @@ export function formsFromStored(stored: StoredSplit, memberIds: readonly string[
       ? { payer: null, values: Object.fromEntries(payers.map((p) => [p.user_id, amountText(p.amount)])) }
       : { payer: payers[0]?.user_id ?? recorderId ?? memberIds[0] ?? null, values: {} };
   const sharers = new Set(stored.splits.map((s) => s.user_id));
+  const shared = memberIds.filter((id) => sharers.has(id));
+  const selected = shared.length === 0 ? [...memberIds] : shared;
   const mode = stored.split_mode;
-  if (mode === null || mode === 'equal') {
-    const selected = sharers.size === 0 ? memberIds : memberIds.filter((id) => sharers.has(id));
-    return { split: { mode: 'equal', selected: [...selected], values: noValues }, payer };
-  }
+  if (mode === null || mode === 'equal') return { split: { mode: 'equal', selected, values: noValues }, payer };
   const typed = Object.fromEntries(stored.splits.map((s) => [s.user_id, amountText(s.input ?? (mode === 'exact' ? s.amount : null))]));
-  return { split: { mode, selected: [...memberIds], values: { ...noValues, [mode]: typed } }, payer };
+  return { split: { mode, selected, values: { ...noValues, [mode]: typed } }, payer };
 }
 
 /**

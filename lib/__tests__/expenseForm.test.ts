@@ -114,12 +114,12 @@ describe('formsFromStored', () => {
     [
       'percentages as typed, one payer',
       stored({ split_mode: 'percent', splits: [{ user_id: a, amount: 33.34, input: 33.33 }, { user_id: b, amount: 66.66, input: 66.67 }], dhanvo_payers: [{ user_id: b, amount: 100 }] }),
-      { split: typed('percent', { [a]: '33.33', [b]: '66.67' }), payer: { payer: b, values: {} } },
+      { split: { ...typed('percent', { [a]: '33.33', [b]: '66.67' }), selected: [a, b] }, payer: { payer: b, values: {} } },
     ],
     [
       'shares as typed, several payers',
       stored({ split_mode: 'shares', splits: [{ user_id: a, amount: 50, input: 2 }, { user_id: c, amount: 25, input: 1 }], dhanvo_payers: [{ user_id: a, amount: 60 }, { user_id: c, amount: 15 }] }),
-      { split: typed('shares', { [a]: '2', [c]: '1' }), payer: { payer: null, values: { [a]: '60', [c]: '15' } } },
+      { split: { ...typed('shares', { [a]: '2', [c]: '1' }), selected: [c, a] }, payer: { payer: null, values: { [a]: '60', [c]: '15' } } },
     ],
     [
       'equal among those with shares',
