@@ -28,6 +28,12 @@ jest.mock('expo-notifications', () => ({
 }));
 jest.mock('expo-device', () => ({ isDevice: true, deviceName: 'Test Phone', osName: 'Android' }));
 
+// expo-crypto's randomUUID is native and answers undefined here; node's makes the same v4 ids.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
+}));
+
 // The photo library is the phone's: by default nothing is picked, and a picked file reads as the
 // tests' one small picture. Tests play a pick with `jest.mocked(pickImage).mockResolvedValueOnce`.
 jest.mock('@/platform/imagePicker', () => ({

@@ -9,11 +9,6 @@ import { expectToast } from '@/jest/render';
 
 import { renderScreen } from './helpers';
 
-jest.mock('@/platform/imagePicker', () => ({
-  pickImage: jest.fn(),
-  readBase64: jest.fn(async () => jest.requireActual('@/jest/backend').pngBase64),
-}));
-
 const picked = jest.mocked(pickImage);
 
 let owner: TestUser;

@@ -14,10 +14,6 @@ import { emptyUser } from '@/store/userSlice';
 
 import { renderScreen } from './helpers';
 
-jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(async () => null), readBase64: jest.fn() }));
-// The native id maker has no stand-in that makes ids; the runtime's own makes the same kind.
-jest.mock('expo-crypto', () => ({ ...jest.requireActual('expo-crypto'), randomUUID: () => jest.requireActual('node:crypto').randomUUID() }));
-
 let owner: TestUser;
 let ravi: TestUser;
 let meera: TestUser;

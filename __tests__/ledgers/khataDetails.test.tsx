@@ -10,8 +10,6 @@ import { expectToast } from '@/jest/render';
 
 import { objectExists, renderScreen, seedCover } from './helpers';
 
-jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(async () => null), readBase64: jest.fn() }));
-
 let owner: TestUser;
 
 beforeEach(async () => {

@@ -16,8 +16,6 @@ import { addMembers, seedKhata } from '@/jest/seed';
 
 import { renderScreen } from './helpers';
 
-jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn(async () => null), readBase64: jest.fn() }));
-
 const COUNT = 120;
 let owner: TestUser;
 let ravi: TestUser;

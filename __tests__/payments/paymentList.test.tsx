@@ -11,8 +11,6 @@ import type { MemberEntry } from '@/store/membersSlice';
 
 import { gone, notificationsOf, paymentsOf, pushesTo, sceneState, seedPayment, seedScene, type Scene } from './helpers';
 
-jest.mock('expo-crypto', () => ({ ...jest.requireActual('expo-crypto'), randomUUID: () => jest.requireActual('node:crypto').randomUUID() }));
-
 let scene: Scene;
 
 beforeEach(async () => {

@@ -15,7 +15,6 @@ import { makeStore } from '@/store';
 
 import { gone, paymentsOf, sceneState, seedScene, type Scene } from './helpers';
 
-jest.mock('expo-crypto', () => ({ ...jest.requireActual('expo-crypto'), randomUUID: () => jest.requireActual('node:crypto').randomUUID() }));
 jest.mock('@/platform/share', () => ({ openLink: jest.fn(async () => undefined), shareText: jest.fn(), shareFile: jest.fn() }));
 
 let scene: Scene;

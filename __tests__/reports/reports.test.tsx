@@ -18,7 +18,6 @@ import { addMembers, seedDhanvo, seedKhata, type DhanvoSeed } from '@/jest/seed'
 import { seedPayment } from '../payments/helpers';
 import { renderScreen } from '../ledgers/helpers';
 
-jest.mock('expo-crypto', () => ({ ...jest.requireActual('expo-crypto'), randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID() }));
 jest.mock('@/platform/share', () => ({
   shareText: jest.fn(async () => 'copied'),
   openLink: jest.fn(async () => undefined),
