@@ -126,7 +126,9 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
 
   const parsed = parseAmount(form.amount);
   const paise = 'paise' in parsed ? parsed.paise : null;
-  const preview = previewSplit(paise, form.split, memberIds);
+  // The recorder takes a leftover paisa first: whoever recorded it, or the user adding it now.
+  const recorderId = data ? data.created_by : userId;
+  const preview = previewSplit(paise, form.split, memberIds, recorderId);
 
   const close = () => {
     Keyboard.dismiss();
@@ -184,7 +186,7 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
     // An edit that left the amount and the split alone keeps the shares exactly as they were.
     const untouched = data && stored.data && shown && parsed.paise === toPaise(data.amount) && sameSplitForm(form.split, shown.split);
     const kept = untouched ? keptSplit(parsed.paise, stored.data!, memberIds, data.created_by) : null;
-    const split = kept ? { split: kept } : splitOf(parsed.paise, form.split, memberIds);
+    const split = kept ? { split: kept } : splitOf(parsed.paise, form.split, memberIds, recorderId);
     if ('message' in split) return refuse(split.message);
 
     savingNow.current = true;

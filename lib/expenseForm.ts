@@ -89,11 +89,11 @@ function attempt<T>(run: () => T): T | { message: string } {
 }
 
 /** The split a save sends, checked as the database checks it, or the message refusing it. */
-export function splitOf(paise: number, form: SplitForm, memberIds: readonly string[]): { split: Split } | { message: string } {
+export function splitOf(paise: number, form: SplitForm, memberIds: readonly string[], recorderId: string | null): { split: Split } | { message: string } {
   const entries = typedEntries(form, memberIds);
   if (!Array.isArray(entries)) return entries;
   const split: Split = { mode: form.mode, entries };
-  const checked = attempt(() => splitShares(paise, split));
+  const checked = attempt(() => splitShares(paise, split, recorderId));
   return 'message' in checked ? checked : { split };
 }
 
@@ -130,11 +130,11 @@ export type SplitPreview = {
  * What the split section tells as the user types: what is left to assign (₹ or %), and each
  * share once the split adds up. `paise` is null while the amount does not read.
  */
-export function previewSplit(paise: number | null, form: SplitForm, memberIds: readonly string[]): SplitPreview {
+export function previewSplit(paise: number | null, form: SplitForm, memberIds: readonly string[], recorderId: string | null): SplitPreview {
   const entries = typedEntries(form, memberIds);
   if (!Array.isArray(entries)) return { status: null, shares: {} };
   const split: Split = { mode: form.mode, entries };
-  const computed = paise === null ? null : attempt(() => splitShares(paise, split));
+  const computed = paise === null ? null : attempt(() => splitShares(paise, split, recorderId));
   const shares = computed && !('message' in computed) ? Object.fromEntries(computed.map((s) => [s.user_id, s.paise])) : {};
   let status: Status | null = null;
   if (form.mode === 'percent') {
@@ -185,8 +185,7 @@ export function formsFromStored(stored: StoredSplit, memberIds: readonly string[
 /**
  * The split that keeps an expense's stored shares as they are, for a save that changed neither the
  * amount nor the split; null when resending the form does that already. Expenses stored without a
- * mode were rounded payer first: when equal shares by user id would move a paisa, their shares are
- * sent as exact amounts.
+ * mode keep their shares: equal when an equal split gives them again, else as exact amounts.
  */
 export function keptSplit(paise: number, stored: StoredSplit, memberIds: readonly string[], recorderId: string | null): Split | null {
   if (stored.split_mode !== null) return null;
@@ -202,7 +201,7 @@ export function keptSplit(paise: number, stored: StoredSplit, memberIds: readonl
   }
   if (shares.length === 0 || shares.some((s) => !members.has(s.user_id))) return null;
   const equal: Split = { mode: 'equal', entries: shares.map((s) => ({ user_id: s.user_id, value: null })) };
-  const even = attempt(() => splitShares(paise, equal));
+  const even = attempt(() => splitShares(paise, equal, recorderId));
   if ('message' in even) return null;
   const held = new Map(shares.map((s) => [s.user_id, s.paise]));
   if (even.every((s) => held.get(s.user_id) === s.paise)) return equal;

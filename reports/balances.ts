@@ -29,7 +29,7 @@ const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Each sharer's part of one expense, in paise, adding up to its amount. */
 function sharesOf(expense: BalanceExpense, paise: number, members: readonly string[]): { user_id: string; paise: number }[] {
-  if (expense.split) return splitShares(paise, expense.split);
+  if (expense.split) return splitShares(paise, expense.split, expense.created_by);
   if (expense.shares && expense.shares.length > 0) return expense.shares.map((s) => ({ user_id: s.user_id, paise: toPaise(s.amount) }));
   // Recorded without shares: the current members equally, the leftover paisa to the recorder first.
   const people = members.length > 0 ? [...members].sort((a, b) => (a === expense.created_by ? -1 : b === expense.created_by ? 1 : byId(a, b))) : [expense.created_by];

@@ -53,9 +53,13 @@ function checkAmount(paise: number): void {
   if (paise > MAX_PAISE) throw new SplitError(messages.amountTooLarge);
 }
 
-/** Entries in the fixed order rounding uses: by user id, so the shares do not depend on the order typed. */
-function ordered(entries: readonly SplitEntry[]): SplitEntry[] {
-  const sorted = [...entries].sort((a, b) => (a.user_id < b.user_id ? -1 : a.user_id > b.user_id ? 1 : 0));
+/**
+ * Entries in the fixed order rounding uses: `first` (the recorder) before the others, then by user
+ * id, so the shares do not depend on the order typed and the recorder takes a leftover paisa first.
+ */
+function ordered(entries: readonly SplitEntry[], first: string | null = null): SplitEntry[] {
+  const rank = (id: string) => (id === first ? 0 : 1);
+  const sorted = [...entries].sort((a, b) => rank(a.user_id) - rank(b.user_id) || (a.user_id < b.user_id ? -1 : a.user_id > b.user_id ? 1 : 0));
   for (let i = 1; i < sorted.length; i++) if (sorted[i].user_id === sorted[i - 1].user_id) throw new SplitError(messages.duplicate);
   return sorted;
 }
@@ -68,14 +72,14 @@ function weightOf(entry: SplitEntry): number {
 }
 
 /**
- * Each sharer's share in paise, adding up to `paise` exactly, in user id order. Equal and weighted
- * splits round by the largest remainder, ties to the earlier user id. Throws a `SplitError` with
- * the message the editor and the database both show.
+ * Each sharer's share in paise, adding up to `paise` exactly: the recorder (`first`) first, then in
+ * user id order. Equal and weighted splits round by the largest remainder, ties to the earlier in
+ * that order. Throws a `SplitError` with the message the editor and the database both show.
  */
-export function splitShares(paise: number, split: Split): { user_id: string; paise: number }[] {
+export function splitShares(paise: number, split: Split, first: string | null = null): { user_id: string; paise: number }[] {
   checkAmount(paise);
   if (split.entries.length === 0) throw new SplitError(messages.noSharer);
-  const people = ordered(split.entries);
+  const people = ordered(split.entries, first);
   let shares: number[];
   if (split.mode === 'equal') {
     shares = apportion(paise, people.map(() => 1));

@@ -34,7 +34,7 @@ describe('splitOf', () => {
     ['percent', 90_00, typed('percent', { [a]: '50', [b]: '25.5', [c]: '24.5' }), { mode: 'percent', entries: [{ user_id: c, value: 24.5 }, { user_id: a, value: 50 }, { user_id: b, value: 25.5 }] }],
     ['shares, a zero left out', 100_00, typed('shares', { [a]: '2', [b]: '1', [c]: '0' }), { mode: 'shares', entries: [{ user_id: a, value: 2 }, { user_id: b, value: 1 }] }],
   ])('%s', (_name, paise, form, split) => {
-    expect(splitOf(paise, form, members)).toEqual({ split });
+    expect(splitOf(paise, form, members, null)).toEqual({ split });
   });
 
   it.each([
@@ -48,13 +48,24 @@ describe('splitOf', () => {
     ['a word', 100_00, typed('shares', { [a]: 'two' }), formMessages.invalidNumber],
     ['ambiguous rupees', 100_00, typed('exact', { [a]: '1,00' }), amountMessages.grouping],
   ])('refuses %s', (_name, paise, form, message) => {
-    expect(splitOf(paise, form, members)).toEqual({ message });
+    expect(splitOf(paise, form, members, null)).toEqual({ message });
   });
 
   it('gives what the database is given: the shares add up to the amount', () => {
-    const result = splitOf(100_00, typed('shares', { [a]: '1', [b]: '1', [c]: '1' }), members);
+    const result = splitOf(100_00, typed('shares', { [a]: '1', [b]: '1', [c]: '1' }), members, null);
     if (!('split' in result)) throw new Error(result.message);
     expect(splitShares(100_00, result.split).map((s) => s.paise)).toEqual([33_34, 33_33, 33_33]);
+  });
+
+  it('gives a leftover paisa to the recorder first, then by user id', () => {
+    const result = splitOf(100_00, equal(members), members, c);
+    if (!('split' in result)) throw new Error(result.message);
+    expect(splitShares(100_00, result.split, c)).toEqual([
+      { user_id: c, paise: 33_34 },
+      { user_id: a, paise: 33_33 },
+      { user_id: b, paise: 33_33 },
+    ]);
+    expect(previewSplit(100_01, equal(members), members, c).shares).toEqual({ [c]: 33_34, [a]: 33_34, [b]: 33_33 });
   });
 });
 
@@ -85,13 +96,13 @@ describe('previewSplit', () => {
     ['shares', 100_00, typed('shares', { [a]: '2', [b]: '1', [c]: '1.5' }), { text: '4.5 shares in all', tone: 'info' }],
     ['a field that does not read', 100_00, typed('exact', { [a]: 'x' }), null],
   ])('%s', (_name, paise, form, status) => {
-    expect(previewSplit(paise, form, members).status).toEqual(status);
+    expect(previewSplit(paise, form, members, null).status).toEqual(status);
   });
 
   it('gives each share once the split adds up, and none before', () => {
-    expect(previewSplit(100_00, typed('shares', { [a]: '2', [b]: '1', [c]: '1' }), members).shares).toEqual({ [a]: 50_00, [b]: 25_00, [c]: 25_00 });
-    expect(previewSplit(100_00, typed('percent', { [a]: '50' }), members).shares).toEqual({});
-    expect(previewSplit(null, equal(members), members).shares).toEqual({});
+    expect(previewSplit(100_00, typed('shares', { [a]: '2', [b]: '1', [c]: '1' }), members, null).shares).toEqual({ [a]: 50_00, [b]: 25_00, [c]: 25_00 });
+    expect(previewSplit(100_00, typed('percent', { [a]: '50' }), members, null).shares).toEqual({});
+    expect(previewSplit(null, equal(members), members, null).shares).toEqual({});
   });
 });
 
@@ -139,22 +150,22 @@ describe('keptSplit', () => {
 
   it.each([
     [
-      'equal shares that rounding by user id gives again stay equal',
+      'equal shares that an equal split gives again stay equal',
       100_00,
-      stored({ splits: [{ user_id: a, amount: 33.34, input: null }, { user_id: b, amount: 33.33, input: null }, { user_id: c, amount: 33.33, input: null }] }),
+      stored({ splits: [{ user_id: a, amount: 33.33, input: null }, { user_id: b, amount: 33.33, input: null }, { user_id: c, amount: 33.34, input: null }] }),
       { mode: 'equal', entries: [a, b, c].map((user_id) => ({ user_id, value: null })) },
     ],
     [
-      'the recorder who got the extra paisa keeps it',
+      'a member other than the recorder who got the extra paisa keeps it',
       100_00,
-      stored({ splits: [{ user_id: a, amount: 33.33, input: null }, { user_id: b, amount: 33.33, input: null }, { user_id: c, amount: 33.34, input: null }] }),
-      { mode: 'exact', entries: [{ user_id: a, value: 33.33 }, { user_id: b, value: 33.33 }, { user_id: c, value: 33.34 }] },
+      stored({ splits: [{ user_id: a, amount: 33.34, input: null }, { user_id: b, amount: 33.33, input: null }, { user_id: c, amount: 33.33, input: null }] }),
+      { mode: 'exact', entries: [{ user_id: a, value: 33.34 }, { user_id: b, value: 33.33 }, { user_id: c, value: 33.33 }] },
     ],
     [
-      'no shares stored: everyone, the recorder first',
+      'no shares stored: everyone, the recorder first, as an equal split gives it',
       100_00,
       stored({}),
-      { mode: 'exact', entries: [{ user_id: c, value: 33.34 }, { user_id: a, value: 33.33 }, { user_id: b, value: 33.33 }] },
+      { mode: 'equal', entries: [c, a, b].map((user_id) => ({ user_id, value: null })) },
     ],
   ])('%s', (_name, paise, split, expected) => {
     expect(keptSplit(paise, split, members, c)).toEqual(expected);

@@ -15,11 +15,11 @@ describe('balances from a ledger’s rows, in paise', () => {
   it.each<[string, string[], BalanceExpense[], BalancePayment[], ReturnType<typeof row>[]]>([
     ['nothing recorded: every member at zero, in id order', [C, A, B], [], [], [row(A, 0, 0), row(B, 0, 0), row(C, 0, 0)]],
     [
-      'an equal split: the extra paisa to the earliest id',
+      'an equal split: the extra paisa to the recorder first',
       [A, B, C],
       [{ amount: 100, created_by: C, split: { mode: 'equal', entries: [C, B, A].map((user_id) => ({ user_id, value: null })) } }],
       [],
-      [row(A, 0, 3334), row(B, 0, 3333), row(C, 10000, 3333)],
+      [row(A, 0, 3333), row(B, 0, 3333), row(C, 10000, 3334)],
     ],
     [
       'two payers, shares by weight 2 : 1 : 1',

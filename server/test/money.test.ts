@@ -103,7 +103,7 @@ onEveryDatabase('money: saves refused with the editor’s messages', (target) =>
     ['an amount with three decimals', () => dhanvoArgs({ khataId, amount: 10.005, split: both() }), messages.decimals],
     ['an amount of zero', () => dhanvoArgs({ khataId, amount: 0, split: both() }), messages.amount],
     ['a negative amount', () => dhanvoArgs({ khataId, amount: -5, split: both() }), messages.amount],
-    ['an amount over ₹10 crore', () => dhanvoArgs({ khataId, amount: 1_000_000_000.01, split: both() }), messages.amountTooLarge],
+    ['an amount over ₹10 crore', () => dhanvoArgs({ khataId, amount: 100_000_000.01, split: both() }), messages.amountTooLarge],
     ['payers not adding up', () => dhanvoArgs({ khataId, amount: 10, split: both(), payers: [{ user_id: owner.id, amount: 6 }, { user_id: member.id, amount: 3 }] }), messages.paidSum],
     ['no payer listed', () => dhanvoArgs({ khataId, amount: 10, split: both(), payers: [] }), messages.noPayer],
     ['a payer of nothing', () => dhanvoArgs({ khataId, amount: 10, split: both(), payers: [{ user_id: owner.id, amount: 10 }, { user_id: member.id, amount: 0 }] }), messages.positive],
@@ -135,7 +135,7 @@ onEveryDatabase('money: saves refused with the editor’s messages', (target) =>
   const PAYMENT: [string, () => ReturnType<typeof paymentArgs>, string][] = [
     ['an amount with three decimals', () => paymentArgs({ khataId, from: member.id, to: owner.id, amount: 1.005 }), messages.decimals],
     ['an amount of zero', () => paymentArgs({ khataId, from: member.id, to: owner.id, amount: 0 }), messages.amount],
-    ['an amount over ₹10 crore', () => paymentArgs({ khataId, from: member.id, to: owner.id, amount: 1_000_000_001 }), messages.amountTooLarge],
+    ['an amount over ₹10 crore', () => paymentArgs({ khataId, from: member.id, to: owner.id, amount: 100_000_001 }), messages.amountTooLarge],
     ['one person on both sides', () => paymentArgs({ khataId, from: owner.id, to: owner.id, amount: 5 }), messages.samePerson],
     ['an unknown method', () => paymentArgs({ khataId, from: member.id, to: owner.id, amount: 5, method: 'cheque' }), messages.method],
     ['a payee who is not a member', () => paymentArgs({ khataId, from: owner.id, to: outsider.id, amount: 5 }), messages.partyNotMember],

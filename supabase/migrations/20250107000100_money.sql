@@ -40,7 +40,7 @@ BEGIN
   IF p_amount IS NULL OR p_amount = 'NaN' OR p_amount <= 0 THEN
     RAISE EXCEPTION 'Amount must be more than zero' USING ERRCODE = '22023';
   END IF;
-  IF p_amount > 1000000000 THEN
+  IF p_amount > 100000000 THEN
     RAISE EXCEPTION 'Amount must be at most ₹10,00,00,000' USING ERRCODE = '22023';
   END IF;
   IF p_amount <> round(p_amount, 2) THEN
@@ -149,7 +149,7 @@ CREATE TABLE public.payments (
   khata_id uuid NOT NULL REFERENCES public.khata (id) ON DELETE CASCADE,
   from_id uuid NOT NULL REFERENCES public.users (id) ON DELETE CASCADE,
   to_id uuid NOT NULL REFERENCES public.users (id) ON DELETE CASCADE,
-  amount numeric NOT NULL CONSTRAINT payments_amount_valid CHECK (amount > 0 AND amount <= 1000000000 AND amount = round(amount, 2)),
+  amount numeric NOT NULL CONSTRAINT payments_amount_valid CHECK (amount > 0 AND amount <= 100000000 AND amount = round(amount, 2)),
   method text NOT NULL CONSTRAINT payments_method_known CHECK (method IN ('upi', 'cash', 'bank', 'other')),
   paid_on date NOT NULL DEFAULT current_date,
   note text CONSTRAINT payments_note_length CHECK (length(note) <= 500),
@@ -629,9 +629,9 @@ BEGIN
 END
 $$;
 
--- Each sharer's share in paise, in user id order, as reports/shares.ts splitShares gives it, with
--- the number typed (null for an equal split).
-CREATE FUNCTION private.split_shares(p_paise bigint, p_split jsonb)
+-- Each sharer's share in paise, the recorder (p_first) first and then in user id order, as
+-- reports/shares.ts splitShares gives it, with the number typed (null for an equal split).
+CREATE FUNCTION private.split_shares(p_paise bigint, p_split jsonb, p_first uuid)
 RETURNS TABLE (user_id uuid, paise bigint, input numeric)
 LANGUAGE plpgsql IMMUTABLE SET search_path = '' AS $$
 DECLARE
@@ -649,7 +649,9 @@ BEGIN
   IF jsonb_typeof(v_entries) IS DISTINCT FROM 'array' OR jsonb_array_length(v_entries) = 0 THEN
     RAISE EXCEPTION 'Please select at least one member to split with' USING ERRCODE = '22023';
   END IF;
-  SELECT array_agg((e ->> 'user_id')::uuid ORDER BY (e ->> 'user_id')::uuid), array_agg((e ->> 'value')::numeric ORDER BY (e ->> 'user_id')::uuid)
+  SELECT
+    array_agg((e ->> 'user_id')::uuid ORDER BY (e ->> 'user_id')::uuid IS DISTINCT FROM p_first, (e ->> 'user_id')::uuid),
+    array_agg((e ->> 'value')::numeric ORDER BY (e ->> 'user_id')::uuid IS DISTINCT FROM p_first, (e ->> 'user_id')::uuid)
   INTO v_ids, v_values
   FROM jsonb_array_elements(v_entries) AS e;
   IF EXISTS (SELECT 1 FROM unnest(v_ids) AS i GROUP BY i HAVING count(*) > 1) THEN
@@ -690,11 +692,11 @@ $$;
 -- Pure helpers the save functions call as their caller.
 REVOKE EXECUTE ON FUNCTION
   private.apportion(numeric, numeric[]), private.checked_paise(numeric), private.inr(bigint),
-  private.checked_payers(bigint, jsonb), private.split_shares(bigint, jsonb)
+  private.checked_payers(bigint, jsonb), private.split_shares(bigint, jsonb, uuid)
   FROM PUBLIC;
 GRANT EXECUTE ON FUNCTION
   private.apportion(numeric, numeric[]), private.checked_paise(numeric), private.inr(bigint),
-  private.checked_payers(bigint, jsonb), private.split_shares(bigint, jsonb)
+  private.checked_payers(bigint, jsonb), private.split_shares(bigint, jsonb, uuid)
   TO authenticated, service_role;
 
 -- p_payers: [{"user_id", "amount"}] in rupees, or null when the recorder paid it all.
@@ -720,6 +722,7 @@ DECLARE
   v_sharer_ids uuid[];
   v_share_paise bigint[];
   v_inputs numeric[];
+  v_recorder uuid;
   v_row public.dhanvo;
 BEGIN
   IF p_id IS NULL OR p_khata_id IS NULL THEN
@@ -730,8 +733,10 @@ BEGIN
   END IF;
   v_paise := private.checked_paise(p_amount);
   SELECT array_agg(p.user_id), array_agg(p.paise) INTO v_payer_ids, v_payer_paise FROM private.checked_payers(v_paise, p_payers) p;
+  -- The recorder takes a leftover paisa first: whoever first wrote it, or the caller for a new one.
+  v_recorder := coalesce((SELECT d.created_by FROM public.dhanvo d WHERE d.id = p_id), auth.uid());
   SELECT array_agg(s.user_id), array_agg(s.paise), array_agg(s.input) INTO v_sharer_ids, v_share_paise, v_inputs
-  FROM private.split_shares(v_paise, p_split) s;
+  FROM private.split_shares(v_paise, p_split, v_recorder) s;
 
   INSERT INTO public.dhanvo (id, khata_id, name, amount, description, type, payment_mode, spent_on, split_mode, created_by)
   VALUES (p_id, p_khata_id, p_name, p_amount, p_description, p_type, p_payment_mode, coalesce(p_spent_on, current_date), p_split ->> 'mode', auth.uid())
