@@ -115,6 +115,8 @@ describe('a ledger read page by page', () => {
     const [next] = store.getState().dhanvo.dhanvo;
     fireEvent.press(screen.getByLabelText(`Edit ${next.name}`));
     fireEvent.changeText(await screen.findByTestId('dhanvo-amount'), '1000');
+    // Saving waits for the stored split, which the editor reads as it opens.
+    await screen.findAllByLabelText(/^Split with /);
     fireEvent.press(screen.getByText('Update Expense'));
     await waitFor(() => expect(store.getState().dhanvo.dhanvo[0].amount).toBe(1000));
     expected += 1000 - next.amount;
