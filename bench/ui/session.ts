@@ -126,7 +126,7 @@ export class RequestCounter {
     page.on('request', (request: Request) => {
       if (!request.url().startsWith(this.backendUrl)) return;
       const url = new URL(request.url());
-      const rest = url.pathname.match(/^\/rest\/v1\/([^/]+)/);
+      const rest = url.pathname.match(/^\/rest\/v1\/((?:rpc\/)?[^/]+)/);
       const key = rest ? `${request.method()} ${rest[1]}` : `${request.method()} ${url.pathname.split('/').slice(0, 3).join('/')}`;
       this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
     });

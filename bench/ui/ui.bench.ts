@@ -1,8 +1,13 @@
 // Screen timings in the exported web app, in Chromium, against the local backend.
-// Run alone with `npx tsx bench/ui/ui.bench.ts [list|home]`; E2E_SKIP_BUILD=1 reuses dist/.
+// Run alone with `npx tsx bench/ui/ui.bench.ts [list|home|settlement|split]`; E2E_SKIP_BUILD=1 reuses dist/.
+import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { JourneyContext, SignedUpUser } from '../../e2e/harness';
+import { toastGone } from '../../e2e/steps';
+import { categories } from '../../lib/categories';
 import { formatMoney } from '../../lib/money';
+import { rupees, rupeesTwo } from '../../reports/inr';
+import { pairTransfers } from '../../reports/settlement';
 import { median, openBenchBrowser, RequestCounter, signIn } from './session';
 import { nodeClient } from '../../testing/clients';
 
@@ -15,6 +20,14 @@ const SMALL_HOME = 10;
 const HOME_ROUNDS = 3;
 const EXTRA_MEMBERS = 2;
 const LIMIT_MS = 300_000;
+const BIG_SETTLE = 50_000;
+const SMALL_SETTLE = 50;
+const SETTLE_MEMBERS = 12;
+const SETTLE_PAYMENTS = 4;
+const SETTLE_ROUNDS = 7;
+const SETTLE_LIMIT_MS = 900_000;
+const SPLIT_MEMBERS = 30;
+const SPLIT_ROUNDS = 3;
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
@@ -24,6 +37,8 @@ export async function run(only?: string): Promise<void> {
   try {
     if (!only || only === 'list') await app.withFreshApp('expense-list', LIMIT_MS, expenseList);
     if (!only || only === 'home') await app.withFreshApp('home', LIMIT_MS, home);
+    if (!only || only === 'settlement') await app.withFreshApp('settlement', SETTLE_LIMIT_MS, settlementOpen);
+    if (!only || only === 'settlement' || only === 'split') await app.withFreshApp('exact-split', LIMIT_MS, exactSplitSave);
   } finally {
     await app.close();
   }
@@ -325,6 +340,259 @@ async function home(ctx: JourneyContext): Promise<void> {
     `  all ${BIG_HOME} cards seen complete (scrolling 400 px whenever the cards in view are): ${all.seen} of ${BIG_HOME} in ${ms(all.ms)} from navigation start, ${all.steps} scroll steps; ` +
       `${requests.total()} requests, ${counts['GET members'] ?? 0} reads of the ledger list with every card's creator and members (the reference, two reads a card, made ${2 * BIG_HOME}); all: ${JSON.stringify(counts)}`,
   );
+}
+
+// Distinct first words: the editor names each member's field by the first word of the name.
+const FIRST_NAMES = [
+  'Amber', 'Basil', 'Cedar', 'Dawn', 'Ember', 'Fern', 'Garnet', 'Hazel', 'Indigo', 'Jade',
+  'Kestrel', 'Linden', 'Maple', 'Nutmeg', 'Olive', 'Pebble', 'Quartz', 'Rowan', 'Saffron', 'Tansy',
+  'Umber', 'Violet', 'Willow', 'Xenia', 'Yarrow', 'Zinnia', 'Aspen', 'Birch', 'Clover', 'Dahlia',
+];
+const TYPES = ['food', 'travel', 'shopping'] as const;
+
+async function signUpPeople(ctx: JourneyContext, count: number): Promise<SignedUpUser[]> {
+  const people: SignedUpUser[] = [];
+  for (let i = 0; i < count; i++) people.push(await ctx.signUp({ fullName: `${FIRST_NAMES[i]} Bench` }));
+  return people;
+}
+
+async function addPeople(ctx: JourneyContext, khataId: string, people: readonly SignedUpUser[]): Promise<void> {
+  await insertInChunks(ctx, 'members', people.map((u) => ({ khata_id: khataId, user_id: u.id, role: 'user' })));
+}
+
+/** Everything a settlement round checks its screen against. */
+interface MoneyLedger {
+  id: string;
+  name: string;
+  count: number;
+  totalPaise: number;
+  /** The transfers the balances pair into. */
+  transfers: number;
+  /** The charts' legend, as the expenses add up by category. */
+  legend: string[];
+}
+
+/**
+ * A ledger of `count` expenses as the editor saves them: each shared equally by two to five
+ * members in a row, paid by the first of them, with its share rows; then a few payments. Rows go
+ * in through the admin client a batch at a time, each batch whole expenses, so the sums hold at
+ * every commit; a batch is marked equal once its shares are in.
+ */
+async function seedMoneyLedger(ctx: JourneyContext, people: readonly SignedUpUser[], count: number): Promise<MoneyLedger> {
+  const [owner, ...others] = people;
+  const name = `Trip of ${count}`;
+  const id = await newKhata(ctx, owner, name);
+  await addPeople(ctx, id, others);
+  const newest = Date.now() - 60_000;
+  const byType = new Map<string, number>();
+  let totalPaise = 0;
+  for (let from = 0; from < count; from += 1000) {
+    const expenses: object[] = [];
+    const shares: { dhanvo_id: string; user_id: string; amount: number }[][] = [];
+    for (let i = from; i < Math.min(count, from + 1000); i++) {
+      const sharers = 2 + (i % 4);
+      const unit = 100 + ((i * 37) % 9_900);
+      const dhanvoId = randomUUID();
+      const type = TYPES[i % TYPES.length];
+      expenses.push({
+        id: dhanvoId,
+        khata_id: id,
+        name: `Expense ${i + 1}`,
+        amount: (sharers * unit) / 100,
+        type,
+        payment_mode: ['cash', 'upi', 'card'][i % 3],
+        created_by: people[i % people.length].id,
+        created_at: new Date(newest - i * 1000).toISOString(),
+      });
+      shares.push(Array.from({ length: sharers }, (_, j) => ({ dhanvo_id: dhanvoId, user_id: people[(i + j) % people.length].id, amount: unit / 100 })));
+      byType.set(type, (byType.get(type) ?? 0) + sharers * unit);
+      totalPaise += sharers * unit;
+    }
+    await insertInChunks(ctx, 'dhanvo', expenses);
+    for (let at = 0; at < shares.length; at += 250) {
+      const { error } = await ctx.admin.from('splits').insert(shares.slice(at, at + 250).flat());
+      if (error) throw new Error(`seeding splits: ${error.message}`);
+    }
+    const span = [new Date(newest - (Math.min(count, from + 1000) - 1) * 1000).toISOString(), new Date(newest - from * 1000).toISOString()];
+    const { error } = await ctx.admin.from('dhanvo').update({ split_mode: 'equal' }).eq('khata_id', id).gte('created_at', span[0]).lte('created_at', span[1]);
+    if (error) throw new Error(`marking the split mode: ${error.message}`);
+  }
+  const payments = Array.from({ length: SETTLE_PAYMENTS }, (_, p) => ({
+    khata_id: id,
+    from_id: others[p % others.length].id,
+    to_id: owner.id,
+    amount: 150 + p * 25.5,
+    method: 'upi',
+    created_by: others[p % others.length].id,
+  }));
+  const { error } = await ctx.admin.from('payments').insert(payments);
+  if (error) throw new Error(`seeding payments: ${error.message}`);
+
+  // What the owner's balances pair into, read as the app reads them.
+  const client = nodeClient(ctx.backend.url, ctx.backend.anonKey);
+  await client.auth.signInWithPassword({ email: owner.email, password: owner.password });
+  const balances = await client.rpc('khata_balances', { p_khata_id: id });
+  await client.auth.signOut();
+  if (balances.error || !balances.data?.length) throw new Error(`reading the balances: ${balances.error?.message ?? 'none'}`);
+  const nets = (balances.data as { user_id: string; net: number | string }[]).map((b) => ({ userId: b.user_id, net: Number(b.net) }));
+  // The newest expense comes first in the ledger, so the categories appear in the order seeded.
+  const legend = TYPES.filter((t) => byType.has(t)).map((t) => `${categories.find((c) => c.value === t)!.label}: ${rupees(byType.get(t)!)}`);
+  return { id, name, count, totalPaise, transfers: pairTransfers(nets).length, legend };
+}
+
+interface SettleTiming {
+  settleMs: number;
+  chartsMs: number;
+  /** The page's backend requests from the tap until the transfers were drawn. */
+  before: Record<string, number>;
+}
+
+/** Waits on every animation frame for `done` (run in the page) to give the time since the last tap. */
+async function sinceTap<A>(page: Page, done: (arg: A) => boolean, arg: A, timeout: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    ({ fn, arg }) => {
+      const w = window as unknown as { benchTapAt?: number };
+      const check = new Function(`return (${fn})`)() as (arg: unknown) => boolean;
+      return w.benchTapAt !== undefined && check(arg) ? performance.now() - w.benchTapAt : null;
+    },
+    { fn: done.toString(), arg },
+    { polling: 'raf', timeout },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** The settlement drawn: its plan with every transfer's row. */
+function transfersDrawn({ transfers }: { transfers: number }): boolean {
+  const root = document.querySelector<HTMLElement>('[data-testid="settlement"]');
+  const text = root?.innerText ?? '';
+  if (!text.includes('Who pays whom:')) return false;
+  return transfers === 0 ? /All settled up|All users have settled equally/.test(text) : (text.match(/Record payment/g) ?? []).length === transfers;
+}
+
+/** The charts beneath the settlement drawn: every category's total in the legend. */
+function legendDrawn({ legend }: { legend: string[] }): boolean {
+  const text = document.body.innerText;
+  return legend.every((line) => text.includes(line));
+}
+
+/**
+ * Opens the ledger from Home, waits for its screen, then times a tap on "View Splits" (the route
+ * a payment notice opens, with the charts beneath) to the transfers drawn, and on to the charts.
+ */
+async function timeSettlement(page: Page, appUrl: string, ledger: MoneyLedger, requests: RequestCounter): Promise<SettleTiming> {
+  await page.goto(`${appUrl}/home`);
+  await page.getByLabel(ledger.name, { exact: true }).click({ timeout: 30_000 });
+  await page.getByText(formatMoney(ledger.totalPaise / 100), { exact: true }).waitFor({ timeout: 60_000 });
+  const open = page.getByText('View Splits', { exact: true }).filter({ visible: true });
+  await open.waitFor();
+  requests.reset();
+  await armTapClock(page);
+  await open.click();
+  const settleMs = await sinceTap(page, transfersDrawn, { transfers: ledger.transfers }, 120_000);
+  const before = requests.snapshot();
+  const chartsMs = await sinceTap(page, legendDrawn, { legend: ledger.legend }, 120_000);
+  return { settleMs, chartsMs, before };
+}
+
+async function settlementOpen(ctx: JourneyContext): Promise<void> {
+  const people = await signUpPeople(ctx, SETTLE_MEMBERS);
+  const seedStart = Date.now();
+  const sizes = [SMALL_SETTLE, BIG_SETTLE];
+  const ledgers = new Map<number, MoneyLedger>();
+  for (const count of sizes) ledgers.set(count, await seedMoneyLedger(ctx, people, count));
+  console.log(`seeded ledgers of ${SMALL_SETTLE} and ${BIG_SETTLE.toLocaleString('en')} expenses with their shares and ${SETTLE_PAYMENTS} payments each in ${ms(Date.now() - seedStart)}`);
+
+  const { page } = ctx;
+  await signIn(page, ctx.appUrl, people[0]);
+  const requests = new RequestCounter(page, ctx.backend.url);
+  const samples = new Map<number, SettleTiming[]>(sizes.map((n) => [n, []]));
+  // Warm-up: the first visit also loads the screens' code and fonts.
+  await timeSettlement(page, ctx.appUrl, ledgers.get(SMALL_SETTLE)!, requests);
+  for (let round = 0; round < SETTLE_ROUNDS; round++) {
+    for (const count of round % 2 ? [...sizes].reverse() : sizes) samples.get(count)!.push(await timeSettlement(page, ctx.appUrl, ledgers.get(count)!, requests));
+  }
+  const pick = (count: number, key: 'settleMs' | 'chartsMs') => median(samples.get(count)!.map((s) => s[key]));
+  const big = (key: 'settleMs' | 'chartsMs') => `${BIG_SETTLE.toLocaleString('en')} expenses ${ms(pick(BIG_SETTLE, key))}, ${SMALL_SETTLE} expenses ${ms(pick(SMALL_SETTLE, key))}`;
+  console.log(
+    `settlement, median of ${SETTLE_ROUNDS} interleaved rounds (page clock, Chromium 412x915; ${SETTLE_MEMBERS} members, ${SETTLE_PAYMENTS} payments, ` +
+      `${ledgers.get(BIG_SETTLE)!.transfers} and ${ledgers.get(SMALL_SETTLE)!.transfers} transfers):`,
+  );
+  console.log(`  opening (tap on the ledger's "View Splits" to every transfer drawn): ${big('settleMs')}, ratio ${ratio(pick(BIG_SETTLE, 'settleMs'), pick(SMALL_SETTLE, 'settleMs'))} (goal <= 1.30x)`);
+  console.log(`  the charts beneath (tap to every category's total in the legend): ${big('chartsMs')}`);
+  for (const count of sizes) console.log(`  each round, ${count.toLocaleString('en')} expenses: ${samples.get(count)!.map((s) => ms(s.settleMs)).join(', ')}`);
+  for (const count of sizes) {
+    const last = samples.get(count)!.at(-1)!;
+    console.log(`  requests from the tap until drawn, ${count.toLocaleString('en')} expenses (last round): ${JSON.stringify(last.before)}`);
+  }
+}
+
+/** Typed into the editor: a different amount for each member, and the whole they add up to. */
+function exactAmounts(people: number, round: number): { texts: string[]; total: string; totalPaise: number } {
+  const paise = Array.from({ length: people }, (_, k) => 10_000 + k * 1_317 + round * 7);
+  const total = paise.reduce((a, b) => a + b, 0);
+  const text = (p: number) => `${Math.floor(p / 100)}.${String(p % 100).padStart(2, '0')}`;
+  return { texts: paise.map(text), total: text(total), totalPaise: total };
+}
+
+interface SaveRound {
+  saveMs: number;
+  requests: Record<string, number>;
+  /** Requests in the second after the save was confirmed. */
+  after: number;
+}
+
+async function exactSplitSave(ctx: JourneyContext): Promise<void> {
+  const people = await signUpPeople(ctx, SPLIT_MEMBERS);
+  const [owner, ...others] = people;
+  const khataId = await newKhata(ctx, owner, `Split of ${SPLIT_MEMBERS}`);
+  await addPeople(ctx, khataId, others);
+
+  const { page } = ctx;
+  await signIn(page, ctx.appUrl, owner);
+  const requests = new RequestCounter(page, ctx.backend.url);
+  await page.getByLabel(`Split of ${SPLIT_MEMBERS}`, { exact: true }).click({ timeout: 30_000 });
+  await page.getByText('View Dhanvo', { exact: true }).filter({ visible: true }).click({ timeout: 30_000 });
+  const add = page.getByText('Add New Dhanvo', { exact: true }).filter({ visible: true });
+  const rounds: SaveRound[] = [];
+  for (let round = 0; round <= SPLIT_ROUNDS; round++) {
+    const { texts, total, totalPaise } = exactAmounts(SPLIT_MEMBERS, round);
+    await add.click({ timeout: 30_000 });
+    await page.getByText('New Expense', { exact: true }).waitFor();
+    await page.getByTestId('dhanvo-amount').fill(total);
+    await page.getByPlaceholder('What is this for?').fill(`Dinner ${round + 1}`);
+    await page.getByLabel('Exact amounts', { exact: true }).click();
+    for (const [k, person] of people.entries()) {
+      await page.getByLabel(`Amount for ${k === 0 ? 'You' : person.full_name.split(' ')[0]}`, { exact: true }).fill(texts[k]);
+    }
+    await page.getByTestId('split-status').getByText(`All ${rupeesTwo(totalPaise)} assigned`).waitFor({ timeout: 10_000 }).catch(async () => {
+      throw new Error(`the split does not add up: ${await page.getByTestId('split-status').innerText()}`);
+    });
+    requests.reset();
+    await armTapClock(page);
+    await page.getByText('Save Expense', { exact: true }).click();
+    const saveMs = await sinceTap(page, () => /Added successfully/.test(document.body.innerText), null, 30_000);
+    const counted = requests.snapshot();
+    const atSave = requests.total();
+    await page.waitForTimeout(1000);
+    rounds.push({ saveMs, requests: counted, after: requests.total() - atSave });
+    await page.getByText('New Expense', { exact: true }).waitFor({ state: 'hidden' });
+    await toastGone(page);
+  }
+
+  // Saved as typed: each expense with its thirty shares, the recorder paying.
+  const { data, error } = await ctx.admin.from('dhanvo').select('amount, split_mode, splits(amount, input)').eq('khata_id', khataId);
+  if (error || data?.length !== SPLIT_ROUNDS + 1) throw new Error(`reading the saves back: ${error?.message ?? `${data?.length} expenses`}`);
+  for (const row of data as { amount: number; split_mode: string; splits: { amount: number; input: number }[] }[]) {
+    const sum = row.splits.reduce((a, s) => a + Math.round(s.amount * 100), 0);
+    if (row.split_mode !== 'exact' || row.splits.length !== SPLIT_MEMBERS || sum !== Math.round(row.amount * 100)) {
+      throw new Error(`an expense saved as ${row.split_mode} with ${row.splits.length} shares adding up to ${sum} paise of ${row.amount}`);
+    }
+  }
+  const timed = rounds.slice(1);
+  const most = Math.max(...timed.map((r) => Object.values(r.requests).reduce((a, b) => a + b, 0)));
+  console.log(`${SPLIT_MEMBERS}-way exact split, saved from the editor ${SPLIT_ROUNDS} times after a first save (page clock, Chromium 412x915):`);
+  console.log(`  requests: ${most} (goal 1), each save: ${timed.map((r) => JSON.stringify(r.requests)).join(', ')}; in the second after it: ${timed.map((r) => r.after).join(', ')}`);
+  console.log(`  save (tap on "Save Expense" to "Added successfully"): median ${ms(median(timed.map((r) => r.saveMs)))}, first save ${ms(rounds[0].saveMs)}`);
 }
 
 if (require.main === module) {
