@@ -101,7 +101,8 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     expect(card.getByText('₹ 100.00')).toBeTruthy();
     expect(card.getByText('Asha')).toBeTruthy();
     const splits = await splitsOf(row.id);
-    const first = [owner.id, ravi.id, meera.id].sort()[0];
+    // The recorder takes the leftover paisa.
+    const first = owner.id;
     expect(splits).toHaveLength(3);
     expect(Object.fromEntries(splits.map((s) => [s.user_id, s.amount]))).toEqual(
       Object.fromEntries([owner.id, ravi.id, meera.id].map((id) => [id, id === first ? 33.34 : 33.33])),
@@ -175,6 +176,22 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     expect(store.getState().dhanvo.dhanvo).toEqual([]);
     const { data } = await adminClient().from('dhanvo').select('id').eq('id', record.id);
     expect(data).toEqual([]);
+  });
+
+  it('shows on each card the day it was spent, not when it was written down', async () => {
+    const days = [
+      ['2025-01-05', 'Sun, 5 Jan 2025'],
+      ['2024-02-29', 'Thu, 29 Feb 2024'],
+    ] as const;
+    const records = await Promise.all(
+      days.map(([spent_on], i) => seedDhanvo(owner.client, khata.id, { name: `Spent ${i}`, amount: 10, spent_on, splits: [{ user_id: owner.id, amount: 10 }] })),
+    );
+    open(records);
+    records.forEach((record, i) => {
+      const card = within(screen.getByTestId(`dhanvo-${record.id}`));
+      expect(card.getByText(days[i][1])).toBeTruthy();
+      expect(card.queryByText(/\d:\d\d/)).toBeNull();
+    });
   });
 
   it('lists only the records of its own ledger', async () => {

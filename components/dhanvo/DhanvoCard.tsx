@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { DhanvoRecord } from '@/backend/types';
 import { categoryOf, modeAndCategory } from '@/lib/categories';
-import { formatExpenseDate } from '@/lib/expenseDate';
+import { formatDay } from '@/lib/dates';
 import { formatMoney } from '@/lib/money';
 import { firstWord } from '@/lib/names';
 
@@ -65,7 +65,7 @@ function DhanvoCard({ record, scheme, onEdit, onDelete }: Props) {
           <ThemedText style={styles.creator} numberOfLines={1}>
             {firstWord(record.users?.full_name ?? '')}
           </ThemedText>
-          <ThemedText style={[styles.date, { color: colors.muted }]}>{formatExpenseDate(record.created_at)}</ThemedText>
+          <ThemedText style={[styles.date, { color: colors.muted }]}>{formatDay(record.spent_on ?? '')}</ThemedText>
         </View>
         <Pressable accessibilityRole="button" accessibilityLabel={`Edit ${record.name}`} hitSlop={8} onPress={() => onEdit(record)} style={styles.action}>
           <Ionicons name="create-outline" size={22} color={colors.text} />
