@@ -74,7 +74,7 @@ function reports(colorScheme: ColorScheme): Journey {
       await page.getByText('₹ 1,300.6').waitFor();
       await visibleText(page, 'Charts').click();
       await page.getByText('Goa Trip Dashboard').waitFor();
-      for (const legend of ['food: ₹900', 'transport: ₹100.6', 'others: ₹300']) await visibleText(page, legend).waitFor();
+      for (const legend of ['Food: ₹900', 'Transport: ₹100.6', 'Others: ₹300']) await visibleText(page, legend).waitFor();
       await chartsDrawn(page);
       await shot('spending-charts');
 
@@ -92,7 +92,9 @@ function reports(colorScheme: ColorScheme): Journey {
       for (const t of transfers) await page.getByRole('button', { name: t, exact: true }).waitFor();
       assert.equal(await page.getByRole('button', { name: / pays ₹/ }).count(), 2);
       // Paying opens a UPI app, which a browser has not.
-      assert.equal(await page.getByLabel('Pay Red Fox').count(), 0);
+      assert.equal(await page.getByLabel('Pay Red Fox', { exact: true }).count(), 0);
+      // Another phone can pay from the QR code of the same link.
+      assert.equal(await page.getByLabel('QR code to pay Red Fox', { exact: true }).count(), 2);
       await settle(page);
       await shot('settlement');
 
@@ -101,6 +103,14 @@ function reports(colorScheme: ColorScheme): Journey {
       await visibleText(page, 'Red Fox gets back ₹417.06 in all: this brings ₹133.53 of it.').waitFor();
       await visibleText(page, 'The rest comes from Blue Jay ₹283.53.').waitFor();
       await shot('settlement-explained');
+
+      await page.getByLabel('QR code to pay Red Fox', { exact: true }).first().click();
+      await visibleText(page, 'Scan to pay').waitFor();
+      await page.getByLabel('QR code to pay ₹283.53 to Red Fox').waitFor();
+      await settle(page);
+      await shot('settlement-qr');
+      await visibleText(page, 'Done').click();
+      await page.getByText('Scan to pay').waitFor({ state: 'hidden' });
 
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl).origin });
       await visibleText(page, 'Share Summary').click();
@@ -148,12 +158,20 @@ function reports(colorScheme: ColorScheme): Journey {
       await visibleText(page, 'Export CSV').click();
       const file = await download;
       assert.equal(file.suggestedFilename(), 'Goa Trip.csv');
-      const csv = (await readFile(await file.path(), 'utf8')).split('\r\n');
-      assert.equal(csv[0], 'Date,Title,Category,Payment mode,Amount,Paid by,Share of Red Fox,Share of Blue Jay,Share of Green Owl');
-      assert.deepEqual(csv.slice(1, -1).map((line) => line.split(',').slice(1)).sort(), [
-        ['Dinner', 'food', 'cash', '900.00', 'Red Fox', '450.00', '450.00', '0.00'],
-        ['Snacks', 'others', 'cash', '300.00', 'Blue Jay', '100.00', '100.00', '100.00'],
-        ['Taxi', 'transport', 'cash', '100.60', 'Red Fox', '33.54', '33.53', '33.53'],
+      const text = await readFile(await file.path(), 'utf8');
+      // A byte-order mark first, so spreadsheets read "₹" and names in any script as UTF-8.
+      assert.equal(text.charCodeAt(0), 0xfeff);
+      const csv = text.slice(1).split('\r\n');
+      const people = ['Red Fox', 'Blue Jay', 'Green Owl'];
+      assert.equal(
+        csv[0],
+        ['Date', 'Recorded', 'Type', 'Title', 'Category', 'Payment mode', 'Amount', 'Paid by', 'From', 'To', 'Note', ...people.map((p) => `Paid by ${p}`), ...people.map((p) => `Share of ${p}`)].join(','),
+      );
+      // After the day and the time recorded: what each paid, then each share as saved.
+      assert.deepEqual(csv.slice(1, -1).map((line) => line.split(',').slice(2)).sort(), [
+        ['expense', 'Dinner', 'food', 'cash', '900.00', 'Red Fox', '', '', '', '900.00', '0.00', '0.00', '450.00', '450.00', '0.00'],
+        ['expense', 'Snacks', 'others', 'cash', '300.00', 'Blue Jay', '', '', '', '0.00', '300.00', '0.00', '100.00', '100.00', '100.00'],
+        ['expense', 'Taxi', 'transport', 'cash', '100.60', 'Red Fox', '', '', '', '100.60', '0.00', '0.00', '33.54', '33.53', '33.53'],
       ]);
       await toast(page, 'CSV downloaded');
 
