@@ -234,8 +234,9 @@ describe('the expense editor', () => {
 
   it('keeps the shares as they were when an edit changes only the title', async () => {
     const record = await seedDhanvo(owner.client, khata.id, { name: 'Cab', amount: 100, splits: [owner, ravi, meera].map((u) => ({ user_id: u.id, amount: 1 })) });
-    // An expense from before modes: no mode, and the extra paisa with whoever the old rounding gave it to.
-    const [first, , last] = [owner.id, ravi.id, meera.id].sort();
+    // An expense from before modes: no mode, and the extra paisa with someone other than its recorder,
+    // who would take it in an equal split.
+    const [first, last] = [owner.id, ravi.id];
     const admin = adminClient();
     const { data: old } = await admin
       .from('dhanvo')
@@ -258,7 +259,7 @@ describe('the expense editor', () => {
       await waitFor(() => expect(screen.queryByText('Edit Expense')).toBeNull());
     }
     expect(await storedRows(record.id)).toEqual(before.cab);
-    // Equal shares by user id would move the old expense's paisa: it keeps its shares as exact amounts.
+    // An equal split would move the old expense's paisa to its recorder: it keeps its shares as exact amounts.
     const amounts = (rows: { user_id: string; amount: number }[]) => rows.map(({ user_id, amount }) => ({ user_id, amount }));
     expect(amounts((await storedRows(old!.id)).splits)).toEqual(amounts(before.old.splits));
     expect((await expenses()).map((e) => [e.name, e.split_mode]).sort()).toEqual([
