@@ -21,3 +21,27 @@ afterEach(() => {
   warn.mockRestore();
   toast.mockRestore();
 });
+
+// The chart library starts timers as its views mount and never clears them. One still pending when
+// a file ends fires into a torn-down module registry ("reading 'timing'") and fails whichever file
+// that worker runs next, so each file clears the timers its tests left behind.
+const leftTimers = new Set<ReturnType<typeof setTimeout>>();
+type Tracked = typeof setTimeout & { tracked?: true };
+
+beforeEach(() => {
+  const current = globalThis.setTimeout as Tracked;
+  // Fake timers replace the function and real ones bring back the original: wrap whichever is there.
+  if (current.tracked) return;
+  const tracked = ((...args: Parameters<typeof setTimeout>) => {
+    const timer = current(...args);
+    leftTimers.add(timer);
+    return timer;
+  }) as Tracked;
+  tracked.tracked = true;
+  globalThis.setTimeout = Object.assign(tracked, current);
+});
+
+afterAll(() => {
+  for (const timer of leftTimers) clearTimeout(timer);
+  leftTimers.clear();
+});
