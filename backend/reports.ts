@@ -3,4 +3,4 @@ import { supabase } from './supabase';
 
 export { reportSelects, type PersonRow } from './calls/reports';
 
-export const { fetchDashboardFigures, listKhataSplitPage, listPeople, listKhataPaymentPage } = reportsCalls(supabase);
+export const { fetchDashboardFigures, listKhataCategoryTotals, listKhataSplitPage, listPeople, listKhataPaymentPage } = reportsCalls(supabase);

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 
 import { listKhataMembers } from '@/backend/members';
+import { listKhataCategoryTotals } from '@/backend/reports';
 import type { SpendingChartsViewProps } from '@/components/reports/SpendingChartsView';
 import { toMemberEntries } from '@/lib/khataEntries';
 import { categorySlices, paidBars } from '@/reports/charts';
@@ -12,14 +13,14 @@ import { selectKhataById } from '@/store/khataSlice';
 import { selectMemberLists, selectMembersOf, setMembers } from '@/store/membersSlice';
 
 import { useAllDhanvo } from './dhanvoPages';
-import { useKhataBalances } from './useKhataBalances';
+import { useKept, useKhataBalances } from './useKhataBalances';
 import { useLoad } from './useLoad';
 import { useSettlement } from './useSettlement';
 
 /**
  * One ledger's charts: what each member paid (the database's balances) and its expenses by
- * category (all of them, read into the store), with the settlement behind "View Splits". Opened
- * from a link, it reads the members the store does not hold yet.
+ * category (the database's sums), with the settlement behind "View Splits". Both are read again
+ * whenever the ledger changes. Opened from a link, it reads the members the store does not hold yet.
  */
 export function useSpendingCharts(khataId: string, splitsOpen: boolean): SpendingChartsViewProps {
   const dispatch = useAppDispatch();
@@ -32,16 +33,31 @@ export function useSpendingCharts(khataId: string, splitsOpen: boolean): Spendin
     if (memberRead.data) dispatch(setMembers({ khata_id: khataId, members: toMemberEntries(memberRead.data) }));
   }, [memberRead.data, khataId, dispatch]);
 
-  // Until every page is held the categories wait: part of a ledger would draw them wrong.
-  const whole = useAllDhanvo(khataId);
-  const heldCount = useAppSelector((s) => selectKhataCount(s, khataId));
-  const expenseCount = whole.records ? whole.records.length : heldCount;
   const live = useKhataBalances({ khataId, members });
+  // One answer however long the ledger: reading every expense for the donut would hold up the
+  // settlement beside it.
+  const categoriesKey = khataId ? `categories:${khataId}` : null;
+  const categoryRead = useLoad({ key: categoriesKey, load: () => listKhataCategoryTotals(khataId), onFailure: { doing: 'Loading the spending by category', tell: 'log' } });
+  const totals = useKept(categoryRead, categoriesKey);
+  const { retry: rereadCategories } = categoryRead;
+  useEffect(() => {
+    if (live.changes > 0) rereadCategories();
+  }, [live.changes, rereadCategories]);
+
+  // Every expense is read only for the settlement's per-expense view, once it is switched on.
+  const [expensesWanted, setExpensesWanted] = useState(false);
+  const whole = useAllDhanvo(expensesWanted ? khataId : '');
+  const heldCount = useAppSelector((s) => selectKhataCount(s, khataId));
+  const expenseCount = totals ? totals.reduce((n, t) => n + t.count, 0) : heldCount;
   const figures = useMemo(
     () => (live.balances ? settleBalances({ members, balances: live.balances, people: live.people, expenseCount }) : null),
     [live.balances, live.people, members, expenseCount],
   );
-  const slices = useMemo(() => categorySlices(whole.records ?? [], khataId), [whole.records, khataId]);
+  // Each total stands as one record of its category: summed already, they make the same slices.
+  const slices = useMemo(
+    () => categorySlices((totals ?? []).map((t) => ({ khata_id: khataId, type: t.category, amount: t.paise / 100 })), khataId),
+    [totals, khataId],
+  );
   const bars = useMemo(
     () => paidBars((figures?.standings ?? []).map((s) => ({ userId: s.userId, fullName: s.name, paid: s.paid }))),
     [figures],
@@ -72,14 +88,27 @@ export function useSpendingCharts(khataId: string, splitsOpen: boolean): Spendin
       refresh();
       setOpen(true);
     },
-    settlement,
-    failure: whole.failed
-      ? "Could not read all of this ledger's expenses, so the charts wait for them."
-      : live.failure && !figures
-        ? `Could not load what each member paid: ${live.failure}`
-        : null,
+    settlement: {
+      ...settlement,
+      onPerExpense: (shown) => {
+        if (shown) setExpensesWanted(true);
+        settlement.onPerExpense(shown);
+      },
+      expenseFailure: settlement.expenseFailure ?? (whole.failed ? "Could not read all of this ledger's expenses." : null),
+      onRetryExpenses: () => {
+        if (whole.failed) whole.retry();
+        if (settlement.expenseFailure) settlement.onRetryExpenses();
+      },
+    },
+    failure:
+      [
+        live.failure && !figures ? `Could not load what each member paid: ${live.failure}` : null,
+        categoryRead.failure && !totals ? `Could not load the spending by category: ${categoryRead.failure}` : null,
+      ]
+        .filter(Boolean)
+        .join('\n') || null,
     onRetry: () => {
-      whole.retry();
+      rereadCategories();
       refresh();
     },
   };

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 
 import { signOut } from '@/backend/auth';
 import * as balancesCalls from '@/backend/balances';
+import * as dhanvoCalls from '@/backend/dhanvo';
 import { supabase } from '@/backend/supabase';
 import { adminClient, closeRealtime, createTestUser, signInApp, type TestUser } from '@/jest/backend';
 import { expectToast } from '@/jest/render';
@@ -111,7 +112,7 @@ describe('ledger spending charts', () => {
     expect(screen.queryAllByText(/₹5,000|₹6,573|₹7,173/)).toHaveLength(0);
   });
 
-  it('opened from a payment notice with nothing held, reads the members and expenses and shows the settlement', async () => {
+  it('opened from a payment notice with nothing held, reads the members and categories and shows the settlement', async () => {
     await signInApp(blue);
     const trip = await tripLedger();
     renderScreen('dashboard/[khata_id]', DhanvoDashboard, `/dashboard/${trip.khata.id}?settle=1`, {
@@ -123,20 +124,57 @@ describe('ledger spending charts', () => {
     expect(await screen.findByText('Food: ₹900')).toBeTruthy();
   });
 
-  it('says so when the ledger cannot be read whole, and tries again', async () => {
+  it('follow another member\'s expense while open, by category', async () => {
+    await signInApp(red);
+    const trip = await tripLedger();
+    openCharts(trip);
+    expect(await screen.findByText('Food: ₹900')).toBeTruthy();
+    await feedsJoined(trip.khata.id);
+    await spend(trip.khata.id, green, 600, 'food', [red, blue, green]);
+    await spend(trip.khata.id, green, 45.5, 'fuel', [green]);
+    expect(await screen.findByText('Food: ₹1,500')).toBeTruthy();
+    expect(await screen.findByText('Fuel: ₹45.5')).toBeTruthy();
+    expect(screen.getByText('Travel: ₹300')).toBeTruthy();
+  });
+
+  it('read every expense only for the settlement\'s per-expense view, which says so when it cannot', async () => {
+    await signInApp(red);
+    const { khata, dhanvo, members } = await tripLedger();
+    const pages = jest.spyOn(dhanvoCalls, 'listDhanvoPage').mockResolvedValueOnce({ data: null, error: { message: 'the line dropped' } } as never);
+    // As the ledger screen leaves it: the newest expense held, more to read.
+    renderScreen('dashboard/[khata_id]', DhanvoDashboard, `/dashboard/${khata.id}?settle=1`, {
+      user: { user: { ...emptyUser, id: red.id, full_name: red.full_name } },
+      khata: [khata],
+      dhanvo: { dhanvo: dhanvo.slice(1), paging: { khata_id: khata.id, more: true } },
+      khata_members: { khata_members: [{ khata_id: khata.id, members }] },
+    });
+    expect(await screen.findByLabelText('Blue Jay pays ₹250.00 to Red Fox')).toBeTruthy();
+    expect(await screen.findByText('Food: ₹900')).toBeTruthy();
+    expect(pages).not.toHaveBeenCalled();
+
+    fireEvent(screen.getByLabelText('Per expense'), 'valueChange', true);
+    expect(await screen.findByText("Could not read all of this ledger's expenses.")).toBeTruthy();
+    fireEvent.press(within(screen.getByTestId('settlement')).getByText('Try again'));
+    expect(await screen.findByText('food 900: Red Fox paid ₹900.00')).toBeTruthy();
+    expect(screen.getByText('travel 300: Blue Jay paid ₹300.00')).toBeTruthy();
+    expect(pages).toHaveBeenCalledTimes(2);
+    pages.mockRestore();
+  });
+
+  it('says so when the categories cannot be read, and tries again', async () => {
     await signInApp(red);
     const { khata, dhanvo, members } = await tripLedger();
     const badId = 'not-a-ledger';
     renderScreen('dashboard/[khata_id]', DhanvoDashboard, `/dashboard/${badId}`, {
       khata: [{ ...khata, id: badId }],
-      dhanvo: { dhanvo: dhanvo.map((d) => ({ ...d, khata_id: badId })), paging: { khata_id: badId, more: true } },
+      dhanvo: { dhanvo: dhanvo.map((d) => ({ ...d, khata_id: badId })) },
       khata_members: { khata_members: [{ khata_id: badId, members }] },
     });
-    const failure = "Could not read all of this ledger's expenses, so the charts wait for them.";
+    const failure = /Could not load the spending by category: /;
     expect(await screen.findByText(failure)).toBeTruthy();
     expect(screen.queryByText('Food: ₹900')).toBeNull();
     fireEvent.press(screen.getByText('Try again'));
-    await waitFor(() => expect(logged().filter((l) => l.startsWith('Loading more dhanvo'))).toHaveLength(2));
+    await waitFor(() => expect(logged().filter((l) => l.startsWith('Loading the spending by category'))).toHaveLength(2));
     expect(await screen.findByText(failure)).toBeTruthy();
   });
 });

@@ -13,12 +13,26 @@ export const reportSelects = {
 
 export type PersonRow = { id: string; full_name: string | null; avatar: string | null; upi_id: string | null };
 
+/** One category's expenses in a ledger: their sum in paise and how many there are. */
+export type CategoryTotal = { category: string; paise: number; count: number };
+
 export function reportsCalls(client: SupabaseClient) {
   return {
     /** The dashboard's figures, worked out by the database over one ledger or all of the caller's. */
     async fetchDashboardFigures(timeZone: string, khataId?: string) {
       const { data, error } = await client.rpc('dashboard_figures', { p_time_zone: timeZone, ...(khataId ? { p_khata_id: khataId } : {}) });
       return { data: (data ?? null) as DashboardFigures | null, error };
+    },
+
+    /**
+     * The ledger's expenses summed by category by the database, in the order the categories first
+     * appear in the ledger listed newest first; no rows for a ledger the caller is not in.
+     */
+    async listKhataCategoryTotals(khataId: string): Promise<{ data: CategoryTotal[] | null; error: { message: string } | null }> {
+      const { data, error } = await client.rpc('khata_category_totals', { p_khata_id: khataId }, { get: true });
+      if (error) return { data: null, error };
+      // bigint columns may arrive as texts from a server that keeps their full range.
+      return { data: ((data ?? []) as CategoryTotal[]).map((t) => ({ category: t.category, paise: Number(t.paise), count: Number(t.count) })), error: null };
     },
 
     /**
