@@ -1,7 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { categories, paymentModes } from '@/lib/categories';
 import { editorLimits, type Status } from '@/lib/expenseForm';
@@ -10,8 +8,7 @@ import type { MemberEntry } from '@/store/membersSlice';
 
 import Button from '../Button';
 import { interFamily } from '../fonts';
-import { ModalToastHost } from '../shell/ToastHost';
-import { hp } from '../sizes';
+import Sheet from '../Sheet';
 import ThemedText from '../ThemedText';
 import { theme } from '../theme';
 import { useColors } from '../useColors';
@@ -83,112 +80,94 @@ const splitModeOptions: readonly (RadioOption & { value: SplitMode })[] = [
 export default function AddEditDhanvoModal({ visible, ...editor }: DhanvoEditorProps & { visible: boolean }) {
   const { editing, saving, onSave, onClose } = editor;
   const colors = useColors();
-  const { bottom } = useSafeAreaInsets();
   const amountInput = useRef<TextInput>(null);
   const label = [styles.label, { color: colors.muted }];
   const field = [styles.textInput, { color: colors.fieldText, borderColor: colors.fieldBorder, backgroundColor: colors.field }];
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} onShow={() => !editing && amountInput.current?.focus()}>
-      <KeyboardAvoidingView style={[styles.backdrop, { backgroundColor: colors.overlay }]} behavior="padding">
-        <Pressable style={styles.dismiss} onPress={onClose} accessibilityLabel="Close expense editor" />
-        <View style={[styles.sheet, { backgroundColor: colors.card }]}>
-          <View style={[styles.handle, { backgroundColor: colors.border }]} />
-          <View style={styles.heading}>
-            <ThemedText style={[styles.headingText, { color: colors.strong }]}>{editing ? 'Edit Expense' : 'New Expense'}</ThemedText>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={10}>
-              <Ionicons name="close" size={26} color={colors.strong} />
-            </Pressable>
-          </View>
+    <Sheet
+      visible={visible}
+      title={editing ? 'Edit Expense' : 'New Expense'}
+      titleColor={colors.strong}
+      dismissLabel="Close expense editor"
+      onClose={onClose}
+      onShow={() => !editing && amountInput.current?.focus()}
+      size="tall"
+      saveText={editing ? 'Update Expense' : 'Save Expense'}
+      saving={saving}
+      onSave={onSave}
+    >
+      <View style={styles.amountRow}>
+        <Text style={[styles.rupee, { color: colors.primary }]}>₹</Text>
+        <TextInput
+          ref={amountInput}
+          testID="dhanvo-amount"
+          accessibilityLabel="Amount"
+          value={editor.amount}
+          onChangeText={editor.onChangeAmount}
+          placeholder="0"
+          placeholderTextColor={colors.placeholder}
+          keyboardType="decimal-pad"
+          maxLength={24}
+          autoFocus={!editing}
+          style={[styles.amountInput, { color: colors.strong }]}
+        />
+      </View>
+      <Problem text={editor.amountProblem} />
 
-          <ScrollView style={styles.scroll} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-            <View style={styles.amountRow}>
-              <Text style={[styles.rupee, { color: colors.primary }]}>₹</Text>
-              <TextInput
-                ref={amountInput}
-                testID="dhanvo-amount"
-                accessibilityLabel="Amount"
-                value={editor.amount}
-                onChangeText={editor.onChangeAmount}
-                placeholder="0"
-                placeholderTextColor={colors.placeholder}
-                keyboardType="decimal-pad"
-                maxLength={24}
-                autoFocus={!editing}
-                style={[styles.amountInput, { color: colors.strong }]}
-              />
-            </View>
-            <Problem text={editor.amountProblem} />
+      <ThemedText style={label}>Title</ThemedText>
+      <TextInput
+        value={editor.title}
+        onChangeText={editor.onChangeTitle}
+        placeholder="What is this for?"
+        maxLength={editorLimits.title * 2}
+        placeholderTextColor={colors.placeholder}
+        style={field}
+      />
+      <Problem text={editor.titleProblem} />
 
-            <ThemedText style={label}>Title</ThemedText>
-            <TextInput
-              value={editor.title}
-              onChangeText={editor.onChangeTitle}
-              placeholder="What is this for?"
-              maxLength={editorLimits.title * 2}
-              placeholderTextColor={colors.placeholder}
-              style={field}
-            />
-            <Problem text={editor.titleProblem} />
+      <ThemedText style={label}>Date</ThemedText>
+      <DateField value={editor.spentOn} today={editor.today} onChange={editor.onChangeSpentOn} />
 
-            <ThemedText style={label}>Date</ThemedText>
-            <DateField value={editor.spentOn} today={editor.today} onChange={editor.onChangeSpentOn} />
+      <ThemedText style={label}>Category</ThemedText>
+      <RadioChips options={categories} selected={editor.category} onSelect={editor.onSelectCategory} layout="scroll" />
 
-            <ThemedText style={label}>Category</ThemedText>
-            <RadioChips options={categories} selected={editor.category} onSelect={editor.onSelectCategory} layout="scroll" />
+      <ThemedText style={label}>Paid Via</ThemedText>
+      <RadioChips options={paymentModes} selected={editor.paymentMode} onSelect={editor.onSelectPaymentMode} layout="fill" />
 
-            <ThemedText style={label}>Paid Via</ThemedText>
-            <RadioChips options={paymentModes} selected={editor.paymentMode} onSelect={editor.onSelectPaymentMode} layout="fill" />
-
-            {editor.splitState === 'ready' ? (
-              <PaidAndSplit {...editor} />
-            ) : editor.splitState === 'loading' ? (
-              <View style={styles.reading} accessibilityLiveRegion="polite">
-                <ActivityIndicator color={colors.primary} />
-                <ThemedText style={{ color: colors.muted }}>Reading who paid and how it is split…</ThemedText>
-              </View>
-            ) : (
-              <View style={[styles.failure, { borderColor: colors.danger }]} accessibilityRole="alert">
-                <ThemedText style={[styles.failureText, { color: colors.dangerText }]}>
-                  {`Who paid and how it is split could not be read${editor.splitFailure ? `: ${editor.splitFailure}` : ''}. Saving waits until it is read.`}
-                </ThemedText>
-                <Button title="Try again" onPress={editor.onRetrySplit} style={styles.retry} />
-              </View>
-            )}
-
-            <ThemedText style={label}>Note</ThemedText>
-            <TextInput
-              value={editor.note}
-              onChangeText={editor.onChangeNote}
-              placeholder="Add a note (optional)"
-              maxLength={editorLimits.note * 2}
-              placeholderTextColor={colors.placeholder}
-              multiline
-              style={[field, styles.note]}
-            />
-            <View style={styles.noteFoot}>
-              <Problem text={editor.noteProblem} />
-              <ThemedText style={[styles.count, { color: editor.noteProblem ? colors.dangerText : colors.muted }]}>
-                {`${editor.note.length}/${editorLimits.note}`}
-              </ThemedText>
-            </View>
-          </ScrollView>
-
-          <View style={[styles.footer, { paddingBottom: bottom + 14, borderTopColor: colors.border }]}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: saving }}
-              disabled={saving}
-              onPress={onSave}
-              style={({ pressed }) => [styles.save, { backgroundColor: colors.primary, opacity: saving || pressed ? 0.7 : 1 }]}
-            >
-              <Text style={[styles.saveText, { color: colors.onColor }]}>{saving ? 'Saving...' : editing ? 'Update Expense' : 'Save Expense'}</Text>
-            </Pressable>
-          </View>
+      {editor.splitState === 'ready' ? (
+        <PaidAndSplit {...editor} />
+      ) : editor.splitState === 'loading' ? (
+        <View style={styles.reading} accessibilityLiveRegion="polite">
+          <ActivityIndicator color={colors.primary} />
+          <ThemedText style={{ color: colors.muted }}>Reading who paid and how it is split…</ThemedText>
         </View>
-      </KeyboardAvoidingView>
-      <ModalToastHost />
-    </Modal>
+      ) : (
+        <View style={[styles.failure, { borderColor: colors.danger }]} accessibilityRole="alert">
+          <ThemedText style={[styles.failureText, { color: colors.dangerText }]}>
+            {`Who paid and how it is split could not be read${editor.splitFailure ? `: ${editor.splitFailure}` : ''}. Saving waits until it is read.`}
+          </ThemedText>
+          <Button title="Try again" onPress={editor.onRetrySplit} style={styles.retry} />
+        </View>
+      )}
+
+      <ThemedText style={label}>Note</ThemedText>
+      <TextInput
+        value={editor.note}
+        onChangeText={editor.onChangeNote}
+        placeholder="Add a note (optional)"
+        maxLength={editorLimits.note * 2}
+        placeholderTextColor={colors.placeholder}
+        multiline
+        style={[field, styles.note]}
+      />
+      <View style={styles.noteFoot}>
+        <Problem text={editor.noteProblem} />
+        <ThemedText style={[styles.count, { color: editor.noteProblem ? colors.dangerText : colors.muted }]}>
+          {`${editor.note.length}/${editorLimits.note}`}
+        </ThemedText>
+      </View>
+    </Sheet>
   );
 }
 
@@ -238,14 +217,6 @@ function Problem({ text }: { text: string | null }) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end' },
-  dismiss: { flex: 1 },
-  sheet: { height: hp(90), borderTopLeftRadius: theme.radius.xxl, borderTopRightRadius: theme.radius.xxl, overflow: 'hidden' },
-  handle: { alignSelf: 'center', width: 44, height: 5, borderRadius: 3, marginTop: 10 },
-  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, paddingTop: 12 },
-  headingText: { fontSize: 20, lineHeight: 28, fontWeight: theme.fonts.bold },
-  scroll: { flex: 1 },
-  body: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 24, gap: 10 },
   amountRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 12 },
   rupee: { fontSize: 40, fontFamily: interFamily('700'), fontWeight: '700' },
   amountInput: { fontSize: 44, fontFamily: interFamily('700'), fontWeight: '700', minWidth: 80, maxWidth: '80%', outlineStyle: 'solid', outlineWidth: 0, paddingVertical: 4 },
@@ -268,7 +239,4 @@ const styles = StyleSheet.create({
   failure: { borderWidth: 1, borderRadius: theme.radius.sm, padding: 12, gap: 12, marginTop: 6 },
   failureText: { fontSize: 14, lineHeight: 20 },
   retry: { alignSelf: 'flex-start', paddingHorizontal: 24, paddingVertical: 10 },
-  footer: { paddingHorizontal: 20, paddingTop: 12, borderTopWidth: StyleSheet.hairlineWidth },
-  save: { borderRadius: theme.radius.lg, paddingVertical: 16, alignItems: 'center' },
-  saveText: { fontSize: 17, fontFamily: interFamily('700'), fontWeight: '700' },
 });

@@ -1,6 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { PaymentMethod } from '@/backend/types';
 import { PAYMENT_NOTE_MAX, paymentMethods } from '@/lib/payments';
@@ -9,7 +7,7 @@ import ActionModal from '../ActionModal';
 import DateField from '../dhanvo/editor/DateField';
 import RadioChips from '../dhanvo/RadioChips';
 import { interFamily } from '../fonts';
-import { ModalToastHost } from '../shell/ToastHost';
+import Sheet from '../Sheet';
 import ThemedText from '../ThemedText';
 import { theme } from '../theme';
 import { useColors } from '../useColors';
@@ -49,75 +47,57 @@ export type PaymentDialogProps = {
 export default function PaymentDialog(props: PaymentDialogProps) {
   const { visible, editing, members, fromId, toId, amount, method, paidOn, note, saving } = props;
   const colors = useColors();
-  const { bottom } = useSafeAreaInsets();
   const field = [styles.field, { color: colors.strong, borderColor: colors.border, backgroundColor: colors.screen }];
   return (
     <>
-      <Modal visible={visible} transparent animationType="slide" onRequestClose={props.onClose}>
-        <KeyboardAvoidingView style={[styles.backdrop, { backgroundColor: colors.overlay }]} behavior="padding">
-          <Pressable style={styles.dismiss} onPress={props.onClose} accessibilityLabel="Close payment" />
-          <View style={[styles.sheet, { backgroundColor: colors.card }]}>
-            <View style={[styles.handle, { backgroundColor: colors.border }]} />
-            <View style={styles.heading}>
-              <ThemedText style={styles.headingText}>{editing ? 'Edit Payment' : 'Record a Payment'}</ThemedText>
-              <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={props.onClose} hitSlop={10}>
-                <Ionicons name="close" size={26} color={colors.strong} />
-              </Pressable>
-            </View>
-            <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-              <ThemedText style={[styles.label, { color: colors.muted }]}>From</ThemedText>
-              <MemberPicker role="From" members={members} selected={fromId} onSelect={props.onChangeFrom} />
-              <ThemedText style={[styles.label, { color: colors.muted }]}>To</ThemedText>
-              <MemberPicker role="To" members={members} selected={toId} onSelect={props.onChangeTo} />
+      <Sheet
+        visible={visible}
+        title={editing ? 'Edit Payment' : 'Record a Payment'}
+        dismissLabel="Close payment"
+        onClose={props.onClose}
+        size="fit"
+        saveText={editing ? 'Update Payment' : 'Record Payment'}
+        saving={saving}
+        onSave={props.onSave}
+      >
+        <ThemedText style={[styles.label, { color: colors.muted }]}>From</ThemedText>
+        <MemberPicker role="From" members={members} selected={fromId} onSelect={props.onChangeFrom} />
+        <ThemedText style={[styles.label, { color: colors.muted }]}>To</ThemedText>
+        <MemberPicker role="To" members={members} selected={toId} onSelect={props.onChangeTo} />
 
-              <View style={styles.amountRow}>
-                <Text style={[styles.rupee, { color: colors.primary }]}>₹</Text>
-                <TextInput
-                  testID="payment-amount"
-                  accessibilityLabel="Amount"
-                  value={amount}
-                  onChangeText={props.onChangeAmount}
-                  placeholder="0"
-                  placeholderTextColor={colors.placeholder}
-                  keyboardType="decimal-pad"
-                  maxLength={20}
-                  style={[styles.amountInput, { color: colors.strong }]}
-                />
-              </View>
+        <View style={styles.amountRow}>
+          <Text style={[styles.rupee, { color: colors.primary }]}>₹</Text>
+          <TextInput
+            testID="payment-amount"
+            accessibilityLabel="Amount"
+            value={amount}
+            onChangeText={props.onChangeAmount}
+            placeholder="0"
+            placeholderTextColor={colors.placeholder}
+            keyboardType="decimal-pad"
+            maxLength={20}
+            style={[styles.amountInput, { color: colors.strong }]}
+          />
+        </View>
 
-              <ThemedText style={[styles.label, { color: colors.muted }]}>Paid Via</ThemedText>
-              <RadioChips options={paymentMethods} selected={method} onSelect={(value) => props.onChangeMethod(value as PaymentMethod)} layout="fill" />
+        <ThemedText style={[styles.label, { color: colors.muted }]}>Paid Via</ThemedText>
+        <RadioChips options={paymentMethods} selected={method} onSelect={(value) => props.onChangeMethod(value as PaymentMethod)} layout="fill" />
 
-              <ThemedText style={[styles.label, { color: colors.muted }]}>Date</ThemedText>
-              <DateField value={paidOn} today={props.today} onChange={props.onChangePaidOn} />
+        <ThemedText style={[styles.label, { color: colors.muted }]}>Date</ThemedText>
+        <DateField value={paidOn} today={props.today} onChange={props.onChangePaidOn} />
 
-              <ThemedText style={[styles.label, { color: colors.muted }]}>Note</ThemedText>
-              <TextInput
-                testID="payment-note"
-                accessibilityLabel="Note"
-                value={note}
-                onChangeText={props.onChangeNote}
-                placeholder="Optional"
-                placeholderTextColor={colors.placeholder}
-                maxLength={PAYMENT_NOTE_MAX}
-                style={field}
-              />
-            </ScrollView>
-            <View style={[styles.footer, { paddingBottom: bottom + 14, borderTopColor: colors.border }]}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityState={{ disabled: saving }}
-                disabled={saving}
-                onPress={props.onSave}
-                style={({ pressed }) => [styles.save, { backgroundColor: colors.primary, opacity: saving || pressed ? 0.7 : 1 }]}
-              >
-                <Text style={[styles.saveText, { color: colors.onColor }]}>{saving ? 'Saving...' : editing ? 'Update Payment' : 'Record Payment'}</Text>
-              </Pressable>
-            </View>
-          </View>
-        </KeyboardAvoidingView>
-        <ModalToastHost />
-      </Modal>
+        <ThemedText style={[styles.label, { color: colors.muted }]}>Note</ThemedText>
+        <TextInput
+          testID="payment-note"
+          accessibilityLabel="Note"
+          value={note}
+          onChangeText={props.onChangeNote}
+          placeholder="Optional"
+          placeholderTextColor={colors.placeholder}
+          maxLength={PAYMENT_NOTE_MAX}
+          style={field}
+        />
+      </Sheet>
       <ActionModal
         visible={props.deleteOpen}
         title="Delete Payment"
@@ -132,13 +112,6 @@ export default function PaymentDialog(props: PaymentDialogProps) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end' },
-  dismiss: { flex: 1 },
-  sheet: { maxHeight: '92%', borderTopLeftRadius: theme.radius.xxl, borderTopRightRadius: theme.radius.xxl, overflow: 'hidden' },
-  handle: { alignSelf: 'center', width: 44, height: 5, borderRadius: 3, marginTop: 10 },
-  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, paddingTop: 12 },
-  headingText: { fontSize: 20, lineHeight: 28, fontWeight: theme.fonts.bold },
-  body: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 24, gap: 10 },
   label: { fontSize: 13, lineHeight: 18, fontWeight: theme.fonts.semibold, letterSpacing: 0.5, marginTop: 6 },
   amountRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 8 },
   rupee: { fontSize: 36, fontFamily: interFamily('700'), fontWeight: '700' },
@@ -153,7 +126,4 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  footer: { paddingHorizontal: 20, paddingTop: 12, borderTopWidth: StyleSheet.hairlineWidth },
-  save: { borderRadius: theme.radius.lg, paddingVertical: 16, alignItems: 'center' },
-  saveText: { fontSize: 17, fontFamily: interFamily('700'), fontWeight: '700' },
 });
