@@ -3,11 +3,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as invites from '@/backend/invites';
 import type { KhataRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
+import { notificationsOf, pushesTo } from '@/jest/outbox';
 import { addMembers, seedKhata } from '@/jest/seed';
 import InviteMember from '@/routes/(khata)/invite_member/[khata_id]';
 
 import { renderScreen } from '../ledgers/helpers';
-import { invitesOf, notificationsOf, pushesTo, seedInvite, signedInState } from './helpers';
+import { invitesOf, seedInvite, signedInState } from './helpers';
 
 let asha: TestUser;
 let khata: KhataRecord;

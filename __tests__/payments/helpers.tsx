@@ -57,20 +57,6 @@ export async function paymentsOf(khataId: string) {
   return data ?? [];
 }
 
-export async function notificationsOf(userId: string) {
-  const { data } = await adminClient().from('notifications').select('title, body, data, type').eq('user_id', userId);
-  return data ?? [];
-}
-
-type Recorded = { body: { to: string | null; title: string; body: string; data: { url: string }; sound: string } };
-
-/** The push messages the local relay recorded for a token. */
-export async function pushesTo(token: string) {
-  const relay = process.env.EXPO_PUBLIC_PUSH_RELAY_URL!;
-  const all = (await (await fetch(`${relay}/local/push/messages`)).json()) as Recorded[];
-  return all.map((r) => r.body).filter((m) => m?.to === token);
-}
-
 /**
  * Waits until `query` finds nothing. The check is a plain boolean: a failed `toBeNull` prints the
  * element's whole fibre on every retry, which starves the backend client's answers.

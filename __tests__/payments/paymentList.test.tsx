@@ -3,13 +3,14 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { signOut } from '@/backend/auth';
 import { supabase } from '@/backend/supabase';
 import { closeRealtime, signInApp, type TestUser } from '@/jest/backend';
+import { notificationsOf, pushesTo } from '@/jest/outbox';
 import { expectToast } from '@/jest/render';
 import { renderScreen } from '@/jest/router';
 import { calendarDay } from '@/lib/dates';
 import All_dhanvo from '@/routes/(dhanvo)/dhanvo/[id]';
 import type { MemberEntry } from '@/store/membersSlice';
 
-import { gone, notificationsOf, paymentsOf, pushesTo, sceneState, seedPayment, seedScene, type Scene } from './helpers';
+import { gone, paymentsOf, sceneState, seedPayment, seedScene, type Scene } from './helpers';
 
 let scene: Scene;
 
