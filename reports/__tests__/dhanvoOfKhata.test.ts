@@ -1,19 +1,8 @@
-import type { DhanvoRecord } from '@/backend/types';
+import { aDhanvo } from '@/jest/fixtures';
 
 import { dhanvoOfKhata } from '../dhanvoOfKhata';
 
-const record = (id: string, khata_id: string, amount: number): DhanvoRecord => ({
-  id,
-  khata_id,
-  amount,
-  name: id,
-  description: null,
-  type: 'food',
-  payment_mode: 'cash',
-  created_by: null,
-  created_at: '2025-01-05T10:15:00Z',
-  updated_at: '2025-01-05T10:15:00Z',
-});
+const record = (id: string, khata_id: string, amount: number) => aDhanvo({ id, khata_id, amount });
 
 const held = [record('a', 'k1', 100), record('b', 'k2', 999), record('c', 'k1', 250.5), record('d', 'k2', 1)];
 

@@ -1,19 +1,8 @@
-import type { DhanvoRecord } from '@/backend/types';
+import { aDhanvo } from '@/jest/fixtures';
 import { makeStore } from '@/store';
 import { addDhanvo, removeDhanvo, selectKhataCount, selectKhataTotalPaise, setDhanvoPage, setKhataTotal, updateDhanvo } from '@/store/dhanvoSlice';
 
-const record = (id: string, amount: number, khata_id = 'k1'): DhanvoRecord => ({
-  id,
-  khata_id,
-  amount,
-  name: id,
-  description: null,
-  type: 'food',
-  payment_mode: 'cash',
-  created_by: null,
-  created_at: `2025-01-05T10:${id.padStart(2, '0').slice(-2)}:00Z`,
-  updated_at: '2025-01-05T10:15:00Z',
-});
+const record = (id: string, amount: number, khata_id = 'k1') => aDhanvo({ id, khata_id, amount, created_at: `2025-01-05T10:${id.padStart(2, '0').slice(-2)}:00Z` });
 
 type Step = [string, (dispatch: ReturnType<typeof makeStore>['dispatch']) => void];
 
