@@ -1,15 +1,9 @@
+import { aBalance as row } from '@/jest/fixtures';
+
 import { balances, type BalanceExpense, type BalancePayment } from '../balances';
 import { SplitError } from '../shares';
 
 const [A, B, C, D] = ['a-user', 'b-user', 'c-user', 'd-user'];
-const row = (user_id: string, paid: number, share: number, sent = 0, received = 0) => ({
-  user_id,
-  paid,
-  share,
-  sent,
-  received,
-  net: paid - share + sent - received,
-});
 
 describe('balances from a ledger’s rows, in paise', () => {
   it.each<[string, string[], BalanceExpense[], BalancePayment[], ReturnType<typeof row>[]]>([

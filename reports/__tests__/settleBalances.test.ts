@@ -1,6 +1,8 @@
 import * as fc from 'fast-check';
 
-import { settle, settleBalances, type Balance, type SettlementMember, type SettlementSplit } from '../settlement';
+import { aBalance as balance } from '@/jest/fixtures';
+
+import { settle, settleBalances, type SettlementMember, type SettlementSplit } from '../settlement';
 import { expenseRows, settlementScreen } from '../settlementText';
 import { addSharePage } from '../storedShares';
 import { settledText, settledUpText, standingText, summaryText } from '../summary';
@@ -9,14 +11,6 @@ const member = (id: string, full_name: string, upi_id: string | null = null): Se
 const red = member('u-red', 'Red Fox');
 const blue = member('u-blue', 'Blue Jay');
 const green = member('u-green', 'Green Owl');
-const balance = (user_id: string, paid: number, share: number, sent = 0, received = 0): Balance => ({
-  user_id,
-  paid,
-  share,
-  sent,
-  received,
-  net: paid - share + sent - received,
-});
 
 describe('the settlement from the balances the database keeps', () => {
   it.each([
