@@ -4,10 +4,9 @@
 // Run alone with `npx tsx bench/backend/balances.bench.ts`.
 import { claimSettingsSql } from '../../server/auth/identity';
 import type { Claims } from '../../server/auth/tokens';
-import { startBackend, type RunningBackend } from '../../server/index';
-import { clusterUnavailable, startCluster } from '../../server/test/postgres-cluster';
+import type { RunningBackend } from '../../server/index';
 import { nodeClient } from '../../testing/clients';
-import { percentile, timeEach } from './measure';
+import { onBothDatabases, percentile, timeEach } from './measure';
 
 const MEMBERS = 30;
 const EXPENSES = 50_000;
@@ -87,28 +86,7 @@ async function measure(label: string, backend: RunningBackend) {
 }
 
 export async function run(): Promise<void> {
-  const embedded = await startBackend({ dataDir: 'memory', port: 0, quiet: true });
-  try {
-    await measure('PGlite', embedded);
-  } finally {
-    await embedded.stop();
-  }
-  const missing = clusterUnavailable();
-  if (missing) {
-    console.log(`khata_balances [PostgreSQL]: skipped, ${missing}`);
-    return;
-  }
-  const cluster = await startCluster();
-  try {
-    const server = await startBackend({ dataDir: 'memory', port: 0, quiet: true, databaseUrl: await cluster.createDatabase() });
-    try {
-      await measure('PostgreSQL', server);
-    } finally {
-      await server.stop();
-    }
-  } finally {
-    await cluster.stop();
-  }
+  await onBothDatabases('khata_balances', measure);
 }
 
 if (require.main === module) {

@@ -1,5 +1,8 @@
 import { Worker } from 'node:worker_threads';
 
+import { startBackend, type RunningBackend } from '../../server/index';
+import { clusterUnavailable, startCluster } from '../../server/test/postgres-cluster';
+
 export function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -111,5 +114,36 @@ export class LoadWorker {
 
   close(): Promise<number> {
     return this.worker.terminate();
+  }
+}
+
+export type DatabaseLabel = 'PGlite' | 'PostgreSQL';
+
+/**
+ * Runs `measure` on a fresh backend over PGlite, then over a throwaway PostgreSQL cluster; where no
+ * cluster can be started, one line headed `name` says why and the second half is skipped.
+ */
+export async function onBothDatabases(name: string, measure: (label: DatabaseLabel, backend: RunningBackend) => Promise<void>): Promise<void> {
+  const embedded = await startBackend({ dataDir: 'memory', port: 0, quiet: true });
+  try {
+    await measure('PGlite', embedded);
+  } finally {
+    await embedded.stop();
+  }
+  const missing = clusterUnavailable();
+  if (missing) {
+    console.log(`${name} [PostgreSQL]: skipped, ${missing}`);
+    return;
+  }
+  const cluster = await startCluster();
+  try {
+    const server = await startBackend({ dataDir: 'memory', port: 0, quiet: true, databaseUrl: await cluster.createDatabase() });
+    try {
+      await measure('PostgreSQL', server);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await cluster.stop();
   }
 }

@@ -4,10 +4,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
-import { startBackend, type RunningBackend } from '../../server/index';
+import type { RunningBackend } from '../../server/index';
 import { loadCatalog } from '../../server/rest/catalog';
-import { clusterUnavailable, startCluster } from '../../server/test/postgres-cluster';
-import { percentile } from './measure';
+import { onBothDatabases, percentile } from './measure';
 import type { ClientsJob, ClientsResult, FanoutTarget } from './realtime-clients';
 import { nodeClient } from '../../testing/clients';
 
@@ -134,26 +133,5 @@ async function measure(label: string, backend: RunningBackend): Promise<void> {
 
 /** Insert-to-delivery at 1,000 subscribers against a bare fan-out of the same frame, on both databases. */
 export async function run(): Promise<void> {
-  const embedded = await startBackend({ dataDir: 'memory', port: 0, quiet: true });
-  try {
-    await measure('PGlite', embedded);
-  } finally {
-    await embedded.stop();
-  }
-  const missing = clusterUnavailable();
-  if (missing) {
-    console.log(`realtime [PostgreSQL]: skipped, ${missing}`);
-    return;
-  }
-  const cluster = await startCluster();
-  try {
-    const server = await startBackend({ dataDir: 'memory', port: 0, quiet: true, databaseUrl: await cluster.createDatabase() });
-    try {
-      await measure('PostgreSQL', server);
-    } finally {
-      await server.stop();
-    }
-  } finally {
-    await cluster.stop();
-  }
+  await onBothDatabases('realtime', measure);
 }

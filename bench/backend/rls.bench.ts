@@ -1,13 +1,12 @@
 import { claimSettingsSql } from '../../server/auth/identity';
 import type { Claims } from '../../server/auth/tokens';
 import type { Statement } from '../../server/db/database';
-import { startBackend, type RunningBackend } from '../../server/index';
+import type { RunningBackend } from '../../server/index';
 import { loadCatalog, type Catalog } from '../../server/rest/catalog';
 import { parseQuery } from '../../server/rest/query-parser';
 import { SqlBuilder } from '../../server/rest/sql-builder';
-import { clusterUnavailable, startCluster } from '../../server/test/postgres-cluster';
 import { selects } from '../../backend/selects';
-import { percentile, timeInterleaved } from './measure';
+import { onBothDatabases, percentile, timeInterleaved } from './measure';
 import { nodeClient } from '../../testing/clients';
 
 const LEDGERS = 50;
@@ -78,26 +77,5 @@ async function measure(label: string, backend: RunningBackend): Promise<void> {
 
 /** Access rules against the same statements without them, at 5,000 and 50,000 expenses, on both databases. */
 export async function run(): Promise<void> {
-  const embedded = await startBackend({ dataDir: 'memory', port: 0, quiet: true });
-  try {
-    await measure('PGlite', embedded);
-  } finally {
-    await embedded.stop();
-  }
-  const missing = clusterUnavailable();
-  if (missing) {
-    console.log(`access rules [PostgreSQL]: skipped, ${missing}`);
-    return;
-  }
-  const cluster = await startCluster();
-  try {
-    const server = await startBackend({ dataDir: 'memory', port: 0, quiet: true, databaseUrl: await cluster.createDatabase() });
-    try {
-      await measure('PostgreSQL', server);
-    } finally {
-      await server.stop();
-    }
-  } finally {
-    await cluster.stop();
-  }
+  await onBothDatabases('access rules', measure);
 }
