@@ -214,18 +214,24 @@ BEGIN
 END
 $$;
 
--- Statement triggers with the changed rows as tables, so a bulk write adds its figures once.
-CREATE FUNCTION private.count_payers() RETURNS trigger
+-- Statement triggers with the changed rows as tables, so a bulk write adds its figures once. Payer
+-- and share rows have the same columns: a payer's amount counts as paid, a share's as its share.
+CREATE FUNCTION private.count_parts() RETURNS trigger
 LANGUAGE plpgsql SECURITY DEFINER SET search_path = '' AS $$
+DECLARE
+  v_khata uuid[];
+  v_user uuid[];
+  v_paise bigint[];
+  v_zero bigint[];
 BEGIN
   IF TG_OP = 'INSERT' THEN
-    PERFORM private.add_to_balances(array_agg(k), array_agg(u), array_agg(v), array_agg(0::bigint), array_agg(0::bigint), array_agg(0::bigint))
+    SELECT array_agg(k), array_agg(u), array_agg(v) INTO v_khata, v_user, v_paise
     FROM (SELECT n.khata_id AS k, n.user_id AS u, sum(round(n.amount * 100))::bigint AS v FROM new_rows n GROUP BY 1, 2) c;
   ELSIF TG_OP = 'DELETE' THEN
-    PERFORM private.add_to_balances(array_agg(k), array_agg(u), array_agg(v), array_agg(0::bigint), array_agg(0::bigint), array_agg(0::bigint))
+    SELECT array_agg(k), array_agg(u), array_agg(v) INTO v_khata, v_user, v_paise
     FROM (SELECT o.khata_id AS k, o.user_id AS u, -sum(round(o.amount * 100))::bigint AS v FROM old_rows o GROUP BY 1, 2) c;
   ELSE
-    PERFORM private.add_to_balances(array_agg(k), array_agg(u), array_agg(v), array_agg(0::bigint), array_agg(0::bigint), array_agg(0::bigint))
+    SELECT array_agg(k), array_agg(u), array_agg(v) INTO v_khata, v_user, v_paise
     FROM (
       SELECT k, u, sum(v)::bigint AS v FROM (
         SELECT n.khata_id AS k, n.user_id AS u, round(n.amount * 100) AS v FROM new_rows n
@@ -234,28 +240,11 @@ BEGIN
       ) d GROUP BY 1, 2 HAVING sum(v) <> 0
     ) c;
   END IF;
-  RETURN NULL;
-END
-$$;
-
-CREATE FUNCTION private.count_shares() RETURNS trigger
-LANGUAGE plpgsql SECURITY DEFINER SET search_path = '' AS $$
-BEGIN
-  IF TG_OP = 'INSERT' THEN
-    PERFORM private.add_to_balances(array_agg(k), array_agg(u), array_agg(0::bigint), array_agg(v), array_agg(0::bigint), array_agg(0::bigint))
-    FROM (SELECT n.khata_id AS k, n.user_id AS u, sum(round(n.amount * 100))::bigint AS v FROM new_rows n GROUP BY 1, 2) c;
-  ELSIF TG_OP = 'DELETE' THEN
-    PERFORM private.add_to_balances(array_agg(k), array_agg(u), array_agg(0::bigint), array_agg(v), array_agg(0::bigint), array_agg(0::bigint))
-    FROM (SELECT o.khata_id AS k, o.user_id AS u, -sum(round(o.amount * 100))::bigint AS v FROM old_rows o GROUP BY 1, 2) c;
+  v_zero := array_fill(0::bigint, ARRAY[coalesce(cardinality(v_khata), 0)]);
+  IF TG_TABLE_NAME = 'dhanvo_payers' THEN
+    PERFORM private.add_to_balances(v_khata, v_user, v_paise, v_zero, v_zero, v_zero);
   ELSE
-    PERFORM private.add_to_balances(array_agg(k), array_agg(u), array_agg(0::bigint), array_agg(v), array_agg(0::bigint), array_agg(0::bigint))
-    FROM (
-      SELECT k, u, sum(v)::bigint AS v FROM (
-        SELECT n.khata_id AS k, n.user_id AS u, round(n.amount * 100) AS v FROM new_rows n
-        UNION ALL
-        SELECT o.khata_id, o.user_id, -round(o.amount * 100) FROM old_rows o
-      ) d GROUP BY 1, 2 HAVING sum(v) <> 0
-    ) c;
+    PERFORM private.add_to_balances(v_khata, v_user, v_zero, v_paise, v_zero, v_zero);
   END IF;
   RETURN NULL;
 END
@@ -303,21 +292,21 @@ $$;
 
 REVOKE EXECUTE ON FUNCTION
   private.add_to_balances(uuid[], uuid[], bigint[], bigint[], bigint[], bigint[]),
-  private.count_payers(), private.count_shares(), private.count_payments()
+  private.count_parts(), private.count_payments()
   FROM PUBLIC, anon, authenticated;
 
 CREATE TRIGGER dhanvo_payers_count_insert AFTER INSERT ON public.dhanvo_payers
-  REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_payers();
+  REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_parts();
 CREATE TRIGGER dhanvo_payers_count_update AFTER UPDATE ON public.dhanvo_payers
-  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_payers();
+  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_parts();
 CREATE TRIGGER dhanvo_payers_count_delete AFTER DELETE ON public.dhanvo_payers
-  REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_payers();
+  REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_parts();
 CREATE TRIGGER splits_count_insert AFTER INSERT ON public.splits
-  REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_shares();
+  REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_parts();
 CREATE TRIGGER splits_count_update AFTER UPDATE ON public.splits
-  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_shares();
+  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_parts();
 CREATE TRIGGER splits_count_delete AFTER DELETE ON public.splits
-  REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_shares();
+  REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_parts();
 CREATE TRIGGER payments_count_insert AFTER INSERT ON public.payments
   REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_payments();
 CREATE TRIGGER payments_count_update AFTER UPDATE ON public.payments
