@@ -66,6 +66,21 @@ export default function Sheet({ visible, title, titleColor, dismissLabel, onClos
   );
 }
 
+/** A sheet's field label and text box, coloured by the caller. */
+export const sheetParts = StyleSheet.create({
+  label: { fontSize: 13, lineHeight: 18, fontWeight: theme.fonts.semibold, letterSpacing: 0.5, marginTop: 6 },
+  field: {
+    borderWidth: 1,
+    borderRadius: theme.radius.lg,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    fontSize: 16,
+    fontFamily: interFamily('400'),
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
+});
+
 const sheet = { borderTopLeftRadius: theme.radius.xxl, borderTopRightRadius: theme.radius.xxl, overflow: 'hidden' } as const;
 
 const styles = StyleSheet.create({

@@ -8,7 +8,7 @@ import type { MemberEntry } from '@/store/membersSlice';
 
 import Button from '../Button';
 import { interFamily } from '../fonts';
-import Sheet from '../Sheet';
+import Sheet, { sheetParts } from '../Sheet';
 import ThemedText from '../ThemedText';
 import { theme } from '../theme';
 import { useColors } from '../useColors';
@@ -81,8 +81,8 @@ export default function AddEditDhanvoModal({ visible, ...editor }: DhanvoEditorP
   const { editing, saving, onSave, onClose } = editor;
   const colors = useColors();
   const amountInput = useRef<TextInput>(null);
-  const label = [styles.label, { color: colors.muted }];
-  const field = [styles.textInput, { color: colors.fieldText, borderColor: colors.fieldBorder, backgroundColor: colors.field }];
+  const label = [sheetParts.label, { color: colors.muted }];
+  const field = [sheetParts.field, { color: colors.fieldText, borderColor: colors.fieldBorder, backgroundColor: colors.field }];
 
   return (
     <Sheet
@@ -174,7 +174,7 @@ export default function AddEditDhanvoModal({ visible, ...editor }: DhanvoEditorP
 /** "Paid by" and "Split", shown once an existing expense's stored split is read. */
 function PaidAndSplit(editor: DhanvoEditorProps) {
   const colors = useColors();
-  const label = [styles.label, { color: colors.muted }];
+  const label = [sheetParts.label, { color: colors.muted }];
   const mode = editor.splitMode;
   return (
     <>
@@ -220,17 +220,6 @@ const styles = StyleSheet.create({
   amountRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 12 },
   rupee: { fontSize: 40, fontFamily: interFamily('700'), fontWeight: '700' },
   amountInput: { fontSize: 44, fontFamily: interFamily('700'), fontWeight: '700', minWidth: 80, maxWidth: '80%', outlineStyle: 'solid', outlineWidth: 0, paddingVertical: 4 },
-  label: { fontSize: 13, lineHeight: 18, fontWeight: theme.fonts.semibold, letterSpacing: 0.5, marginTop: 6 },
-  textInput: {
-    borderWidth: 1,
-    borderRadius: theme.radius.lg,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    fontSize: 16,
-    fontFamily: interFamily('400'),
-    outlineStyle: 'solid',
-    outlineWidth: 0,
-  },
   note: { minHeight: 88, textAlignVertical: 'top' },
   noteFoot: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: 12 },
   count: { marginLeft: 'auto', fontSize: 12, lineHeight: 18 },

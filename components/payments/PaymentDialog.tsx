@@ -7,9 +7,8 @@ import ActionModal from '../ActionModal';
 import DateField from '../dhanvo/editor/DateField';
 import RadioChips from '../dhanvo/RadioChips';
 import { interFamily } from '../fonts';
-import Sheet from '../Sheet';
+import Sheet, { sheetParts } from '../Sheet';
 import ThemedText from '../ThemedText';
-import { theme } from '../theme';
 import { useColors } from '../useColors';
 
 import MemberPicker, { type PickerMember } from './MemberPicker';
@@ -47,7 +46,7 @@ export type PaymentDialogProps = {
 export default function PaymentDialog(props: PaymentDialogProps) {
   const { visible, editing, members, fromId, toId, amount, method, paidOn, note, saving } = props;
   const colors = useColors();
-  const field = [styles.field, { color: colors.strong, borderColor: colors.border, backgroundColor: colors.screen }];
+  const field = [sheetParts.field, { color: colors.strong, borderColor: colors.border, backgroundColor: colors.screen }];
   return (
     <>
       <Sheet
@@ -60,9 +59,9 @@ export default function PaymentDialog(props: PaymentDialogProps) {
         saving={saving}
         onSave={props.onSave}
       >
-        <ThemedText style={[styles.label, { color: colors.muted }]}>From</ThemedText>
+        <ThemedText style={[sheetParts.label, { color: colors.muted }]}>From</ThemedText>
         <MemberPicker role="From" members={members} selected={fromId} onSelect={props.onChangeFrom} />
-        <ThemedText style={[styles.label, { color: colors.muted }]}>To</ThemedText>
+        <ThemedText style={[sheetParts.label, { color: colors.muted }]}>To</ThemedText>
         <MemberPicker role="To" members={members} selected={toId} onSelect={props.onChangeTo} />
 
         <View style={styles.amountRow}>
@@ -80,13 +79,13 @@ export default function PaymentDialog(props: PaymentDialogProps) {
           />
         </View>
 
-        <ThemedText style={[styles.label, { color: colors.muted }]}>Paid Via</ThemedText>
+        <ThemedText style={[sheetParts.label, { color: colors.muted }]}>Paid Via</ThemedText>
         <RadioChips options={paymentMethods} selected={method} onSelect={(value) => props.onChangeMethod(value as PaymentMethod)} layout="fill" />
 
-        <ThemedText style={[styles.label, { color: colors.muted }]}>Date</ThemedText>
+        <ThemedText style={[sheetParts.label, { color: colors.muted }]}>Date</ThemedText>
         <DateField value={paidOn} today={props.today} onChange={props.onChangePaidOn} />
 
-        <ThemedText style={[styles.label, { color: colors.muted }]}>Note</ThemedText>
+        <ThemedText style={[sheetParts.label, { color: colors.muted }]}>Note</ThemedText>
         <TextInput
           testID="payment-note"
           accessibilityLabel="Note"
@@ -112,18 +111,7 @@ export default function PaymentDialog(props: PaymentDialogProps) {
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 13, lineHeight: 18, fontWeight: theme.fonts.semibold, letterSpacing: 0.5, marginTop: 6 },
   amountRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 8 },
   rupee: { fontSize: 36, fontFamily: interFamily('700'), fontWeight: '700' },
   amountInput: { fontSize: 40, fontFamily: interFamily('700'), fontWeight: '700', minWidth: 80, maxWidth: '80%', outlineStyle: 'solid', outlineWidth: 0, paddingVertical: 4 },
-  field: {
-    borderWidth: 1,
-    borderRadius: theme.radius.lg,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    fontSize: 16,
-    fontFamily: interFamily('400'),
-    outlineStyle: 'solid',
-    outlineWidth: 0,
-  },
 });
