@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { deleteKhataRow } from '@/backend/khata';
 import { listKhataMembers } from '@/backend/members';
@@ -16,6 +16,7 @@ import { selectCreatorOf, setMembers } from '@/store/membersSlice';
 
 import { readFirstPage, readTotal, useFollowDhanvo } from './dhanvoPages';
 import { reportFailure } from './failure';
+import { useLoad } from './useLoad';
 import { goBack } from './navigation';
 import { useCsvExport } from './useCsvExport';
 import { useKhataEditor } from './useKhataEditor';
@@ -34,26 +35,25 @@ export function useKhataDetails(id: string): KhataDetailsViewProps {
   const khata = useAppSelector((s) => selectKhataById(s, id)) ?? noKhata;
   const creator = useAppSelector((s) => selectCreatorOf(s, id));
   const total = useAppSelector((s) => selectKhataTotal(s, id));
-  // The ledger whose total, first page and members have answered; until then the cover shimmers.
-  const [loadedId, setLoadedId] = useState<string | null>(null);
   const { exportCsv } = useCsvExport(id);
   const editor = useKhataEditor(khata);
-
+  // The ledger on screen: pages and totals of one left meanwhile are not written over it.
+  const shown = useRef(id);
   useEffect(() => {
-    if (!id) return;
-    let current = true;
-    const loadMembers = async () => {
-      const { data, error } = await listKhataMembers(id);
-      if (!current) return;
-      if (error) reportFailure('Loading the members', error);
-      if (data) dispatch(setMembers({ khata_id: id, members: toMemberEntries(data) }));
-    };
-    const wanted = () => current;
-    Promise.all([readTotal(store, id, wanted), readFirstPage(store, id, wanted), loadMembers()]).then(() => current && setLoadedId(id));
-    return () => {
-      current = false;
-    };
-  }, [id, dispatch, store]);
+    shown.current = id;
+  }, [id]);
+
+  // Until the total, the first page and the members have answered, the cover shimmers.
+  const opened = useLoad({
+    key: id ? `khata-details:${id}` : null,
+    load: async () => {
+      const wanted = () => shown.current === id;
+      const [members] = await Promise.all([listKhataMembers(id), readTotal(store, id, wanted), readFirstPage(store, id, wanted)]);
+      if (members.data) dispatch(setMembers({ khata_id: id, members: toMemberEntries(members.data) }));
+      return { data: true, error: members.error };
+    },
+    onFailure: { doing: 'Loading the members', tell: 'toast' },
+  });
   useFollowDhanvo(id);
 
   const onConfirmDelete = async () => {
@@ -79,7 +79,7 @@ export function useKhataDetails(id: string): KhataDetailsViewProps {
     khata,
     total,
     creator,
-    loading: Boolean(id) && loadedId !== id,
+    loading: opened.loading,
     editor,
     onAnalytics: () => router.push(`/dashboard/analytics/${id}`),
     onExportCsv: exportCsv,
