@@ -7,6 +7,7 @@ import { addMembers, seedDhanvo, seedKhata } from '@/jest/seed';
 import { addDays, addMonths, calendarDay, formatDay, monthOf } from '@/lib/dates';
 import { amountMessages } from '@/lib/money';
 import { formMessages } from '@/lib/expenseForm';
+import { rupeesTwo } from '@/reports/inr';
 import { messages } from '@/reports/shares';
 import All_dhanvo from '@/routes/(dhanvo)/dhanvo/[id]';
 import type { MemberEntry } from '@/store/membersSlice';
@@ -30,12 +31,12 @@ type Share = { user_id: string; amount: number; input: number | null };
 
 const entry = (u: TestUser, role: string): MemberEntry => ({ id: u.id, full_name: u.full_name, avatar: null, role });
 
-function open(dhanvo: DhanvoRecord[] = []) {
+function open(dhanvo: DhanvoRecord[] = [], others: TestUser[] = []) {
   return renderScreen('dhanvo/[id]', All_dhanvo, `/dhanvo/${khata.id}`, {
     user: { user: { ...emptyUser, id: owner.id, full_name: owner.full_name } },
     khata: [khata],
     dhanvo: { dhanvo },
-    khata_members: { khata_members: [{ khata_id: khata.id, members: [entry(owner, 'admin'), entry(ravi, 'user'), entry(meera, 'user')] }] },
+    khata_members: { khata_members: [{ khata_id: khata.id, members: [entry(owner, 'admin'), ...[ravi, meera, ...others].map((u) => entry(u, 'user'))] }] },
   });
 }
 
@@ -266,6 +267,49 @@ describe('the expense editor', () => {
       ['Cab to the airport', 'equal'],
       ['Lunch at the fort', 'exact'],
     ]);
+  });
+
+  it('saves a thirty-way exact split in one request', async () => {
+    const guests = await Promise.all(Array.from({ length: 27 }, (_, i) => createTestUser(`Guest${i + 1} Tester`)));
+    await addMembers(adminClient(), khata.id, guests.map((g) => g.id));
+    const names = ['You', 'Ravi', 'Meera', ...guests.map((g) => g.full_name.split(' ')[0])];
+    const paise = names.map((_, k) => 10_000 + k * 1_317);
+    const rupeeText = (p: number) => `${Math.floor(p / 100)}.${String(p % 100).padStart(2, '0')}`;
+    const total = paise.reduce((a, b) => a + b, 0);
+
+    // Every request the app's client sends goes through the global fetch, read on each call.
+    const runtimeFetch = globalThis.fetch;
+    const sent: string[] = [];
+    let pending = 0;
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      sent.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
+      pending += 1;
+      try {
+        return await runtimeFetch(input, init);
+      } finally {
+        pending -= 1;
+      }
+    });
+    try {
+      open([], guests);
+      await startNew(rupeeText(total));
+      fireEvent.press(screen.getByLabelText('Exact amounts'));
+      typeSplit('Amount for', Object.fromEntries(names.map((name, k) => [name, rupeeText(paise[k])])));
+      expect(screen.getByTestId('split-status').props.children).toBe(`All ${rupeesTwo(total)} assigned`);
+      // What the screen read as it opened is done before the save is counted.
+      await waitFor(() => expect(pending).toBe(0));
+      const from = sent.length;
+      fireEvent.press(screen.getByText('Save Expense'));
+      await expectToast('Added successfully', 'success');
+      expect(sent.slice(from).filter((r) => r.includes('/rest/v1/'))).toEqual(['POST /rest/v1/rpc/save_dhanvo']);
+    } finally {
+      spy.mockRestore();
+    }
+    const rows = await expenses();
+    expect(rows).toMatchObject([{ split_mode: 'exact', amount: total / 100 }]);
+    const stored = await storedRows(rows[0].id);
+    expect(stored.splits.map((s) => Math.round(s.amount * 100)).sort((a, b) => a - b)).toEqual(paise);
   });
 
   it('saves a grouped amount as the number shown, once for a double tap', async () => {
