@@ -283,6 +283,17 @@ const READS: Case[] = [
     denied: { as: 'outsider', gets: 'nothing', shows: (row) => assert.deepEqual(row, { total: 0, count: 0 }) },
   },
   {
+    name: "listKhataCategoryTotals: the ledger's spending by category, adding up to its total",
+    as: 'member',
+    call: (c, f) => c.listKhataCategoryTotals(f.khataId),
+    check: (rows) => {
+      for (const row of rows) assert.deepEqual(sortedKeys(row), ['category', 'count', 'paise']);
+      assert.equal(rows.reduce((sum: number, r: any) => sum + r.paise, 0), 5083);
+      assert.equal(rows.reduce((sum: number, r: any) => sum + r.count, 0), 4);
+    },
+    denied: { as: 'outsider', gets: 'nothing' },
+  },
+  {
     name: "fetchDhanvoSplit: an expense's mode, shares with what was typed, and payers",
     as: 'member',
     call: (c, f) => c.fetchDhanvoSplit(f.taxiId),
