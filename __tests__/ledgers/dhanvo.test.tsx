@@ -1,14 +1,14 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { DhanvoRecord, KhataRecord } from '@/backend/types';
-import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
-import { addMembers, seedDhanvo, seedKhata } from '@/jest/seed';
+import { adminClient, type TestUser } from '@/jest/backend';
+import { seedDhanvo } from '@/jest/seed';
 import All_dhanvo from '@/routes/(dhanvo)/dhanvo/[id]';
 import type { MemberEntry } from '@/store/membersSlice';
 import { emptyUser } from '@/store/userSlice';
 import { expectToast } from '@/jest/render';
 
-import { renderScreen } from './helpers';
+import { renderScreen, threeMemberLedger } from './helpers';
 
 let owner: TestUser;
 let ravi: TestUser;
@@ -16,10 +16,7 @@ let meera: TestUser;
 let khata: KhataRecord;
 
 beforeEach(async () => {
-  [owner, ravi, meera] = await Promise.all([createTestUser('Asha Rao'), createTestUser('Ravi Kumar'), createTestUser('Meera Iyer')]);
-  khata = await seedKhata(owner.client, owner.id);
-  await addMembers(adminClient(), khata.id, [ravi.id, meera.id]);
-  await signInApp(owner);
+  ({ owner, ravi, meera, khata } = await threeMemberLedger());
 });
 
 const entry = (u: TestUser, role: string): MemberEntry => ({ id: u.id, full_name: u.full_name, avatar: null, role });

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { DhanvoRecord, KhataRecord } from '@/backend/types';
-import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
+import { adminClient, createTestUser, type TestUser } from '@/jest/backend';
 import { expectToast } from '@/jest/render';
-import { addMembers, seedDhanvo, seedKhata } from '@/jest/seed';
+import { addMembers, seedDhanvo } from '@/jest/seed';
 import { addDays, addMonths, calendarDay, formatDay, monthOf } from '@/lib/dates';
 import { amountMessages } from '@/lib/money';
 import { formMessages } from '@/lib/expenseForm';
@@ -13,7 +13,7 @@ import All_dhanvo from '@/routes/(dhanvo)/dhanvo/[id]';
 import type { MemberEntry } from '@/store/membersSlice';
 import { emptyUser } from '@/store/userSlice';
 
-import { renderScreen } from './helpers';
+import { renderScreen, threeMemberLedger } from './helpers';
 
 let owner: TestUser;
 let ravi: TestUser;
@@ -21,10 +21,7 @@ let meera: TestUser;
 let khata: KhataRecord;
 
 beforeEach(async () => {
-  [owner, ravi, meera] = await Promise.all([createTestUser('Asha Rao'), createTestUser('Ravi Kumar'), createTestUser('Meera Iyer')]);
-  khata = await seedKhata(owner.client, owner.id);
-  await addMembers(adminClient(), khata.id, [ravi.id, meera.id]);
-  await signInApp(owner);
+  ({ owner, ravi, meera, khata } = await threeMemberLedger());
 });
 
 type Share = { user_id: string; amount: number; input: number | null };

@@ -1,4 +1,6 @@
-import { adminClient, pngBase64, type TestUser } from '@/jest/backend';
+import type { KhataRecord } from '@/backend/types';
+import { adminClient, createTestUser, pngBase64, signInApp, type TestUser } from '@/jest/backend';
+import { addMembers, seedKhata } from '@/jest/seed';
 
 /** Uploads a cover as `owner` and answers its public URL and object path. */
 export async function seedCover(owner: TestUser) {
@@ -15,3 +17,12 @@ export async function objectExists(path: string) {
 }
 
 export { renderScreen } from '@/jest/router';
+
+/** Asha Rao's ledger with Ravi Kumar and Meera Iyer as members, and the app signed in as Asha. */
+export async function threeMemberLedger(): Promise<{ owner: TestUser; ravi: TestUser; meera: TestUser; khata: KhataRecord }> {
+  const [owner, ravi, meera] = await Promise.all([createTestUser('Asha Rao'), createTestUser('Ravi Kumar'), createTestUser('Meera Iyer')]);
+  const khata = await seedKhata(owner.client, owner.id);
+  await addMembers(adminClient(), khata.id, [ravi.id, meera.id]);
+  await signInApp(owner);
+  return { owner, ravi, meera, khata };
+}

@@ -1,20 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { PaymentMethod, PaymentRow } from '../types';
+import type { PaymentRow } from '../types';
 
 /** The most payments one read answers: one answer of the backend holds no more. */
 export const PAYMENT_LIST_MAX = 1000;
 
-export type PaymentFields = {
-  khata_id: string;
-  from_id: string;
-  to_id: string;
-  /** Rupees with at most two decimals. */
-  amount: number;
-  method: PaymentMethod;
-  paid_on: string;
-  note: string | null;
-};
+export type PaymentFields = Pick<PaymentRow, 'khata_id' | 'from_id' | 'to_id' | 'amount' | 'method' | 'paid_on' | 'note'>;
 
 export type PaymentChange =
   | { kind: 'insert' | 'update'; row: PaymentRow }
