@@ -12,9 +12,10 @@ type Props = {
   textColor?: string;
   style?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
+  /** Its request is running: the button is dimmed and refuses presses until it ends. */
+  busy?: boolean;
 };
 
-// No disabled state on purpose: screens show progress through the title and every press counts.
 export default function Button({
   title,
   onPress,
@@ -22,13 +23,16 @@ export default function Button({
   textColor,
   style,
   textStyle,
+  busy = false,
 }: Props) {
   const colors = useColors();
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
       onPress={onPress}
-      style={({ pressed }) => [styles.box, { backgroundColor: backgroundColor ?? colors.primary, opacity: pressed ? 0.7 : 1 }, style]}
+      style={({ pressed }) => [styles.box, { backgroundColor: backgroundColor ?? colors.primary, opacity: busy || pressed ? 0.7 : 1 }, style]}
     >
       <Text style={[styles.title, { color: textColor ?? colors.onPrimary }, textStyle]}>{title}</Text>
     </Pressable>

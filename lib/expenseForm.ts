@@ -1,4 +1,5 @@
 import { amountText, problemMessage, readDecimal } from '@/lib/money';
+import { textLimits, textMessages } from '@/lib/textLimits';
 import { rupeesTwo } from '@/reports/inr';
 import { apportion, toPaise } from '@/reports/paise';
 import { checkPayers, leftToAssign, messages, splitShares, SplitError, type Payer, type Split, type SplitEntry, type SplitMode } from '@/reports/shares';
@@ -39,12 +40,12 @@ export type Status = { text: string; tone: Tone };
 
 export const noValues: SplitForm['values'] = { exact: {}, percent: {}, shares: {} };
 
-export const editorLimits = { title: 100, note: 500 } as const;
+export const editorLimits = { title: textLimits.dhanvoTitle, note: textLimits.dhanvoNote } as const;
 
 export const formMessages = {
   invalidNumber: 'Please enter valid numbers',
-  titleLong: `Title can be at most ${editorLimits.title} characters`,
-  noteLong: `Note can be at most ${editorLimits.note} characters`,
+  titleLong: textMessages.titleLong,
+  noteLong: textMessages.noteLong,
   future: 'The date cannot be in the future',
   splitLoading: 'Still reading how this expense is split',
   splitUnread: 'How this expense is split could not be read. Try again before saving.',

@@ -93,12 +93,16 @@ describe('ActionModal', () => {
 });
 
 describe('Button', () => {
-  it('has no disabled state: two quick presses call onPress twice', () => {
+  it.each([
+    [false, 2, false],
+    [true, 0, true],
+  ])('busy %p: two presses call onPress %p times, disabled %p', (busy, calls, disabled) => {
     const onPress = jest.fn();
-    render(<Button title="Login" onPress={onPress} />);
+    render(<Button title="Login" onPress={onPress} busy={busy} />);
     fireEvent.press(screen.getByText('Login'));
     fireEvent.press(screen.getByText('Login'));
-    expect(onPress).toHaveBeenCalledTimes(2);
+    expect(onPress).toHaveBeenCalledTimes(calls);
+    expect(screen.getByRole('button', { name: 'Login' })).toHaveProp('accessibilityState', expect.objectContaining({ disabled, busy }));
   });
 
   it('draws its title in the given colour', () => {
