@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
-import { ledgerWithMembers, onEveryDatabase, serviceClient, signUp, unique, type TestUser } from './harness';
+import { client, ledgerWithMembers, onEveryDatabase, serviceClient, signUp, unique, type TestUser } from './harness';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const taken = 'This picture is already the cover of another khata';
@@ -56,5 +56,12 @@ onEveryDatabase('one cover per ledger', (target) => {
     assert.equal((await create(url)).error, null);
     const blanks = await Promise.all([create(''), create('')]);
     assert.deepEqual(blanks.map((b) => b.error), [null, null]);
+  });
+
+  test("an anonymous write is answered by the ledger's access rules, not by the cover rule", async () => {
+    const { url } = await upload(owner);
+    const anon = await client(target.backend()).from('khata').insert({ name: 'x', description: '', cover_image: url }).select('id').single();
+    assert.equal(anon.error?.code, '42501');
+    assert.match(anon.error!.message, /row-level security/);
   });
 });
