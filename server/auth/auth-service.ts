@@ -1,46 +1,25 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context';
 import { asDatabaseError, type Queryable } from '../db/database';
-import { AUTH_API_VERSION, authError, HttpError } from '../http/errors';
-import { bearerToken, parseJson, readBody, sendEmpty, sendJson } from '../http/request';
-import { serviceRoleSql } from './identity';
+import { authError, HttpError } from '../http/errors';
+import { bearerToken, sendEmpty, sendJson } from '../http/request';
+import { checkEmail, checkMetadata, checkNewPassword, MAX_FIELD_LENGTH, MAX_METADATA_BYTES, metadataBytes, metadataTooLarge, readObject } from './input';
 import { hashPassword, verifyPassword } from './passwords';
 import { AttemptLimiter } from './rate-limit';
-import { ACCESS_TOKEN_SECONDS, TokenError, type Claims } from './tokens';
+import { recoverPassword, verifyOtp } from './recovery';
+import {
+  authTransaction, hashToken, issueSession, loadUser, openSession, parseRow, userObject, versionHeader, type AuthUserRow,
+} from './sessions';
+import { TokenError, type Claims } from './tokens';
 
-const MIN_PASSWORD_LENGTH = 6;
-const MAX_BODY_BYTES = 64 * 1024;
-const MAX_FIELD_LENGTH = 1024;
-/** The auth server's own limit; the profile keeps e-mails to 254 characters. */
-const MAX_EMAIL_LENGTH = 255;
 /** A rotated refresh token still answers for this long, so concurrent refreshes keep the session. */
 const REFRESH_REUSE_SECONDS = 10;
 /** How many rotations within the reuse window a late copy of a token may still follow. */
 const MAX_REUSE_DESCENT = 10;
-/** Matched only after the length check; segments never overlap, so it runs in linear time. */
-const EMAIL_PATTERN = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(?:\.[^\s@.\p{Cc}]+)+$/u;
-/** A NUL or half a surrogate pair, which JSON in the database cannot hold. */
-const UNSTORABLE_TEXT = /[\u0000\p{Cs}]/u;
 const SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
 const SIGN_IN_ATTEMPTS_PER_ADDRESS = 30;
 const SIGN_IN_ATTEMPTS_PER_EMAIL = 10;
-
-interface AuthUserRow {
-  id: string;
-  aud: string;
-  role: string;
-  email: string;
-  email_confirmed_at: string | null;
-  last_sign_in_at: string | null;
-  raw_app_meta_data: Record<string, unknown> | null;
-  raw_user_meta_data: Record<string, unknown> | null;
-  created_at: string;
-  updated_at: string;
-  is_anonymous: boolean;
-}
-
-const versionHeader = { 'X-Supabase-Api-Version': AUTH_API_VERSION };
 
 interface SignInLimits {
   byAddress: AttemptLimiter;
@@ -62,15 +41,6 @@ function limitsOf(ctx: BackendContext): SignInLimits {
   return limits;
 }
 
-/** One transaction of the auth service, as its own database role with only the auth schema on its path. */
-function authTransaction<T>(ctx: BackendContext, fn: (q: Queryable) => Promise<T>): Promise<T> {
-  return ctx.db.transaction(async (q) => {
-    const settings = serviceRoleSql('auth');
-    await q.query(settings.sql, settings.params);
-    return fn(q);
-  });
-}
-
 export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
   const route = `${req.method} ${path}`;
   switch (route) {
@@ -82,6 +52,10 @@ export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res:
       return sendJson(res, 200, await currentUser(ctx, req), versionHeader);
     case 'PUT /user':
       return sendJson(res, 200, await updateUser(ctx, req, await readObject(req)), versionHeader);
+    case 'POST /recover':
+      return sendJson(res, 200, await recoverPassword(ctx, req, query.get('redirect_to'), await readObject(req)), versionHeader);
+    case 'POST /verify':
+      return sendJson(res, 200, await verifyOtp(ctx, req, await readObject(req)), versionHeader);
     case 'POST /logout':
       await signOut(ctx, req, query.get('scope') ?? 'global');
       return sendEmpty(res, 204, versionHeader);
@@ -94,53 +68,11 @@ export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res:
   }
 }
 
-async function readObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const buffer = await readBody(req, MAX_BODY_BYTES, () => authError(413, 'request_too_large', 'Request body too large'));
-  const body = parseJson(buffer, () => authError(400, 'bad_json', 'Could not parse request body as JSON'));
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw authError(400, 'bad_json', 'Request body must be a JSON object');
-  }
-  return body as Record<string, unknown>;
-}
-
-/** Length first, then the pattern; stored and compared in lower case, as the hosted server does. */
-function checkEmail(email: unknown): string {
-  if (typeof email !== 'string' || email === '') throw authError(400, 'validation_failed', 'An email address is required');
-  if (email.length > MAX_EMAIL_LENGTH) throw authError(400, 'validation_failed', 'An email address is too long');
-  if (!EMAIL_PATTERN.test(email)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  return email.toLowerCase();
-}
-
-/** The database's JSON holds no NUL and no lone surrogate; say so rather than fail while saving. */
-function checkMetadata(data: object): Record<string, unknown> {
-  // Walked with a list, not recursion: a deeply nested body must not exhaust the stack.
-  const pending: unknown[] = [data];
-  while (pending.length > 0) {
-    const value = pending.pop();
-    if (typeof value === 'string' && UNSTORABLE_TEXT.test(value)) {
-      throw authError(400, 'validation_failed', 'User metadata must be valid Unicode text without NUL characters');
-    }
-    if (typeof value === 'object' && value !== null) {
-      for (const [key, item] of Object.entries(value)) pending.push(key, item);
-    }
-  }
-  return data as Record<string, unknown>;
-}
-
 async function readCredentials(req: IncomingMessage) {
   const body = await readObject(req);
-  const { password, data } = body;
   const email = checkEmail(body.email);
-  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-    throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
-      weak_password: { reasons: ['length'] },
-    });
-  }
-  if (password.length > MAX_FIELD_LENGTH) {
-    throw authError(422, 'validation_failed', 'Password is too long');
-  }
-  const metadata = typeof data === 'object' && data !== null && !Array.isArray(data) ? checkMetadata(data) : {};
-  return { email, password, metadata: metadata as Record<string, unknown> };
+  const password = checkNewPassword(body.password);
+  return { email, password, metadata: checkMetadata(body.data) };
 }
 
 async function signUp(ctx: BackendContext, input: { email: string; password: string; metadata: Record<string, unknown> }) {
@@ -181,8 +113,8 @@ async function grantToken(ctx: BackendContext, req: IncomingMessage, grantType: 
   throw authError(400, 'validation_failed', 'Unsupported grant type');
 }
 
-function tooManyAttempts(seconds: number): HttpError {
-  const error = authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+export function tooManyAttempts(seconds: number, code = 'over_request_rate_limit', message = 'Request rate limit reached'): HttpError {
+  const error = authError(429, code, message);
   return new HttpError(error.status, error.body, { ...error.headers, 'Retry-After': String(seconds) });
 }
 
@@ -246,10 +178,10 @@ async function refreshGrant(ctx: BackendContext, body: Record<string, unknown>) 
     await q.query(`UPDATE auth.sessions SET updated_at = now(), refreshed_at = now() WHERE id = $1`, [stored.session_id]);
     if (!stored.revoked) {
       await q.query(`UPDATE auth.refresh_tokens SET revoked = true, updated_at = now() WHERE id = $1`, [stored.id]);
-      return issueSession(ctx, q, user, stored.session_id, ctx.tokens.childRefreshToken(token));
+      return issueSession(ctx, q, user, stored.session_id, { refreshToken: ctx.tokens.childRefreshToken(token) });
     }
     const current = stored.reusable ? await currentDescendant(ctx, q, stored.session_id, token) : null;
-    if (current) return issueSession(ctx, q, user, stored.session_id, current, { stored: true });
+    if (current) return issueSession(ctx, q, user, stored.session_id, { refreshToken: current, stored: true });
     await q.query(`DELETE FROM auth.sessions WHERE id = $1`, [stored.session_id]);
     return null;
   });
@@ -282,29 +214,61 @@ async function currentUser(ctx: BackendContext, req: IncomingMessage) {
   });
 }
 
+/**
+ * Metadata, password and e-mail, as the hosted server changes them with e-mails confirmed at
+ * once: a new address takes effect here and now. A new password ends the user's other sessions.
+ */
 async function updateUser(ctx: BackendContext, req: IncomingMessage, body: Record<string, unknown>) {
   const claims = await userClaims(ctx, req);
-  const { data, password } = body;
-  if (password !== undefined && (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH)) {
-    throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
-      weak_password: { reasons: ['length'] },
-    });
-  }
-  const hash = typeof password === 'string' ? await hashPassword(password) : null;
-  const metadata = typeof data === 'object' && data !== null && !Array.isArray(data) ? JSON.stringify(checkMetadata(data)) : null;
+  const password = body.password === undefined || body.password === null ? null : checkNewPassword(body.password);
+  const email = body.email === undefined || body.email === null ? null : checkEmail(body.email);
+  const changes = body.data === undefined || body.data === null ? null : checkMetadata(body.data);
+  const hash = password === null ? null : await hashPassword(password);
   return authTransaction(ctx, async (q) => {
     await requireSession(q, claims);
-    const [row] = await q.query<{ user: string }>(
-      `UPDATE auth.users
-       SET raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || coalesce($2::jsonb, '{}'::jsonb),
-           encrypted_password = coalesce($3, encrypted_password),
-           updated_at = now()
-       WHERE id = $1 RETURNING to_json(users.*)::text AS "user"`,
-      [claims.sub, metadata, hash],
+    const [current] = await q.query<{ user: string; encrypted_password: string | null }>(
+      `SELECT to_json(users.*)::text AS "user", encrypted_password FROM auth.users WHERE id = $1 FOR UPDATE`,
+      [claims.sub],
     );
-    if (!row) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (!current) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    const user = parseRow(current.user);
+    const before = user.raw_user_meta_data ?? {};
+    // `||` on jsonb: top-level keys replaced, others kept.
+    const merged = changes ? { ...before, ...changes } : null;
+    // An account already over the bound may still shrink its metadata, so it can repair itself.
+    if (merged && metadataBytes(merged) > MAX_METADATA_BYTES && metadataBytes(merged) > metadataBytes(before)) {
+      throw metadataTooLarge();
+    }
+    if (password !== null && (await verifyPassword(password, current.encrypted_password))) {
+      throw authError(422, 'same_password', 'New password should be different from the old password.');
+    }
+    if (email !== null && email !== user.email.toLowerCase()) {
+      const taken = await q.query(`SELECT 1 FROM auth.users WHERE lower(email) = $1 AND NOT is_sso_user AND id <> $2`, [email, claims.sub]);
+      if (taken.length > 0) throw emailExists();
+    }
+    const [row] = await q
+      .query<{ user: string }>(
+        `UPDATE auth.users
+         SET raw_user_meta_data = coalesce($2::jsonb, raw_user_meta_data),
+             encrypted_password = coalesce($3, encrypted_password),
+             email = coalesce($4, email),
+             email_change = '', email_change_token_new = '', email_change_token_current = '', email_change_confirm_status = 0,
+             updated_at = now()
+         WHERE id = $1 RETURNING to_json(users.*)::text AS "user"`,
+        [claims.sub, merged ? JSON.stringify(merged) : null, hash, email],
+      )
+      .catch((error: unknown) => {
+        // Two accounts moving to one address at once: the unique index decides.
+        if (asDatabaseError(error)?.code === '23505') throw emailExists();
+        throw error;
+      });
+    if (hash !== null) await q.query(`DELETE FROM auth.sessions WHERE user_id = $1 AND id <> $2`, [claims.sub, claims.session_id]);
     return userObject(parseRow(row.user));
   });
+}
+
+function emailExists(): HttpError {
+  return authError(422, 'email_exists', 'A user with this email address has already been registered');
 }
 
 async function signOut(ctx: BackendContext, req: IncomingMessage, scope: string) {
@@ -342,96 +306,4 @@ async function requireSession(q: Queryable, claims: Claims) {
   if (rows.length === 0) {
     throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   }
-}
-
-async function loadUser(q: Queryable, id: string): Promise<AuthUserRow | null> {
-  const [row] = await q.query<{ user: string }>(`SELECT to_json(users.*)::text AS "user" FROM auth.users WHERE id::text = $1`, [id]);
-  return row ? parseRow(row.user) : null;
-}
-
-function parseRow(value: unknown): AuthUserRow {
-  return (typeof value === 'string' ? JSON.parse(value) : value) as AuthUserRow;
-}
-
-async function openSession(ctx: BackendContext, q: Queryable, user: AuthUserRow) {
-  const sessionId = randomUUID();
-  await q.query(`INSERT INTO auth.sessions (id, user_id, created_at, updated_at, aal) VALUES ($1, $2, now(), now(), 'aal1')`, [sessionId, user.id]);
-  return issueSession(ctx, q, user, sessionId);
-}
-
-async function issueSession(
-  ctx: BackendContext, q: Queryable, user: AuthUserRow, sessionId: string,
-  refreshToken = randomBytes(24).toString('base64url'), options: { stored?: boolean } = {},
-) {
-  if (!options.stored) {
-    await q.query(
-      `INSERT INTO auth.refresh_tokens (instance_id, token, user_id, session_id, revoked, parent, created_at, updated_at)
-       SELECT '00000000-0000-0000-0000-000000000000', $1, $2, $3, false,
-              (SELECT token FROM auth.refresh_tokens WHERE session_id = $3 ORDER BY id DESC LIMIT 1), now(), now()`,
-      [hashToken(refreshToken), user.id, sessionId],
-    );
-  }
-  const now = Math.floor(Date.now() / 1000);
-  const accessToken = await ctx.tokens.sign(
-    {
-      iss: ctx.tokens.issuer,
-      sub: user.id,
-      aud: 'authenticated',
-      email: user.email,
-      phone: '',
-      app_metadata: user.raw_app_meta_data ?? {},
-      user_metadata: user.raw_user_meta_data ?? {},
-      role: 'authenticated',
-      aal: 'aal1',
-      amr: [{ method: 'password', timestamp: now }],
-      session_id: sessionId,
-      is_anonymous: false,
-    },
-    ACCESS_TOKEN_SECONDS,
-  );
-  return {
-    access_token: accessToken,
-    token_type: 'bearer',
-    expires_in: ACCESS_TOKEN_SECONDS,
-    expires_at: now + ACCESS_TOKEN_SECONDS,
-    refresh_token: refreshToken,
-    user: userObject(user),
-  };
-}
-
-/** Refresh tokens are kept only as digests, so a copy of the database holds no live token. */
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-function userObject(user: AuthUserRow) {
-  const identityData = { sub: user.id, email: user.email, email_verified: false, phone_verified: false };
-  return {
-    id: user.id,
-    aud: user.aud,
-    role: user.role,
-    email: user.email,
-    phone: '',
-    email_confirmed_at: user.email_confirmed_at,
-    confirmed_at: user.email_confirmed_at,
-    last_sign_in_at: user.last_sign_in_at,
-    app_metadata: user.raw_app_meta_data ?? {},
-    user_metadata: user.raw_user_meta_data ?? {},
-    identities: [
-      {
-        identity_id: user.id,
-        id: user.id,
-        user_id: user.id,
-        identity_data: identityData,
-        provider: 'email',
-        email: user.email,
-        created_at: user.created_at,
-        updated_at: user.updated_at,
-        last_sign_in_at: user.last_sign_in_at,
-      },
-    ],
-    created_at: user.created_at,
-    updated_at: user.updated_at,
-    is_anonymous: user.is_anonymous,
-  };
 }

@@ -2,6 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { handleAuth } from '../auth/auth-service';
 import type { BackendContext } from '../context';
 import { DatabaseUnavailableError } from '../db/database';
+import { serveLocalPages } from '../mail/pages';
 import { servePlaceholder } from '../placeholder';
 import type { PushRelay } from '../push/push-relay';
 import type { RealtimeService } from '../realtime/realtime-service';
@@ -41,6 +42,7 @@ function parseUrl(req: IncomingMessage): URL {
 async function dispatch(services: Services, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = parseUrl(req);
   const path = url.pathname;
+  if (await serveLocalPages(services.ctx, req, res, path, url.searchParams)) return;
   if (needsApiKey(req.method ?? 'GET', path)) {
     await checkApiKey(req, url.searchParams, services.ctx.tokens);
     // A full queue answers at once: waiting longer would only hold the client and its socket.
