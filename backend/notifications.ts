@@ -1,4 +1,4 @@
 import { notificationsCalls } from './calls/notifications';
 import { supabase } from './supabase';
 
-export const { listNotifications, deleteMyNotifications, followNotifications } = notificationsCalls(supabase);
+export const { listNotifications, updateNotificationsViewed, deleteMyNotifications, followNotifications } = notificationsCalls(supabase);

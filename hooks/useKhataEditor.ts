@@ -4,12 +4,14 @@ import { updateKhataRow } from '@/backend/khata';
 import { placeholderUrl } from '@/backend/settings';
 import type { KhataRecord } from '@/backend/types';
 import type { KhataEditorProps } from '@/components/khata/EditKhataActionModal';
+import { khataDescriptionProblem, khataNameProblem } from '@/lib/textLimits';
 import { showToast } from '@/platform/toast';
 import { useAppDispatch } from '@/store';
 import { updateKhata } from '@/store/khataSlice';
 
 import { reportFailure } from './failure';
 import { useCoverUpload } from './useCoverUpload';
+import { useOneAtATime } from './useOneAtATime';
 
 const placeholderPicture = `${placeholderUrl}/600x400?text=Pick+Image`;
 
@@ -35,9 +37,15 @@ export function useKhataEditor(khata: Partial<KhataRecord>): KhataEditorProps {
     if (url) setCoverImage(url);
   };
 
-  const onSave = async () => {
+  const submit = useOneAtATime();
+  const save = async () => {
     if (!name?.trim()) {
       showToast('Please enter a name', 'error');
+      return false;
+    }
+    const problem = khataNameProblem(name) ?? khataDescriptionProblem(description);
+    if (problem) {
+      showToast(problem, 'error');
       return false;
     }
     if (!khata.id) {
@@ -52,6 +60,8 @@ export function useKhataEditor(khata: Partial<KhataRecord>): KhataEditorProps {
     dispatch(updateKhata(data));
     return true;
   };
+  // A press while a save runs is no second save.
+  const onSave = async () => (await submit.run(save)) ?? false;
 
   return {
     khataName: khata.name ?? '',
@@ -59,6 +69,7 @@ export function useKhataEditor(khata: Partial<KhataRecord>): KhataEditorProps {
     description,
     coverUri: coverImage || placeholderPicture,
     uploading: cover.uploading,
+    saving: submit.busy,
     onChangeName: setName,
     onChangeDescription: setDescription,
     onPickCover,

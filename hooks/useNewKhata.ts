@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { createKhata } from '@/backend/khata';
 import { fetchSignedInUser } from '@/backend/users';
 import type { NewKhataViewProps } from '@/components/khata/NewKhataView';
+import { khataDescriptionProblem, khataNameProblem } from '@/lib/textLimits';
 import { showToast } from '@/platform/toast';
 import { useAppDispatch } from '@/store';
 import { addKhata } from '@/store/khataSlice';
@@ -10,6 +11,7 @@ import { addKhata } from '@/store/khataSlice';
 import { logFailure, reportFailure } from './failure';
 import { goBack } from './navigation';
 import { useCoverUpload } from './useCoverUpload';
+import { useOneAtATime } from './useOneAtATime';
 
 /** The new-ledger form: its fields, the cover upload and the insert. */
 export function useNewKhata(): NewKhataViewProps {
@@ -17,7 +19,8 @@ export function useNewKhata(): NewKhataViewProps {
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
   const [coverImage, setCoverImage] = useState<string | null>(null);
-  const [creating, setCreating] = useState(false);
+  // A double click makes one ledger, and goes back once.
+  const submit = useOneAtATime();
 
   // A cover that could not be uploaded is simply not taken; the box keeps what it showed.
   const cover = useCoverUpload({ pickOptions: { aspect: [1, 1] }, replace: false, onFailure: (failure) => logFailure('Uploading the cover', failure) });
@@ -26,12 +29,16 @@ export function useNewKhata(): NewKhataViewProps {
     if (url) setCoverImage(url);
   };
 
-  const onCreate = async () => {
+  const create = async () => {
     if (!name || !description || !coverImage) {
       showToast('Please fill in all fields', 'error');
       return;
     }
-    setCreating(true);
+    const problem = khataNameProblem(name) ?? khataDescriptionProblem(description);
+    if (problem) {
+      showToast(problem, 'error');
+      return;
+    }
     try {
       const { data: auth } = await fetchSignedInUser();
       const createdBy = auth.user?.id;
@@ -53,10 +60,9 @@ export function useNewKhata(): NewKhataViewProps {
       goBack();
     } catch (failure) {
       reportFailure('Creating the khata', failure, { shown: 'An error occurred while creating the khata.' });
-    } finally {
-      setCreating(false);
     }
   };
+  const onCreate = () => void submit.run(create);
 
-  return { name, description, coverImage, creating, uploading: cover.uploading, onChangeName: setName, onChangeDescription: setDescription, onPickCover, onCreate };
+  return { name, description, coverImage, creating: submit.busy, uploading: cover.uploading, onChangeName: setName, onChangeDescription: setDescription, onPickCover, onCreate };
 }

@@ -1,22 +1,46 @@
 import { router } from 'expo-router';
+import { useCallback } from 'react';
 
-import { deleteMyNotifications } from '@/backend/notifications';
+import { deleteMyNotifications, updateNotificationsViewed } from '@/backend/notifications';
 import type { NotificationRow } from '@/backend/types';
 import type { NotificationListViewProps } from '@/components/notifications/NotificationListView';
 import { showToast } from '@/platform/toast';
 import { useAppDispatch, useAppSelector } from '@/store';
-import { clearNotifications, selectNotifications } from '@/store/notificationSlice';
+import { clearNotifications, markNotificationAsViewed, selectNotifications } from '@/store/notificationSlice';
 import { selectUser } from '@/store/userSlice';
 
-import { reportFailure } from './failure';
+import { logFailure, reportFailure } from './failure';
+import { useOneAtATime } from './useOneAtATime';
 
-/** The notification list: opening one, and clearing them all. */
+/**
+ * Marks notifications viewed: on screen at once, so the badge goes down as they are opened, then in
+ * the backend. A refused write is only logged; the next load shows what the backend kept.
+ */
+export function useMarkViewed() {
+  const dispatch = useAppDispatch();
+  return useCallback(
+    (rows: readonly NotificationRow[]) => {
+      const ids = rows.filter((row) => row.id && row.is_viewed !== true).map((row) => row.id);
+      if (ids.length === 0) return;
+      for (const id of ids) dispatch(markNotificationAsViewed({ id }));
+      updateNotificationsViewed(ids).then(
+        ({ error }) => error && logFailure('Marking notifications viewed', error),
+        (failure: unknown) => logFailure('Marking notifications viewed', failure),
+      );
+    },
+    [dispatch],
+  );
+}
+
+/** The notification list: opening one, which reads it, and clearing them all. */
 export function useNotificationList(): NotificationListViewProps {
   const dispatch = useAppDispatch();
   const userId = useAppSelector(selectUser).id;
   const notifications = useAppSelector(selectNotifications);
+  const markViewed = useMarkViewed();
+  const clearing = useOneAtATime();
 
-  const onClear = async () => {
+  const clear = async () => {
     const { error } = await deleteMyNotifications(userId);
     if (error) {
       reportFailure('Clearing the notifications', error, { shown: 'Error deleting notifications' });
@@ -29,9 +53,10 @@ export function useNotificationList(): NotificationListViewProps {
   return {
     notifications,
     onOpen: (row: NotificationRow) => {
+      markViewed([row]);
       const url = row.data?.url;
       if (typeof url === 'string' && url) router.push(url as never);
     },
-    onClear,
+    onClear: () => void clearing.run(clear),
   };
 }

@@ -42,6 +42,36 @@ describe('Khata (create ledger)', () => {
     expect(data).toEqual([]);
   });
 
+  it.each([
+    ['Name is required', '   ', 'Rent'],
+    ['Name can be at most 100 characters', 'a'.repeat(101), 'Rent'],
+    ['Description can be at most 500 characters', 'Flat', 'd'.repeat(501)],
+  ])('refuses with "%s" and writes nothing', async (message, name, description) => {
+    open();
+    await pickCover();
+    fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Name'), name);
+    fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Description'), description);
+    fireEvent.press(screen.getByText('Create Khata'));
+    await expectToast(message, 'error');
+    const { data } = await adminClient().from('khata').select('id').eq('created_by', owner.id);
+    expect(data).toEqual([]);
+  });
+
+  it('makes one ledger of a double press and goes back once', async () => {
+    const { getPathname } = open();
+    await pickCover();
+    fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Name'), 'Flat');
+    fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Description'), 'Rent');
+    const button = screen.getByRole('button', { name: 'Create Khata' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(screen.getByRole('button', { name: 'Creating...' })).toHaveProp('accessibilityState', expect.objectContaining({ disabled: true }));
+    await expectToast('Khata created successfully!', 'success');
+    await waitFor(() => expect(getPathname()).toBe('/home'));
+    const { data } = await adminClient().from('khata').select('id').eq('created_by', owner.id);
+    expect(data).toHaveLength(1);
+  });
+
   it('uploads the square-cropped cover, inserts the row and appends it to the store', async () => {
     const { store, getPathname } = open();
     await pickCover();

@@ -1,10 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import Toast from 'react-native-toast-message';
 
 import * as invites from '@/backend/invites';
 import type { KhataRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
 import { seedKhata } from '@/jest/seed';
 import AcceptInvite from '@/routes/(khata)/accept_invite/[invite_id]';
+import type { RootState } from '@/store';
 
 import { renderScreen } from '../ledgers/helpers';
 import { membershipsOf, seedInvite, signedInState, toastSettled } from './helpers';
@@ -22,23 +25,32 @@ beforeEach(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
-async function openAs(user: TestUser, id = inviteId) {
+async function openAs(user: TestUser, id = inviteId, state: Partial<RootState> = signedInState(user)) {
   await signInApp(user);
-  const rendered = renderScreen('(khata)/accept_invite/[invite_id]', AcceptInvite, `/accept_invite/${id}`, signedInState(user));
-  return rendered;
+  return renderScreen('(khata)/accept_invite/[invite_id]', AcceptInvite, `/accept_invite/${id}`, state, { 'khataDetails/[id]': KhataStand });
 }
+
+function KhataStand() {
+  return <Text>Khata screen</Text>;
+}
+
+const viewedOf = async (userId: string) =>
+  ((await adminClient().from('notifications').select('is_viewed, data').eq('user_id', userId)).data ?? []).map((n) => [n.data?.url, n.is_viewed]);
 
 const statusOf = async () => ((await adminClient().from('invites').select('status').eq('id', inviteId).single()).data as { status: string }).status;
 
 describe('AcceptInvite', () => {
-  it('greets the invitee, accepts, and puts the ledger in the store without reloading the list', async () => {
-    const { store } = await openAs(ravi);
+  it('greets the invitee under a header, accepts, says they joined, and puts the ledger in the store without reloading the list', async () => {
+    const { store, getPathname } = await openAs(ravi);
     expect(await screen.findByText('Hey Ravi Kumar, you have been invited to join "Goa Trip"')).toBeTruthy();
+    expect(screen.getByText('Invitation')).toBeTruthy();
+    expect(screen.getByLabelText('Back')).toBeTruthy();
     const accept = jest.spyOn(invites, 'acceptInvite');
     fireEvent.press(screen.getByText('Accept Invitation'));
     expect(screen.getByText('Accepting...')).toBeTruthy();
     expect((await screen.findAllByText('Invite accepted!'))[0]).toBeTruthy();
-    expect(screen.getByText('✅ You have already accepted this invite.')).toBeTruthy();
+    expect(screen.getByText('You joined "Goa Trip"')).toBeTruthy();
+    expect(screen.queryByText(/already accepted/)).toBeNull();
     expect(screen.queryByText('Accept Invitation')).toBeNull();
     await waitFor(() => expect(store.getState().khata).toEqual([expect.objectContaining({ id: khata.id, name: 'Goa Trip', users: { full_name: 'Asha Rao', avatar: '' } })]));
     const state = await act(async () => {
@@ -48,12 +60,17 @@ describe('AcceptInvite', () => {
     });
     expect(state).toEqual(['accepted', [{ role: 'user' }]]);
     expect(accept).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByText('Open Khata'));
+    await waitFor(() => expect(getPathname()).toBe(`/khataDetails/${khata.id}`));
   });
 
   it('a second press while the first is running writes nothing more', async () => {
     await openAs(ravi);
     const accept = jest.spyOn(invites, 'acceptInvite');
-    fireEvent.press(await screen.findByText('Accept Invitation'));
+    const button = await screen.findByRole('button', { name: 'Accept Invitation' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(screen.getByRole('button', { name: 'Accepting...' })).toHaveProp('accessibilityState', expect.objectContaining({ disabled: true }));
     fireEvent.press(screen.getByText('Accepting...'));
     expect((await screen.findAllByText('Invite accepted!'))[0]).toBeTruthy();
     expect(accept).toHaveBeenCalledTimes(1);
@@ -65,18 +82,25 @@ describe('AcceptInvite', () => {
     expect(memberships).toEqual([{ role: 'user' }]);
   });
 
-  it('shows another user the greeting and the button, and their press writes nothing', async () => {
+  it('opened from a link before the profile is read, the session says whose it is', async () => {
+    await openAs(ravi, inviteId, {});
+    fireEvent.press(await screen.findByText('Accept Invitation'));
+    expect(await screen.findByText('You joined "Goa Trip"')).toBeTruthy();
+    await act(toastSettled);
+    expect(await membershipsOf(khata.id, ravi.id)).toEqual([{ role: 'user' }]);
+  });
+
+  it('tells another user the invitation is for someone else, with no button to accept and a way back', async () => {
     const kiran = await createTestUser('Kiran Das');
-    const { store } = await openAs(kiran);
-    expect(await screen.findByText('Hey Kiran Das, you have been invited to join "Goa Trip"')).toBeTruthy();
-    const accept = jest.spyOn(invites, 'acceptInvite');
-    fireEvent.press(screen.getByText('Accept Invitation'));
-    expect(screen.getByText('Accept Invitation')).toBeTruthy();
-    expect(accept).not.toHaveBeenCalled();
+    const { store, getPathname } = await openAs(kiran);
+    expect(await screen.findByText('This invitation is for someone else')).toBeTruthy();
+    expect(screen.queryByText(/you have been invited/)).toBeNull();
+    expect(screen.queryByText('Accept Invitation')).toBeNull();
     expect(await statusOf()).toBe('pending');
     expect(await membershipsOf(khata.id, kiran.id)).toEqual([]);
-    expect(await membershipsOf(khata.id, ravi.id)).toEqual([]);
     expect(store.getState().khata).toEqual([]);
+    fireEvent.press(screen.getByText('Go back'));
+    await waitFor(() => expect(getPathname()).toBe('/home'));
   });
 
   it('opens an accepted invitation with the accepted text and no button', async () => {
@@ -87,16 +111,24 @@ describe('AcceptInvite', () => {
   });
 
   it.each([
-    ['an unknown id', '00000000-0000-4000-8000-000000000000', 'Invitation not found'],
-    ['a malformed id', 'not-an-id', 'invalid input syntax for type uuid: "not-an-id"'],
-  ])("shows the backend's message for %s and an empty screen", async (_what, id, message) => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    ['an unknown id', '00000000-0000-4000-8000-000000000000'],
+    ['a malformed id', 'not-an-id'],
+  ])('says %s is for someone else, with no toast', async (_what, id) => {
     await openAs(ravi, id);
-    expect((await screen.findAllByText(message))[0]).toBeTruthy();
-    await toastSettled();
+    expect(await screen.findByText('This invitation is for someone else')).toBeTruthy();
+    expect(screen.getByText('Go back')).toBeTruthy();
+    expect(Toast.show).not.toHaveBeenCalled();
     expect(screen.queryByText(/you have been invited/)).toBeNull();
     expect(screen.queryByText('Accept Invitation')).toBeNull();
-    expect(warn).toHaveBeenCalledWith(`Loading the invitation failed: ${message}`);
+  });
+
+  it('marks the invitation\'s notification read once its invitee sees it', async () => {
+    const { data: rows } = await ravi.client.from('notifications').select('*').eq('user_id', ravi.id);
+    expect(rows).toHaveLength(1);
+    const { store } = await openAs(ravi, inviteId, { ...signedInState(ravi), notification: { notifications: rows! } });
+    await screen.findByText('Accept Invitation');
+    await waitFor(() => expect(store.getState().notification.notifications[0].is_viewed).toBe(true));
+    await waitFor(async () => expect(await viewedOf(ravi.id)).toEqual([[`/accept_invite/${inviteId}`, true]]));
   });
 
   it('a failed acceptance shows its message and keeps the button for another try', async () => {

@@ -8,6 +8,9 @@ export function notificationsCalls(client: SupabaseClient) {
     listNotifications: (userId: string) =>
       client.from('notifications').select(selects.notifications).eq('user_id', userId).overrideTypes<NotificationRow[], { merge: false }>(),
 
+    /** Marks the signed-in user's notifications of `ids` viewed; others' rows are left as they are. */
+    updateNotificationsViewed: (ids: string[]) => client.from('notifications').update({ is_viewed: true }).in('id', ids),
+
     deleteMyNotifications: (userId: string) => client.from('notifications').delete().eq('user_id', userId),
 
     /** Follows the rows inserted for one user; returns the function that stops following. */

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -39,7 +39,7 @@ export type DhanvoListViewProps = {
   onDelete: (record: DhanvoRecord) => void;
   onAdd: () => void;
   onCancelDelete: () => void;
-  onConfirmDelete: () => void;
+  onConfirmDelete: () => void | Promise<void>;
   onOpenCharts: () => void;
   onRecordPayment: () => void;
   onEditPayment: (payment: PaymentRow) => void;
@@ -68,6 +68,17 @@ export default function DhanvoListView(props: DhanvoListViewProps) {
   const scheme = useAppColorScheme();
   const colors = palettes[scheme];
   const { bottom } = useSafeAreaInsets();
+  // A press while a deletion runs is no second deletion.
+  const deleting = useRef(false);
+  const confirmDelete = async () => {
+    if (deleting.current) return;
+    deleting.current = true;
+    try {
+      await props.onConfirmDelete();
+    } finally {
+      deleting.current = false;
+    }
+  };
   const offsets = useMemo(() => layoutOf(items), [items]);
   const getItemLayout = useCallback(
     (data: ArrayLike<LedgerItem> | null | undefined, index: number) => ({
@@ -157,7 +168,7 @@ export default function DhanvoListView(props: DhanvoListViewProps) {
         confirmText="Delete"
         cancelText="Cancel"
         onCancel={props.onCancelDelete}
-        onConfirm={props.onConfirmDelete}
+        onConfirm={confirmDelete}
       />
       <AddEditDhanvoModal visible={props.editorOpen} {...props.editor} />
       <PaymentDialog {...props.paymentDialog} />

@@ -17,6 +17,8 @@ export type KhataEditorProps = {
   /** The cover shown: the chosen one, or the placeholder picture. */
   coverUri: string;
   uploading: boolean;
+  /** A save is running. */
+  saving: boolean;
   onChangeName: (name: string) => void;
   onChangeDescription: (description: string) => void;
   onPickCover: () => void;
@@ -29,7 +31,7 @@ type Props = KhataEditorProps & { visible: boolean; onClose: () => void };
 /** The ledger's edit dialog; it closes itself once a save succeeds, and stays open on a refusal. */
 export default function EditKhataActionModal({ visible, onClose, ...editor }: Props) {
   const colors = useColors();
-  const { khataName, name, description, coverUri, uploading, onChangeName, onChangeDescription, onPickCover, onSave } = editor;
+  const { khataName, name, description, coverUri, uploading, saving, onChangeName, onChangeDescription, onPickCover, onSave } = editor;
   const save = async () => {
     if (await onSave()) onClose();
   };
@@ -58,7 +60,13 @@ export default function EditKhataActionModal({ visible, onClose, ...editor }: Pr
                 style={styles.action}
                 textStyle={styles.actionText}
               />
-              <Button title={uploading ? 'Uploading...' : 'Update'} onPress={save} style={styles.action} textStyle={styles.actionText} />
+              <Button
+                title={uploading ? 'Uploading...' : saving ? 'Saving...' : 'Update'}
+                onPress={save}
+                busy={saving}
+                style={styles.action}
+                textStyle={styles.actionText}
+              />
             </View>
           </ScrollView>
         </KeyboardAvoidingView>

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -51,9 +51,16 @@ export default function KhataDetailsView(props: KhataDetailsViewProps) {
     setMenuOpen(false);
     act();
   };
-  // A refused deletion keeps the dialog open beneath its message.
+  // A refused deletion keeps the dialog open beneath its message; a press while one runs is no second deletion.
+  const deleting = useRef(false);
   const confirmDelete = async () => {
-    if (await props.onConfirmDelete()) setDeleteOpen(false);
+    if (deleting.current) return;
+    deleting.current = true;
+    try {
+      if (await props.onConfirmDelete()) setDeleteOpen(false);
+    } finally {
+      deleting.current = false;
+    }
   };
   return (
     <ScreenWrapper>

@@ -36,7 +36,7 @@ export default function NewKhataView(props: NewKhataViewProps) {
             pictureTestID="cover-picture"
             height={hp(30)}
           />
-          <Button title={props.creating ? 'Creating...' : 'Create Khata'} onPress={props.onCreate} />
+          <Button title={props.creating ? 'Creating...' : 'Create Khata'} onPress={props.onCreate} busy={props.creating} />
         </ScrollView>
       </KeyboardAvoidingView>
     </ScreenWrapper>
