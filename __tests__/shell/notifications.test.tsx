@@ -91,16 +91,27 @@ describe('notification list', () => {
     expect(titles).toEqual([mine.title, later.title]);
   });
 
-  it('opens the path a notification carries and leaves the badge as it was; a row without one does nothing', async () => {
+  it('opens the path a notification carries; opening one reads it, so the badge goes down, in the backend too', async () => {
     const user = await signedIn();
-    const [invite, plain] = await seed(user.id, [{ data: { url: '/accept_invite/77' } }, { data: {} }]);
+    const [invite, plain, other] = await seed(user.id, [{ data: { url: '/accept_invite/77' } }, { data: {} }, {}]);
     const app = open(user);
+    await screen.findAllByLabelText('3 unread');
+    expect(screen.getAllByTestId('unread-dot')).toHaveLength(3);
     fireEvent.press(await screen.findByText(plain.title));
     expect(app.getPathname()).toBe('/notification');
+    await screen.findAllByLabelText('2 unread');
+    expect(screen.getAllByTestId('unread-dot')).toHaveLength(2);
     fireEvent.press(screen.getByText(invite.title));
     await screen.findByText('Accept screen');
     expect(app.getPathname()).toBe('/accept_invite/77');
-    expect(app.store.getState().notification.notifications.every((row) => row.is_viewed !== true)).toBe(true);
+    expect(app.store.getState().notification.notifications.map((row) => [row.id, row.is_viewed])).toEqual([
+      [invite.id, true],
+      [plain.id, true],
+      [other.id, false],
+    ]);
+    const viewed = async () => (await adminClient().from('notifications').select('id, is_viewed').eq('user_id', user.id).order('id')).data;
+    const expected = [invite, plain, other].map((row) => ({ id: row.id, is_viewed: row !== other })).sort((a, b) => (a.id < b.id ? -1 : 1));
+    await waitFor(async () => expect(await viewed()).toEqual(expected));
   });
 });
 

@@ -53,6 +53,8 @@ export default function NotificationListView({ notifications, onOpen, onClear }:
               leading={
                 <View style={[styles.cardIcon, { backgroundColor: colors.iconWash }]}>
                   <Feather name="bell" size={20} color={colors.primary} />
+                  {/* Not yet opened: drawn only, the tab's badge says the count. */}
+                  {item.is_viewed === true ? null : <View testID="unread-dot" style={[styles.dot, { backgroundColor: colors.primary, borderColor: colors.card }]} />}
                 </View>
               }
             >
@@ -89,5 +91,6 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
   cardIcon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   cardTitle: { fontSize: 15, lineHeight: 21, fontWeight: '600' },
+  dot: { position: 'absolute', top: 0, right: 0, width: 12, height: 12, borderRadius: 6, borderWidth: 2 },
   cardBody: { fontSize: 14, lineHeight: 20 },
 });
