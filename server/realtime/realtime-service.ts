@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { claimSettingsSql } from '../auth/identity';
-import type { Claims } from '../auth/tokens';
+import { TokenError, type Claims } from '../auth/tokens';
 import type { BackendContext } from '../context';
 import type { Statement } from '../db/database';
 import { quoteIdent } from '../rest/sql-builder';
@@ -32,9 +32,23 @@ interface Channel {
   /** Channels holding the same claims see the same rows: visibility is asked once per key. */
   claimsKey: string;
   bindings: Binding[];
+  /** Fires when the token the channel holds runs out. */
+  expiry?: NodeJS.Timeout;
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** The longest delay a Node timer takes; later expiries are rechecked after it. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** When the claims run out, in milliseconds. */
+function expiresAt(claims: Claims): number {
+  return (claims.exp as number) * 1000;
+}
+
+/** The channel's name as the client knows it, as system messages carry it. */
+function channelName(topic: string): string {
+  return topic.replace(/^realtime:/, '');
+}
 
 /** Realtime echoes each binding with `:erlang.phash2(entry)`; any stable integer will do. */
 function bindingId(entry: unknown): number {
@@ -64,7 +78,8 @@ export class RealtimeService {
       } catch {
         return;
       }
-      if (!Array.isArray(frame) || frame.length !== 5 || typeof frame[2] !== 'string' || typeof frame[3] !== 'string') return;
+      if (!Array.isArray(frame)) return this.refuseOldSerializer(ws, frame);
+      if (frame.length !== 5 || typeof frame[2] !== 'string' || typeof frame[3] !== 'string') return;
       const payload = typeof frame[4] === 'object' && frame[4] !== null ? (frame[4] as Record<string, unknown>) : {};
       const ref = typeof frame[1] === 'string' ? frame[1] : null;
       const joinRef = typeof frame[0] === 'string' ? frame[0] : null;
@@ -73,9 +88,26 @@ export class RealtimeService {
       );
     });
     ws.on('close', () => {
-      for (const channel of this.channels) if (channel.socket === ws) this.channels.delete(channel);
+      for (const channel of this.channels) if (channel.socket === ws) this.drop(channel);
     });
     ws.on('error', () => ws.terminate());
+  }
+
+  /**
+   * A frame of serializer 1.0.0 (an object): answered in its own form, so such a client hears
+   * that it must speak 2.0.0 instead of waiting for a reply that never comes.
+   */
+  private refuseOldSerializer(ws: WebSocket, frame: unknown): void {
+    if (typeof frame !== 'object' || frame === null) return;
+    const { topic, ref, join_ref: joinRef } = frame as Record<string, unknown>;
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(JSON.stringify({
+      join_ref: typeof joinRef === 'string' ? joinRef : null,
+      ref: typeof ref === 'string' ? ref : null,
+      topic: typeof topic === 'string' ? topic.slice(0, 256) : 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'error', response: { reason: 'Unsupported serializer: connect with vsn=2.0.0 and send frames as arrays' } },
+    }));
   }
 
   private send(ws: WebSocket, frame: Frame): void {
@@ -96,21 +128,76 @@ export class RealtimeService {
     if (event === 'phx_join') return this.join(ws, apikey, joinRef, ref, topic, payload);
     const channel = this.channelOf(ws, topic);
     if (event === 'phx_leave') {
-      if (channel) this.channels.delete(channel);
+      if (channel) this.drop(channel);
       this.reply(ws, joinRef, ref, topic, 'ok', {});
       this.send(ws, [joinRef, joinRef, topic, 'phx_close', {}]);
       return;
     }
     if (event === 'access_token' && channel && typeof payload.access_token === 'string') {
-      try {
-        channel.claims = await this.ctx.tokens.verify(payload.access_token);
-        channel.claimsKey = JSON.stringify(channel.claims);
-      } catch (error) {
-        this.channels.delete(channel);
-        this.send(ws, [null, null, topic, 'system', { status: 'error', extension: 'system', message: (error as Error).message, channel: topic.replace(/^realtime:/, '') }]);
-        this.send(ws, [channel.joinRef, channel.joinRef, topic, 'phx_close', {}]);
-      }
+      return this.renew(channel, ref, payload.access_token);
     }
+  }
+
+  /**
+   * A fresh token sent on a joined channel: it carries the channel on past the old one's expiry,
+   * if it is sound and of the same user in the same role. Anything else ends the channel, as the
+   * hosted service does (a system error, then the close); a client that means it joins again.
+   */
+  private async renew(channel: Channel, ref: string | null, token: string): Promise<void> {
+    let claims: Claims;
+    try {
+      claims = await this.ctx.tokens.verify(token);
+    } catch (error) {
+      return this.refuseToken(channel, ref, error instanceof TokenError && error.reason === 'expired' ? tokenExpiredMessage(token) : `Invalid token: ${(error as Error).message}`);
+    }
+    // The channel may have gone while the token was checked.
+    if (!this.channels.has(channel)) return;
+    if (claims.role !== channel.claims.role || claims.sub !== channel.claims.sub) {
+      return this.refuseToken(channel, ref, 'Invalid token: the new token is of another user or role than the channel was joined with');
+    }
+    channel.claims = claims;
+    channel.claimsKey = JSON.stringify(claims);
+    this.watchExpiry(channel);
+  }
+
+  private refuseToken(channel: Channel, ref: string | null, message: string): void {
+    if (!this.channels.has(channel)) return;
+    this.drop(channel);
+    const { socket, topic, joinRef } = channel;
+    this.reply(socket, joinRef, ref, topic, 'error', { reason: message });
+    this.send(socket, [null, null, topic, 'system', { extension: 'system', status: 'error', message, channel: channelName(topic) }]);
+    this.send(socket, [joinRef, joinRef, topic, 'phx_close', {}]);
+  }
+
+  /**
+   * The token ran out with no fresh one sent: nothing more is delivered. The channel is errored
+   * rather than closed, so the client joins again by itself with the token it refreshed meanwhile.
+   */
+  private expire(channel: Channel): void {
+    if (!this.channels.has(channel)) return;
+    this.drop(channel);
+    const { socket, topic, joinRef } = channel;
+    const message = tokenExpiredMessage(channel.claims);
+    this.send(socket, [null, null, topic, 'system', { extension: 'system', status: 'error', message, channel: channelName(topic) }]);
+    this.send(socket, [joinRef, joinRef, topic, 'phx_error', {}]);
+  }
+
+  private watchExpiry(channel: Channel): void {
+    clearTimeout(channel.expiry);
+    const wait = expiresAt(channel.claims) - Date.now();
+    const timer = setTimeout(() => (wait > MAX_TIMER_MS ? this.watchExpiry(channel) : this.expire(channel)), Math.max(0, Math.min(wait, MAX_TIMER_MS)));
+    timer.unref();
+    channel.expiry = timer;
+  }
+
+  private add(channel: Channel): void {
+    this.channels.add(channel);
+    this.watchExpiry(channel);
+  }
+
+  private drop(channel: Channel): void {
+    clearTimeout(channel.expiry);
+    this.channels.delete(channel);
   }
 
   private async join(ws: WebSocket, apikey: string | null, joinRef: string | null, ref: string | null, topic: string, payload: Record<string, unknown>) {
@@ -131,13 +218,13 @@ export class RealtimeService {
       bindings.push(binding);
     }
     const previous = this.channelOf(ws, topic);
-    if (previous) this.channels.delete(previous);
+    if (previous) this.drop(previous);
     // Registered before the reply, so a write made right after SUBSCRIBED is delivered.
-    this.channels.add({ socket: ws, topic, joinRef, claims, claimsKey: JSON.stringify(claims), bindings });
+    this.add({ socket: ws, topic, joinRef, claims, claimsKey: JSON.stringify(claims), bindings });
     const response = entries.map((entry, i) => ({ ...(entry as object), id: bindings[i].id }));
     this.reply(ws, joinRef, ref, topic, 'ok', { postgres_changes: response });
     if (bindings.length > 0) {
-      this.send(ws, [null, null, topic, 'system', { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: topic.replace(/^realtime:/, '') }]);
+      this.send(ws, [null, null, topic, 'system', { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: channelName(topic) }]);
     }
   }
 
@@ -235,7 +322,13 @@ export class RealtimeService {
     // Many clients follow the same rows: each distinct binding is judged once per change.
     const judged = new Map<string, boolean>();
     const matches: { channel: Channel; ids: number[] }[] = [];
+    const now = Date.now();
     for (const channel of this.channels) {
+      // A timer may fire late: a token that has run out receives nothing meanwhile.
+      if (expiresAt(channel.claims) <= now) {
+        this.expire(channel);
+        continue;
+      }
       const ids: number[] = [];
       for (const b of channel.bindings) {
         let match = judged.get(b.key);
@@ -308,11 +401,28 @@ export class RealtimeService {
     // which the server's stop lets finish after this.
     void this.stopListening?.().catch(() => undefined);
     for (const client of this.server.clients) client.terminate();
+    for (const channel of this.channels) clearTimeout(channel.expiry);
     this.channels.clear();
     this.pending.length = 0;
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     await this.processing;
   }
+}
+
+/** The hosted service's words for a token that has run out. */
+function tokenExpiredMessage(tokenOrClaims: string | Claims): string {
+  let exp: unknown;
+  if (typeof tokenOrClaims === 'string') {
+    try {
+      exp = JSON.parse(Buffer.from(tokenOrClaims.split('.')[1] ?? '', 'base64url').toString('utf8')).exp;
+    } catch {
+      exp = undefined;
+    }
+  } else {
+    exp = tokenOrClaims.exp;
+  }
+  const ago = typeof exp === 'number' ? Math.max(0, Math.floor(Date.now() / 1000) - exp) : 0;
+  return `Token has expired ${ago} seconds ago`;
 }
 
 /** A key value as text, the form the visibility query casts back to the column's type. */
