@@ -1,4 +1,6 @@
 import { membersCalls } from './calls/members';
 import { supabase } from './supabase';
 
-export const { listKhataMembers } = membersCalls(supabase);
+export type { MembersChange } from './calls/members';
+
+export const { listKhataMembers, followKhataMembers } = membersCalls(supabase);

@@ -7,14 +7,15 @@ import type { DhanvoRecord, PaymentRow } from '@/backend/types';
 import type { DhanvoListViewProps } from '@/components/dhanvo/DhanvoListView';
 import { ledgerItems } from '@/lib/ledgerItems';
 import { showToast } from '@/platform/toast';
-import { useAppDispatch, useAppSelector } from '@/store';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/store';
 import { removeDhanvo, selectDhanvoOfKhata } from '@/store/dhanvoSlice';
 import { selectKhataById } from '@/store/khataSlice';
-import { selectMembersOf } from '@/store/membersSlice';
+import { selectMemberLists, selectMembersOf, type MemberEntry } from '@/store/membersSlice';
 import { selectUser } from '@/store/userSlice';
 
 import { useDhanvoPages } from './dhanvoPages';
 import { reportFailure } from './failure';
+import { readMembers, useFollowMembers } from './membersFeed';
 import { useDhanvoEditor } from './useDhanvoEditor';
 import { useLoad } from './useLoad';
 import { usePaymentEditor } from './usePaymentEditor';
@@ -69,12 +70,33 @@ function usePayments(khataId: string) {
   return { payments, apply, notice, retry: loaded.failure ? loaded.retry : null };
 }
 
-/** One ledger's expenses and payments: the list read page by page, deleting, and the editors for both. */
+/**
+ * Records as the list shows them: one that arrived on the live feed carries no creator, and one
+ * added by someone who joined since the members were read had none to take; both take the name
+ * and picture from the ledger's members, whenever those arrive.
+ */
+function withCreators(records: DhanvoRecord[], members: readonly MemberEntry[]): DhanvoRecord[] {
+  const byId = new Map(members.map((m) => [m.id, m]));
+  return records.map((r) => {
+    const creator = r.users?.full_name || !r.created_by ? undefined : byId.get(r.created_by);
+    return creator ? { ...r, users: { full_name: creator.full_name, avatar: r.users?.avatar || creator.avatar || '' } } : r;
+  });
+}
+
+/**
+ * One ledger's expenses and payments: the list read page by page, deleting, and the editors for
+ * both. The members, which name the creators and fill the splits, follow the backend while open;
+ * opened from a link, it reads them first.
+ */
 export function useDhanvoList(id: string): DhanvoListViewProps {
   const dispatch = useAppDispatch();
+  const store = useAppStore();
   const khataName = useAppSelector((s) => selectKhataById(s, id)?.name);
   const records = useAppSelector((s) => selectDhanvoOfKhata(s, id));
   const members = useAppSelector((s) => selectMembersOf(s, id));
+  const membersHeld = useAppSelector((s) => selectMemberLists(s).some((l) => l.khata_id === id));
+  useLoad({ key: id && !membersHeld ? `members:${id}` : null, load: () => readMembers(store, id), onFailure: { doing: 'Loading the members', tell: 'log' } });
+  useFollowMembers(id);
   const userId = useAppSelector(selectUser).id;
   const { more, loadingMore, loadMore } = useDhanvoPages(id);
   const [chosen, setChosen] = useState<DhanvoRecord | null>(null);
@@ -90,7 +112,8 @@ export function useDhanvoList(id: string): DhanvoListViewProps {
   });
 
   const names = useMemo(() => new Map(members.map((m) => [m.id, m.full_name])), [members]);
-  const items = useMemo(() => ledgerItems(records, payments.payments, { more, names, userId }), [records, payments.payments, more, names, userId]);
+  const shown = useMemo(() => withCreators(records, members), [records, members]);
+  const items = useMemo(() => ledgerItems(shown, payments.payments, { more, names, userId }), [shown, payments.payments, more, names, userId]);
 
   const onEdit = useCallback((record: DhanvoRecord) => {
     setChosen(record);

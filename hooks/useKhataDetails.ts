@@ -2,20 +2,19 @@ import { router } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
 import { deleteKhataRow } from '@/backend/khata';
-import { listKhataMembers } from '@/backend/members';
 import { removeObjects } from '@/backend/storage';
 import type { KhataRecord } from '@/backend/types';
 import type { KhataDetailsViewProps } from '@/components/khata/KhataDetailsView';
 import { coverPathInUrl } from '@/lib/coverPath';
-import { toMemberEntries } from '@/lib/khataEntries';
 import { showToast } from '@/platform/toast';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store';
 import { selectKhataTotal } from '@/store/dhanvoSlice';
 import { removeKhata, selectKhataById } from '@/store/khataSlice';
-import { selectCreatorOf, setMembers } from '@/store/membersSlice';
+import { selectCreatorOf } from '@/store/membersSlice';
 
 import { readFirstPage, readTotal, useFollowDhanvo } from './dhanvoPages';
 import { reportFailure } from './failure';
+import { readMembers, useFollowMembers } from './membersFeed';
 import { useLoad } from './useLoad';
 import { goBack } from './navigation';
 import { useCsvExport } from './useCsvExport';
@@ -27,7 +26,7 @@ const coverKept = 'Khata deleted, but its cover picture could not be removed';
 
 /**
  * One ledger's details: loads its total, its first page of expenses and its members, follows its
- * expenses while open, edits it, deletes it.
+ * expenses and its members while open, edits it, deletes it.
  */
 export function useKhataDetails(id: string): KhataDetailsViewProps {
   const dispatch = useAppDispatch();
@@ -48,13 +47,13 @@ export function useKhataDetails(id: string): KhataDetailsViewProps {
     key: id ? `khata-details:${id}` : null,
     load: async () => {
       const wanted = () => shown.current === id;
-      const [members] = await Promise.all([listKhataMembers(id), readTotal(store, id, wanted), readFirstPage(store, id, wanted)]);
-      if (members.data) dispatch(setMembers({ khata_id: id, members: toMemberEntries(members.data) }));
+      const [members] = await Promise.all([readMembers(store, id), readTotal(store, id, wanted), readFirstPage(store, id, wanted)]);
       return { data: true, error: members.error };
     },
     onFailure: { doing: 'Loading the members', tell: 'toast' },
   });
   useFollowDhanvo(id);
+  useFollowMembers(id);
 
   const onConfirmDelete = async () => {
     // The row goes first: a refused deletion must leave the ledger whole, cover included.

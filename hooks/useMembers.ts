@@ -1,49 +1,66 @@
-import { router } from 'expo-router';
-import { useEffect, useMemo } from 'react';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useMemo, useRef } from 'react';
 
 import { listPendingInvites } from '@/backend/invites';
-import { listKhataMembers } from '@/backend/members';
 import type { MembersViewProps, MemberRowData } from '@/components/members/MembersView';
-import { toMemberEntries } from '@/lib/khataEntries';
-import { useAppDispatch, useAppSelector } from '@/store';
-import { selectMembersOf, setMembers } from '@/store/membersSlice';
+import { useAppSelector, useAppStore } from '@/store';
+import { selectMembersOf } from '@/store/membersSlice';
 
+import { readMembers, useFollowMembers } from './membersFeed';
+import { useKept } from './useKhataBalances';
 import { useLoad } from './useLoad';
 
 /**
- * A ledger's members and open invitations. The members are loaded again on every visit, so that
- * someone who joined since the ledger was opened shows here and in the expense splits. Either
+ * A ledger's members and open invitations. Both are read on every visit (back from the invite
+ * screen, the invitation just sent shows) and follow the backend while the screen is open. Either
  * read failing says so in a toast: the screen shows nothing else than these two lists.
  */
 export function useMembers(khataId: string): MembersViewProps {
-  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const members = useAppSelector((s) => selectMembersOf(s, khataId));
 
   const memberRows = useLoad({
     key: khataId ? `khata-members:${khataId}` : null,
-    load: () => listKhataMembers(khataId),
+    load: () => readMembers(store, khataId),
     onFailure: { doing: 'Loading the members', tell: 'toast' },
   });
+  const invitesKey = khataId ? `pending-invites:${khataId}` : null;
   const invites = useLoad({
-    key: khataId ? `pending-invites:${khataId}` : null,
+    key: invitesKey,
     load: () => listPendingInvites(khataId),
     onFailure: { doing: 'Loading the invitations', tell: 'toast' },
   });
+  // Read again, the list shown stays until the answer replaces it.
+  const pendingRows = useKept(invites, invitesKey);
+  const { retry: rereadInvites } = invites;
+  const { retry: rereadMembers } = memberRows;
 
-  useEffect(() => {
-    if (memberRows.data) dispatch(setMembers({ khata_id: khataId, members: toMemberEntries(memberRows.data) }));
-  }, [memberRows.data, khataId, dispatch]);
+  useFollowMembers(khataId, (change) => {
+    if (change === 'invites') rereadInvites();
+  });
+
+  // The first focus is the opening, which the reads above serve.
+  const focused = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (!focused.current) {
+        focused.current = true;
+        return;
+      }
+      rereadInvites();
+      rereadMembers();
+    }, [rereadInvites, rereadMembers]),
+  );
 
   const pending = useMemo<MemberRowData[]>(
     () =>
-      (invites.data ?? []).map((row) => ({
+      (pendingRows ?? []).map((row) => ({
         id: row.users?.id ?? '',
         full_name: row.users?.full_name ?? '',
         avatar: row.users?.avatar ?? null,
-        expo_push_token: row.users?.expo_push_token ?? null,
         role: row.status,
       })),
-    [invites.data],
+    [pendingRows],
   );
 
   return {

@@ -1,37 +1,39 @@
 import { useEffect, useMemo, useState } from 'react';
 
-import { listKhataMembers } from '@/backend/members';
 import { listKhataCategoryTotals } from '@/backend/reports';
 import type { SpendingChartsViewProps } from '@/components/reports/SpendingChartsView';
-import { toMemberEntries } from '@/lib/khataEntries';
 import { categorySlices, paidBars } from '@/reports/charts';
 import { rupees, rupeesWhole } from '@/reports/inr';
 import { settleBalances } from '@/reports/settlement';
-import { useAppDispatch, useAppSelector } from '@/store';
+import { useAppSelector, useAppStore } from '@/store';
 import { selectKhataCount } from '@/store/dhanvoSlice';
 import { selectKhataById } from '@/store/khataSlice';
-import { selectMemberLists, selectMembersOf, setMembers } from '@/store/membersSlice';
+import { selectMemberLists, selectMembersOf } from '@/store/membersSlice';
 
 import { useAllDhanvo } from './dhanvoPages';
+import { readMembers, useFollowMembers } from './membersFeed';
 import { useKept, useKhataBalances } from './useKhataBalances';
 import { useLoad } from './useLoad';
 import { useSettlement } from './useSettlement';
 
+/** A part of a whole in whole percent, a half rounding up, as the dashboards write it. */
+const percentOf = (part: number, whole: number) => `${whole > 0 ? Math.floor((200 * part + whole) / (2 * whole)) : 0}%`;
+
 /**
  * One ledger's charts: what each member paid (the database's balances) and its expenses by
  * category (the database's sums), with the settlement behind "View Splits". Both are read again
- * whenever the ledger changes. Opened from a link, it reads the members the store does not hold yet.
+ * whenever the ledger changes. Opened from a link, it reads the members the store does not hold yet,
+ * and follows them while open.
  */
 export function useSpendingCharts(khataId: string, splitsOpen: boolean): SpendingChartsViewProps {
-  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const khataName = useAppSelector((s) => selectKhataById(s, khataId)?.name);
   const members = useAppSelector((s) => selectMembersOf(s, khataId));
   const membersHeld = useAppSelector((s) => selectMemberLists(s).some((l) => l.khata_id === khataId));
   const membersKey = khataId && !membersHeld ? `members:${khataId}` : null;
-  const memberRead = useLoad({ key: membersKey, load: () => listKhataMembers(khataId), onFailure: { doing: 'Loading the members', tell: 'toast' } });
-  useEffect(() => {
-    if (memberRead.data) dispatch(setMembers({ khata_id: khataId, members: toMemberEntries(memberRead.data) }));
-  }, [memberRead.data, khataId, dispatch]);
+  useLoad({ key: membersKey, load: () => readMembers(store, khataId), onFailure: { doing: 'Loading the members', tell: 'toast' } });
+  // Someone who joins while the charts are open is counted in the settlement at once.
+  useFollowMembers(khataId);
 
   const live = useKhataBalances({ khataId, members });
   // One answer however long the ledger: reading every expense for the donut would hold up the
@@ -58,6 +60,7 @@ export function useSpendingCharts(khataId: string, splitsOpen: boolean): Spendin
     () => categorySlices((totals ?? []).map((t) => ({ khata_id: khataId, type: t.category, amount: t.paise / 100 })), khataId),
     [totals, khataId],
   );
+  const sliceTotal = slices.reduce((sum, c) => sum + c.paise, 0);
   const bars = useMemo(
     () => paidBars((figures?.standings ?? []).map((s) => ({ userId: s.userId, fullName: s.name, paid: s.paid }))),
     [figures],
@@ -81,7 +84,8 @@ export function useSpendingCharts(khataId: string, splitsOpen: boolean): Spendin
   return {
     title: khataName ? `${khataName} Dashboard` : 'Dashboard',
     bars: bars.map((b) => ({ value: b.paise / 100, label: b.label, valueText: rupeesWhole(b.paise) })),
-    slices: slices.map((c) => ({ value: c.paise / 100, color: c.color, text: c.label })),
+    // The name is the legend's; a slice carries its share, which fits on it.
+    slices: slices.map((c) => ({ value: c.paise / 100, color: c.color, text: percentOf(c.paise, sliceTotal) })),
     legend: slices.map((c) => ({ key: c.key, color: c.color, text: `${c.label}: ${rupees(c.paise)}` })),
     onViewSplits: () => {
       // Each opening reads the balances afresh, whatever the feed brought meanwhile.
