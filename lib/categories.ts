@@ -14,6 +14,11 @@ export type CategoryKey =
   | 'fuel'
   | 'others';
 
+/**
+ * A category as every screen shows it: the editor's chips, the expense cards, the ledger's donut
+ * and legend, and the dashboards. One colour per category, the same on every screen and in both
+ * schemes: mid tones that read on the light card and on the dark one.
+ */
 export type Category = { value: CategoryKey; label: string; icon: IconName; color: string };
 
 export const categories: readonly Category[] = [
@@ -41,6 +46,21 @@ export const paymentModes: readonly PaymentMode[] = [
 /** The category a stored `type` names; an unknown or missing one counts as "others". */
 export function categoryOf(type: string | null | undefined): Category {
   return categories.find((c) => c.value === type) ?? categories[categories.length - 1];
+}
+
+/** The colour of a stored type the editor does not offer (an older or imported record's). */
+export const unknownCategoryColor = '#ccc';
+
+const byKey = new Map<string, Category>(categories.map((c) => [c.value, c]));
+
+/**
+ * How a chart names and colours a category key (a stored type; a missing one counts as
+ * "others" before it gets here): the table's label and colour, else the stored text with its
+ * first letter in upper case, in the colour of the unknown.
+ */
+export function chartCategory(key: string): { label: string; color: string } {
+  const known = byKey.get(key);
+  return known ? { label: known.label, color: known.color } : { label: key.charAt(0).toUpperCase() + key.slice(1), color: unknownCategoryColor };
 }
 
 function capitalizeWords(text: string): string {

@@ -1,4 +1,4 @@
-import { categories } from '@/lib/categories';
+import { chartCategory } from '@/lib/categories';
 import { firstWord } from '@/lib/names';
 
 import { toPaise } from './paise';
@@ -7,13 +7,8 @@ type ChartRecord = { khata_id: string; amount: number; type: string | null };
 
 /** One bar: what one person paid towards the ledger's expenses. Keyed by user id, so namesakes keep their own bars. */
 export type UserBar = { userId: string; label: string; fullName: string; paise: number };
-/** One donut slice: a category's total, keyed by the stored text, labelled as the editor names it. */
+/** One donut slice: a category's total, keyed by the stored text, named and coloured by the category table. */
 export type CategorySlice = { key: string; label: string; paise: number; color: string };
-
-/** Slices take their colour by position; a sixth category starts the cycle again. */
-export const sliceColors = ['#FF7F50', '#20B2AA', '#FFD700', '#BA55D3', '#1E90FF'] as const;
-
-const labelOf = new Map<string, string>(categories.map((c) => [c.value, c.label]));
 
 /**
  * One bar per person who paid something, in the order given (the member list's, then anyone
@@ -25,8 +20,8 @@ export function paidBars(people: readonly { userId: string; fullName: string; pa
 
 /**
  * Per-category totals of one ledger's expenses, in the order each first appears. A missing type
- * counts as "others", as the editor and the dashboards have it; a type the editor does not offer
- * keeps its stored text as its label.
+ * counts as "others", as the editor and the dashboards have it; each category has its own colour,
+ * the same on the dashboards.
  */
 export function categorySlices(records: readonly ChartRecord[], khataId: string): CategorySlice[] {
   const slices = new Map<string, CategorySlice>();
@@ -35,7 +30,7 @@ export function categorySlices(records: readonly ChartRecord[], khataId: string)
     const key = r.type || 'others';
     let slice = slices.get(key);
     if (!slice) {
-      slice = { key, label: labelOf.get(key) ?? key, paise: 0, color: sliceColors[slices.size % sliceColors.length] };
+      slice = { key, ...chartCategory(key), paise: 0 };
       slices.set(key, slice);
     }
     slice.paise += toPaise(r.amount);

@@ -1,4 +1,4 @@
-import { categories } from '@/lib/categories';
+import { chartCategory } from '@/lib/categories';
 
 import { rupeesWhole } from './inr';
 import { toPaise } from './paise';
@@ -23,12 +23,11 @@ export function weekdayOf(day: string): string {
   return weekdays[new Date(Date.UTC(y, m - 1, d)).getUTCDay()];
 }
 
-const colorOf = new Map<string, string>(categories.map((c) => [c.value, c.color]));
-
 export type DashboardView = {
   total: string;
   month: string;
-  bars: { value: number; label: string }[];
+  /** In rupees, with the day's total written as the bar's label. */
+  bars: { value: number; label: string; valueText: string }[];
   slices: { value: number; color: string; text: string; label: string }[];
 };
 
@@ -37,13 +36,8 @@ export function dashboardView(f: DashboardFigures): DashboardView {
   return {
     total: rupeesWhole(f.total),
     month: rupeesWhole(f.month_total),
-    bars: f.days.map((d) => ({ value: d.total / 100, label: weekdayOf(d.day) })),
-    slices: f.categories.map((c) => ({
-      value: c.total / 100,
-      color: colorOf.get(c.key) ?? '#ccc',
-      text: `${c.percent}%`,
-      label: c.key.charAt(0).toUpperCase() + c.key.slice(1),
-    })),
+    bars: f.days.map((d) => ({ value: d.total / 100, label: weekdayOf(d.day), valueText: rupeesWhole(d.total) })),
+    slices: f.categories.map((c) => ({ value: c.total / 100, ...chartCategory(c.key), text: `${c.percent}%` })),
   };
 }
 

@@ -344,7 +344,9 @@ describe('dashboards', () => {
     await seedPayment(blue.client, khata.id, { from: blue, to: red, amount: 250 });
 
     renderScreen('dashboard', Dashboard, '/dashboard');
-    expect(await screen.findAllByText('₹1,24,657')).toHaveLength(2);
+    // In both cards, and written whole above today's bar (the axis alone writes "1.2L").
+    expect(await screen.findAllByText('₹1,24,657')).toHaveLength(3);
+    expect(within(screen.getByTestId('day-bars')).getByText('₹1,24,657')).toBeTruthy();
     expect(screen.getByText('Utilities (99%)')).toBeTruthy();
     expect(screen.getByText('Food (1%)')).toBeTruthy();
     expect(screen.getByText('Travel (0%)')).toBeTruthy();

@@ -7,8 +7,8 @@ import ThemedText from '../ThemedText';
 
 /** The chart library lives only behind these, so the screens that use it can be loaded on demand. */
 
-/** One bar; `valueText` is written above it ("₹1,573"), else the value in short. */
-export type Bar = { value: number; label: string; frontColor: string; spacing?: number; valueText?: string };
+/** One bar; `valueText` is written above it as it stands ("₹1,573"). */
+export type Bar = { value: number; label: string; frontColor: string; spacing?: number; valueText: string };
 
 type BarsProps = {
   bars: Bar[];
@@ -23,9 +23,24 @@ type BarsProps = {
   labelStyle?: { fontSize: number; color: string };
 };
 
+/** The widest a value may be written above its bar: the bar and the gap beside it. */
+const topLabelFont = (text: string, room: number) => Math.max(7, Math.min(11, Math.floor(room / (text.length * 0.6))));
+
 export function Bars({ bars, textColor, height, width, barWidth, spacing, sections, showValues, plain, labelStyle }: BarsProps) {
+  const room = barWidth + spacing;
+  // The whole value, made smaller rather than cut or run into its neighbour's.
   const data = showValues
-    ? bars.map((b) => ({ ...b, topLabelComponent: () => <Text style={[styles.top, { color: textColor }]}>{b.valueText ?? compactAmount(b.value)}</Text> }))
+    ? bars.map((b) => ({
+        ...b,
+        topLabelComponent: () => (
+          <Text
+            numberOfLines={1}
+            style={[styles.top, { color: textColor, width: room, marginLeft: (barWidth - room) / 2, fontSize: topLabelFont(b.valueText, room) }]}
+          >
+            {b.valueText}
+          </Text>
+        ),
+      }))
     : bars;
   return (
     <BarChart
@@ -53,7 +68,11 @@ export function Bars({ bars, textColor, height, width, barWidth, spacing, sectio
   );
 }
 
+/** One slice; its `text` is drawn on it only where the slice has room for it. */
 export type Slice = { value: number; color: string; text?: string };
+
+/** The smallest share of the donut that a text drawn on it fits in, at the donut's sizes. */
+const textShare = 0.07;
 
 type DonutProps = {
   slices: Slice[];
@@ -67,9 +86,15 @@ type DonutProps = {
 };
 
 export function Donut({ slices, radius, innerRadius, textColor, innerColor, gradient, center }: DonutProps) {
+  const total = slices.reduce((sum, s) => sum + s.value, 0);
   return (
     <PieChart
-      data={slices.map((s, i) => ({ ...s, gradientCenterColor: s.color, focused: gradient && i === 0 }))}
+      data={slices.map((s, i) => ({
+        ...s,
+        text: s.text && s.value >= textShare * total ? s.text : '',
+        gradientCenterColor: s.color,
+        focused: gradient && i === 0,
+      }))}
       donut
       radius={radius}
       innerRadius={innerRadius}
@@ -95,7 +120,7 @@ export function Donut({ slices, radius, innerRadius, textColor, innerColor, grad
 }
 
 const styles = StyleSheet.create({
-  top: { fontSize: 9, textAlign: 'center', marginBottom: 2, width: 60, marginLeft: -14 },
+  top: { textAlign: 'center', marginBottom: 2 },
   center: { alignItems: 'center' },
   centerValue: { fontSize: 22, lineHeight: 26, fontWeight: '700' },
   centerCaption: { fontSize: 12, lineHeight: 16 },
