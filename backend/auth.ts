@@ -3,4 +3,5 @@ import { supabase } from './supabase';
 
 export type { SignUpProfile } from './calls/auth';
 
-export const { signInWithPassword, signUpWithProfile, signOut, storedSessionUserId } = authCalls(supabase);
+export const { signInWithPassword, signUpWithProfile, signOut, storedSessionUserId, requestPasswordReset, updatePassword, updateSignInEmail } =
+  authCalls(supabase);

@@ -15,7 +15,8 @@ export const supabase = createClient(supabaseUrl, supabaseAnonKey || 'unset', {
     storage: sessionStorage,
     autoRefreshToken: true,
     persistSession: true,
-    detectSessionInUrl: false,
+    // A recovery link opens the web app with its session in the fragment (a phone has no page URL to read).
+    detectSessionInUrl: true,
   },
   global: { fetch: fetchNotingWaits },
 });

@@ -7,25 +7,34 @@ import { retryAfterSeconds, throttledSignInMessage } from '@/lib/retryAfter';
 import { showToast } from '@/platform/toast';
 
 import { submitAuth } from './submitAuth';
+import { useOneAtATime } from './useOneAtATime';
 
 export function useLogin(): LoginFormProps {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useOneAtATime();
 
-  const onSubmit = async () => {
-    if (!email || !password) {
-      showToast('Please fill in all fields', 'error');
-      return;
-    }
-    setBusy(true);
-    await submitAuth('Signing in', () => signInWithPassword(email, password), 'Login Successful', () => router.replace('/home'), {
-      // Throttled: too many attempts from here or for this e-mail; the service says how long to wait.
-      explain: (error, { retryAfter }) =>
-        error.status === 429 ? throttledSignInMessage(retryAfterSeconds(retryAfter, Date.now())) : undefined,
+  const onSubmit = () =>
+    run(async () => {
+      if (!email || !password) {
+        showToast('Please fill in all fields', 'error');
+        return;
+      }
+      await submitAuth('Signing in', () => signInWithPassword(email, password), 'Login Successful', () => router.replace('/home'), {
+        // Throttled: too many attempts from here or for this e-mail; the service says how long to wait.
+        explain: (error, { retryAfter }) =>
+          error.status === 429 ? throttledSignInMessage(retryAfterSeconds(retryAfter, Date.now())) : undefined,
+      });
     });
-    setBusy(false);
-  };
 
-  return { email, password, busy, onChangeEmail: setEmail, onChangePassword: setPassword, onSubmit, onOpenSignup: () => router.push('/signup') };
+  return {
+    email,
+    password,
+    busy,
+    onChangeEmail: setEmail,
+    onChangePassword: setPassword,
+    onSubmit: () => void onSubmit(),
+    onOpenSignup: () => router.push('/signup'),
+    onForgotPassword: () => router.push('/forgot-password'),
+  };
 }

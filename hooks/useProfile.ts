@@ -1,19 +1,19 @@
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 
-import { signOut } from '@/backend/auth';
+import { signOut, updateSignInEmail } from '@/backend/auth';
 import type { UserRow } from '@/backend/types';
 import { updateAvatar, updateProfile } from '@/backend/users';
 import type { ProfileViewProps } from '@/components/account/ProfileView';
-import { emailProblem, fullNameProblem } from '@/lib/profileLimits';
+import { emailProblem, fullNameProblem, upiIdProblem } from '@/lib/profileLimits';
 import { pickImage } from '@/platform/imagePicker';
 import { showToast } from '@/platform/toast';
-import { isValidUpiId } from '@/reports/upi';
 import { useAppDispatch, useAppSelector } from '@/store';
 import { selectUser, updateUser } from '@/store/userSlice';
 
 import { alertFailure, reportFailure } from './failure';
 import { uploadPicked } from './uploadPicked';
+import { useOneAtATime } from './useOneAtATime';
 
 /** The profile form: saving the fields, changing the avatar, signing out. */
 export function useProfile(): ProfileViewProps {
@@ -22,7 +22,7 @@ export function useProfile(): ProfileViewProps {
   // Taken once: the form does not follow later changes of the store.
   const [profile, setProfileState] = useState<UserRow>(storedUser);
   const profileRef = useRef(profile);
-  const [updating, setUpdating] = useState(false);
+  const { busy: updating, run } = useOneAtATime();
   const [uploading, setUploading] = useState(false);
   // The profile as the form opened it: the database checks only the fields a save changes.
   const [opened] = useState(storedUser);
@@ -33,29 +33,36 @@ export function useProfile(): ProfileViewProps {
     setProfileState(profileRef.current);
   };
 
-  const problemsOf = ({ full_name, email }: UserRow) => ({
+  const problemsOf = ({ full_name, email, upi_id }: UserRow) => ({
     fullName: full_name === opened.full_name ? null : fullNameProblem(full_name ?? ''),
     email: email === opened.email ? null : emailProblem(email ?? ''),
+    upiId: upi_id === opened.upi_id ? null : upiIdProblem(upi_id ?? ''),
   });
-  const problems = tried ? problemsOf(profile) : { fullName: null, email: null };
+  const problems = tried ? problemsOf(profile) : { fullName: null, email: null, upiId: null };
 
-  const onSave = async () => {
+  const save = async () => {
     const found = problemsOf(profileRef.current);
-    const problem = found.fullName ?? found.email;
+    const problem = found.fullName ?? found.email ?? found.upiId;
     setTried(true);
     if (problem) {
       showToast(problem, 'error');
       return;
     }
-    setUpdating(true);
     try {
-      const { id, full_name, username, avatar, email, upi_id } = profileRef.current;
-      const upi = upi_id?.trim() || null;
-      if (upi && !isValidUpiId(upi)) {
-        showToast('Enter a UPI ID like name@bank', 'error');
-        return;
+      const { id, full_name, username, avatar, upi_id } = profileRef.current;
+      let { email } = profileRef.current;
+      // The address signs in too: the auth service moves it first (refusing one in use), and the
+      // profile keeps the address as the service stored it, so the two never differ.
+      if (email !== opened.email) {
+        const moved = await updateSignInEmail(email ?? '');
+        if (moved.error) {
+          reportFailure('Changing the sign-in e-mail', moved.error);
+          return;
+        }
+        email = moved.data.user?.email ?? email;
+        setProfile({ email });
       }
-      const { data, error } = await updateProfile(id, { full_name, username, avatar, email, upi_id: upi });
+      const { data, error } = await updateProfile(id, { full_name, username, avatar, email, upi_id: upi_id?.trim() || null });
       if (error) {
         reportFailure('Saving the profile', error);
       } else if (!data?.length) {
@@ -67,8 +74,6 @@ export function useProfile(): ProfileViewProps {
       }
     } catch (failure) {
       reportFailure('Saving the profile', failure, { fallback: 'Profile could not be updated' });
-    } finally {
-      setUpdating(false);
     }
   };
 
@@ -105,7 +110,7 @@ export function useProfile(): ProfileViewProps {
     onChangeEmail: (email) => setProfile({ email }),
     onChangeFullName: (full_name) => setProfile({ full_name }),
     onChangeUpiId: (upi_id) => setProfile({ upi_id }),
-    onSave,
+    onSave: () => void run(save),
     onPickAvatar,
     onLogout,
   };

@@ -8,6 +8,7 @@ import { registerForPushNotificationsAsync } from './pushRegistration';
 import { showToast } from '@/platform/toast';
 
 import { submitAuth } from './submitAuth';
+import { useOneAtATime } from './useOneAtATime';
 import { useUsernameTaken } from './useUsernameTaken';
 
 const notificationsOff = 'Notifications are off. Allow them in your settings to hear about invitations.';
@@ -21,16 +22,22 @@ export function useSignup(): SignupFormProps {
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useOneAtATime();
   // Once a sign-up was tried, every field says what is wrong with it; before, only what typing shows.
   const [tried, setTried] = useState(false);
   const taken = useUsernameTaken(username);
 
   const problems: SignupFieldProblems = tried
     ? { fullName: fullNameProblem(fullName), username: usernameProblem(username) ?? (taken ? usernameTaken : null), email: emailProblem(email) }
-    : { fullName: null, username: usernameCharactersProblem(username) ?? (taken ? usernameTaken : null), email: null };
+    : {
+        // A name over the limit is said while typing; a blank one only once a sign-up was tried.
+        fullName: fullName.trim() ? fullNameProblem(fullName) : null,
+        username: usernameCharactersProblem(username) ?? (taken ? usernameTaken : null),
+        email: null,
+      };
 
-  const onSubmit = async () => {
+  // One at a time from the first press: a double click must not send two sign-ups.
+  const onSubmit = () => run(async () => {
     let pushToken: string | null;
     try {
       pushToken = await registerForPushNotificationsAsync();
@@ -48,7 +55,6 @@ export function useSignup(): SignupFormProps {
       showToast(problem, 'error');
       return;
     }
-    setBusy(true);
     await submitAuth(
       'Signing up',
       () => signUpWithProfile(email, password, { username, full_name: fullName, expo_push_token: pushToken }),
@@ -59,8 +65,7 @@ export function useSignup(): SignupFormProps {
         explain: (error) => (error.status === 500 ? notCreated : undefined),
       },
     );
-    setBusy(false);
-  };
+  });
 
   return {
     fullName,
@@ -73,7 +78,7 @@ export function useSignup(): SignupFormProps {
     onChangeUsername: setUsername,
     onChangeEmail: setEmail,
     onChangePassword: setPassword,
-    onSubmit,
+    onSubmit: () => void onSubmit(),
     onOpenLogin: () => router.push('/login'),
   };
 }

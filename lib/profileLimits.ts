@@ -2,19 +2,34 @@
 // field is wrong (a refused sign-up only answers "Database error saving new user"). The texts
 // are the database's own.
 
+import { isValidUpiId } from '@/reports/upi';
+
 export const fullNameMax = 100;
 export const usernameMin = 3;
 export const usernameMax = 30;
 export const emailMax = 254;
+export const upiIdMax = 50;
 
 export const usernameTaken = 'Username is already taken';
+
+export const profileMessages = {
+  fullNameRequired: 'Full name is required',
+  fullNameLong: `Full name must be at most ${fullNameMax} characters`,
+  emailRequired: 'Email is required',
+  emailLong: `Email must be at most ${emailMax} characters`,
+  upiIdLong: `UPI ID can be at most ${upiIdMax} characters`,
+  upiIdShape: 'Enter a UPI ID like name@bank',
+} as const;
 
 /** Characters as the database counts them (code points), not UTF-16 units. */
 const lengthOf = (text: string) => Array.from(text).length;
 
+const blank = (text: string) => text.trim() === '';
+
 /** What is wrong with the full name, or null. */
 export function fullNameProblem(fullName: string): string | null {
-  return lengthOf(fullName) > fullNameMax ? `Full name must be at most ${fullNameMax} characters` : null;
+  if (blank(fullName)) return profileMessages.fullNameRequired;
+  return lengthOf(fullName) > fullNameMax ? profileMessages.fullNameLong : null;
 }
 
 /** A character the database refuses in a username, checked on a text already bounded in length. */
@@ -31,7 +46,16 @@ export function usernameProblem(username: string): string | null {
   return usernameCharactersProblem(username);
 }
 
-/** What is wrong with the e-mail, or null. */
+/** What is wrong with the e-mail, or null; its form is the auth service's to judge. */
 export function emailProblem(email: string): string | null {
-  return lengthOf(email) > emailMax ? `Email must be at most ${emailMax} characters` : null;
+  if (blank(email)) return profileMessages.emailRequired;
+  return lengthOf(email) > emailMax ? profileMessages.emailLong : null;
+}
+
+/** What is wrong with a UPI ID (it may be empty), or null; the length is checked before the pattern. */
+export function upiIdProblem(upiId: string): string | null {
+  const text = upiId.trim();
+  if (text === '') return null;
+  if (lengthOf(text) > upiIdMax) return profileMessages.upiIdLong;
+  return isValidUpiId(text) ? null : profileMessages.upiIdShape;
 }

@@ -97,4 +97,21 @@ describe('Login', () => {
     expect(field().props.secureTextEntry).toBe(true);
     expect(screen.getByTestId('icon-eye-outline')).toBeTruthy();
   });
+
+  it('sends one sign-in for a double press, with the button disabled while it runs', async () => {
+    const user = await createTestUser();
+    renderAt('/login', Login);
+    fill(user.email, user.password);
+    fireEvent.press(screen.getByText('Login'));
+    expect(screen.getByRole('button', { name: 'Logging in...' }).props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByText('Logging in...'));
+    await expectToast('Login Successful', 'success');
+    expect(signIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the forgotten-password screen from "Forgot Password?"', async () => {
+    const { getPathname } = renderAt('/login', Login, { routes: { 'forgot-password': () => null } });
+    fireEvent.press(screen.getByText('Forgot Password?'));
+    await waitFor(() => expect(getPathname()).toBe('/forgot-password'));
+  });
 });

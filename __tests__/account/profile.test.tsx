@@ -4,6 +4,7 @@ import { Alert } from 'react-native';
 import { supabase } from '@/backend/supabase';
 import type { UserRow } from '@/backend/types';
 import { adminClient, createTestUser, pngBase64, signInApp, type TestUser } from '@/jest/backend';
+import { nodeClient } from '@/testing/clients';
 import { pickImage, readBase64 } from '@/platform/imagePicker';
 import Profile from '@/routes/profile';
 import { expectToast } from '@/jest/render';
@@ -46,13 +47,65 @@ describe('Profile save', () => {
     expect(screen.getByText('Update Profile')).toBeTruthy();
   });
 
-  it('saves a blank full name', async () => {
+  it.each([
+    ['Full Name', '', 'Full name is required'],
+    ['Full Name', '   ', 'Full name is required'],
+    ['Email', '', 'Email is required'],
+    ['Email', '  ', 'Email is required'],
+    ['UPI ID', `${'r'.repeat(44)}@okbank`, 'UPI ID can be at most 50 characters'],
+    ['UPI ID', 'x'.repeat(207), 'UPI ID can be at most 50 characters'],
+    ['UPI ID', 'not a upi id', 'Enter a UPI ID like name@bank'],
+  ])('refuses %s %p before sending, under the field and in a toast', async (label, value, message) => {
     const { store } = open();
-    fireEvent.changeText(screen.getByLabelText('Full Name'), '');
+    const rpc = jest.spyOn(supabase, 'rpc');
+    const moveEmail = jest.spyOn(supabase.auth, 'updateUser');
+    fireEvent.changeText(screen.getByLabelText(label), value);
+    fireEvent.press(screen.getByText('Update Profile'));
+    await waitFor(() => expect(screen.getAllByText(message)).toHaveLength(2));
+    expect(rpc).not.toHaveBeenCalledWith('update_own_profile', expect.anything());
+    expect(moveEmail).not.toHaveBeenCalled();
+    expect(store.getState().user.user).toEqual(row);
+    expect(await storedRow()).toEqual(row);
+    rpc.mockRestore();
+    moveEmail.mockRestore();
+  });
+
+  it('moves the sign-in address with the profile, so the new one signs in and the old one does not', async () => {
+    open();
+    const moved = `moved-${me.email}`;
+    fireEvent.changeText(screen.getByLabelText('Email'), moved.toUpperCase());
     fireEvent.press(screen.getByText('Update Profile'));
     await expectToast('Profile updated', 'success');
-    await waitFor(() => expect(store.getState().user.user.full_name).toBe(''));
-    expect((await storedRow()).full_name).toBe('');
+    // The service keeps addresses in lower case; the profile keeps what the service kept.
+    expect((await storedRow()).email).toBe(moved);
+    expect(screen.getByLabelText('Email').props.value).toBe(moved);
+    expect((await supabase.auth.getUser()).data.user?.email).toBe(moved);
+    const signIn = (email: string) => nodeClient(process.env.EXPO_PUBLIC_SUPABASE_URL!, process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY!).auth.signInWithPassword({ email, password: me.password });
+    expect((await signIn(moved)).error).toBeNull();
+    expect((await signIn(me.email)).error?.message).toBe('Invalid login credentials');
+  });
+
+  it("refuses another account's address and changes neither address", async () => {
+    const other = await createTestUser('Address Holder');
+    const { store } = open();
+    fireEvent.changeText(screen.getByLabelText('Full Name'), 'Not Saved');
+    fireEvent.changeText(screen.getByLabelText('Email'), other.email);
+    fireEvent.press(screen.getByText('Update Profile'));
+    await expectToast('A user with this email address has already been registered', 'error');
+    expect(await storedRow()).toEqual(row);
+    expect((await supabase.auth.getUser()).data.user?.email).toBe(me.email);
+    expect(store.getState().user.user).toEqual(row);
+  });
+
+  it('saves once for a double press', async () => {
+    open();
+    const rpc = jest.spyOn(supabase, 'rpc');
+    fireEvent.changeText(screen.getByLabelText('Full Name'), 'Blue Jay');
+    fireEvent.press(screen.getByText('Update Profile'));
+    fireEvent.press(screen.getByText(/Update Profile|Updating\.\.\./));
+    await expectToast('Profile updated', 'success');
+    expect(rpc.mock.calls.filter(([name]) => name === 'update_own_profile')).toHaveLength(1);
+    rpc.mockRestore();
   });
 
   it("shows the backend's refusal and keeps the store and the form", async () => {

@@ -130,6 +130,7 @@ describe('Signup limits', () => {
 
   it.each([
     ['a full name of 101 characters', { fullName: 'x'.repeat(101) }, 'Full name must be at most 100 characters'],
+    ['a full name of spaces only', { fullName: '   ' }, 'Full name is required'],
     ['a username of 2 characters', { username: 'ab' }, 'Username must be 3 to 30 characters'],
     ['a username of 31 characters', { username: 'a'.repeat(31) }, 'Username must be 3 to 30 characters'],
     ['a username with a space', { username: 'red fox' }, 'Username may only contain letters, digits, underscores and periods'],
@@ -151,10 +152,32 @@ describe('Signup limits', () => {
     expect(screen.queryByText('Username may only contain letters, digits, underscores and periods')).toBeNull();
   });
 
-  it('caps the inputs at the limits', () => {
+  it('caps the username and e-mail at their limits, but lets a long name be typed so it can be refused with the message', () => {
     renderAt('/signup', Signup);
     const cap = (placeholder: string) => screen.getByPlaceholderText(placeholder).props.maxLength;
-    expect([cap('Full Name'), cap('Username'), cap('Email Address')]).toEqual([100, 30, 254]);
+    expect([cap('Username'), cap('Email Address')]).toEqual([30, 254]);
+    expect(cap('Full Name')).toBeGreaterThan(300);
+  });
+
+  it('says a 300-character name is too long while it is typed, and sends nothing for it', async () => {
+    renderAt('/signup', Signup);
+    fill({ ...valid(), fullName: 'n'.repeat(300) });
+    expect(screen.getByText('Full name must be at most 100 characters')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Full Name').props.value).toHaveLength(300);
+    fireEvent.press(screen.getByText('Sign Up'));
+    await waitFor(() => expect(screen.getAllByText('Full name must be at most 100 characters')).toHaveLength(2));
+    expect(signUp).not.toHaveBeenCalled();
+  });
+
+  it('sends one sign-up for a double press, and only says it succeeded', async () => {
+    const { getPathname } = renderAt('/signup', Signup);
+    fill(valid());
+    fireEvent.press(screen.getByText('Sign Up'));
+    fireEvent.press(screen.getByText(/Sign Up|Creating Account/));
+    await expectToast('Signup Successful', 'success');
+    await waitFor(() => expect(getPathname()).toBe('/login'));
+    expect(signUp).toHaveBeenCalledTimes(1);
+    expect(Toast.show).not.toHaveBeenCalledWith(expect.objectContaining({ type: 'error' }));
   });
 });
 

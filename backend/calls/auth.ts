@@ -21,6 +21,15 @@ export function authCalls(client: SupabaseClient) {
 
     signOut: () => client.auth.signOut(),
 
+    /** Asks the service to mail a recovery link that opens `redirectTo`; answers alike whether or not the address has an account. */
+    requestPasswordReset: (email: string, redirectTo: string) => client.auth.resetPasswordForEmail(email, { redirectTo }),
+
+    /** Sets a new password for the signed-in user (a recovery link's session included). */
+    updatePassword: (password: string) => client.auth.updateUser({ password }),
+
+    /** Moves the sign-in address; the service answers the address as it stored it. */
+    updateSignInEmail: (email: string) => client.auth.updateUser({ email }),
+
     /** The id of the user in the session the client holds, without asking the service. */
     async storedSessionUserId(): Promise<string | null> {
       const { data } = await client.auth.getSession();

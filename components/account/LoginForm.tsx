@@ -18,9 +18,10 @@ export type LoginFormProps = {
   onChangePassword: (password: string) => void;
   onSubmit: () => void;
   onOpenSignup: () => void;
+  onForgotPassword: () => void;
 };
 
-export default function LoginForm({ email, password, busy, onChangeEmail, onChangePassword, onSubmit, onOpenSignup }: LoginFormProps) {
+export default function LoginForm({ email, password, busy, onChangeEmail, onChangePassword, onSubmit, onOpenSignup, onForgotPassword }: LoginFormProps) {
   const colors = useColors();
   return (
     <AuthLayout
@@ -32,11 +33,10 @@ export default function LoginForm({ email, password, busy, onChangeEmail, onChan
     >
       <EmailField value={email} onChange={onChangeEmail} />
       <PasswordField value={password} onChange={onChangePassword} />
-      {/* Password recovery is not offered yet; the text is kept where users look for it. */}
-      <Pressable accessibilityRole="button" style={styles.forgot}>
+      <Pressable accessibilityRole="link" onPress={onForgotPassword} hitSlop={8} style={styles.forgot}>
         <ThemedText style={[styles.forgotText, { color: colors.primary }]}>Forgot Password?</ThemedText>
       </Pressable>
-      <Button title={busy ? 'Logging in...' : 'Login'} onPress={onSubmit} style={styles.submit} />
+      <Button title={busy ? 'Logging in...' : 'Login'} onPress={onSubmit} busy={busy} style={styles.submit} />
     </AuthLayout>
   );
 }

@@ -5,13 +5,13 @@ import InputField from '@/components/InputField';
 
 import FieldIcon from './FieldIcon';
 
-type Props = { value: string; onChange: (text: string) => void };
+type Props = { value: string; onChange: (text: string) => void; placeholder?: string };
 
-export default function PasswordField({ value, onChange }: Props) {
+export default function PasswordField({ value, onChange, placeholder = 'Password' }: Props) {
   const [visible, setVisible] = useState(false);
   return (
     <InputField
-      placeholder="Password"
+      placeholder={placeholder}
       value={value}
       onChange={onChange}
       secureTextEntry={!visible}

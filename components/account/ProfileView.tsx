@@ -25,7 +25,7 @@ export type ProfileViewProps = {
   updating: boolean;
   uploading: boolean;
   /** What is wrong with each edited field, shown under it; null when nothing is. */
-  problems: { fullName: string | null; email: string | null };
+  problems: { fullName: string | null; email: string | null; upiId: string | null };
   onChangeEmail: (email: string) => void;
   onChangeFullName: (fullName: string) => void;
   onChangeUpiId: (upiId: string) => void;
@@ -100,6 +100,7 @@ export default function ProfileView(props: ProfileViewProps) {
                 maxLength={UPI_ID_MAX}
                 accessibilityLabel="UPI ID"
               />
+              <FieldProblem problem={props.problems.upiId} />
             </Field>
             <Field label="Username" muted={colors.muted}>
               <View style={[styles.readOnly, { borderColor: colors.border }]}>
@@ -110,7 +111,7 @@ export default function ProfileView(props: ProfileViewProps) {
             </Field>
           </Card>
 
-          <Button title={props.updating ? 'Updating...' : 'Update Profile'} onPress={props.onSave} />
+          <Button title={props.updating ? 'Updating...' : 'Update Profile'} onPress={props.onSave} busy={props.updating} />
         </ScrollView>
       </KeyboardAvoidingView>
 

@@ -30,6 +30,9 @@ export type SignupFormProps = {
   onOpenLogin: () => void;
 };
 
+// Far past the limit: a name over it is refused with the message, never cut short without a word.
+const typedNameMax = fullNameMax * 10;
+
 export default function SignupForm(props: SignupFormProps) {
   const { problems } = props;
   return (
@@ -45,7 +48,7 @@ export default function SignupForm(props: SignupFormProps) {
           placeholder="Full Name"
           value={props.fullName}
           onChange={props.onChangeFullName}
-          maxLength={fullNameMax}
+          maxLength={typedNameMax}
           icon={<FieldIcon name="person-outline" />}
         />
       </Checked>
@@ -64,7 +67,7 @@ export default function SignupForm(props: SignupFormProps) {
         <EmailField value={props.email} onChange={props.onChangeEmail} maxLength={emailMax} />
       </Checked>
       <PasswordField value={props.password} onChange={props.onChangePassword} />
-      <Button title={props.busy ? 'Creating Account...' : 'Sign Up'} onPress={props.onSubmit} style={styles.submit} />
+      <Button title={props.busy ? 'Creating Account...' : 'Sign Up'} onPress={props.onSubmit} busy={props.busy} style={styles.submit} />
     </AuthLayout>
   );
 }

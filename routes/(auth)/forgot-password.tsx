@@ -1,18 +1,6 @@
-import { StyleSheet, View } from 'react-native';
-
-import ScreenWrapper from '@/components/ScreenWrapper';
-import ThemedText from '@/components/ThemedText';
+import ForgotPasswordView from '@/components/account/ForgotPasswordView';
+import { useForgotPassword } from '@/hooks/useForgotPassword';
 
 export default function ForgotPassword() {
-  return (
-    <ScreenWrapper>
-      <View style={styles.center}>
-        <ThemedText type="subtitle">ForgotPassword</ThemedText>
-      </View>
-    </ScreenWrapper>
-  );
+  return <ForgotPasswordView {...useForgotPassword()} />;
 }
-
-const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

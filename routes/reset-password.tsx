@@ -1,0 +1,6 @@
+import ResetPasswordView from '@/components/account/ResetPasswordView';
+import { useResetPassword } from '@/hooks/useResetPassword';
+
+export default function ResetPassword() {
+  return <ResetPasswordView {...useResetPassword()} />;
+}
