@@ -1,7 +1,7 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { interFamily } from './fonts';
-import { ModalToastHost } from './shell/ToastHost';
+import AppModal from './shell/AppModal';
 import ThemedText from './ThemedText';
 import { useColors } from './useColors';
 
@@ -27,7 +27,7 @@ export default function ActionModal({
 }: Props) {
   const colors = useColors();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <AppModal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={[styles.backdrop, { backgroundColor: colors.dialogBackdrop }]}>
         <View style={[styles.box, { backgroundColor: colors.card }]} accessibilityRole="alert">
           <ThemedText style={styles.title}>{title}</ThemedText>
@@ -42,8 +42,7 @@ export default function ActionModal({
           </View>
         </View>
       </View>
-      <ModalToastHost />
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { interFamily } from './fonts';
-import { ModalToastHost } from './shell/ToastHost';
+import AppModal from './shell/AppModal';
 import { hp } from './sizes';
 import ThemedText from './ThemedText';
 import { theme } from './theme';
@@ -34,7 +34,7 @@ export default function Sheet({ visible, title, titleColor, dismissLabel, onClos
   const { bottom } = useSafeAreaInsets();
   const tall = size === 'tall';
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} onShow={onShow}>
+    <AppModal visible={visible} transparent animationType="slide" onRequestClose={onClose} onShow={onShow}>
       <KeyboardAvoidingView style={[styles.backdrop, { backgroundColor: colors.overlay }]} behavior="padding">
         <Pressable style={styles.dismiss} onPress={onClose} accessibilityLabel={dismissLabel} />
         <View style={[tall ? styles.tall : styles.fit, { backgroundColor: colors.card }]}>
@@ -61,8 +61,7 @@ export default function Sheet({ visible, title, titleColor, dismissLabel, onClos
           </View>
         </View>
       </KeyboardAvoidingView>
-      <ModalToastHost />
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -1,4 +1,6 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { signOut } from '@/backend/auth';
 import * as balancesCalls from '@/backend/balances';
@@ -82,6 +84,14 @@ const feedsJoined = (khataId: string) =>
   );
 
 const transfer = (text: string) => screen.getByLabelText(text);
+
+/** The modal whose window holds `element`. */
+function windowOf(element: ReactTestInstance): ReactTestInstance {
+  let node: ReactTestInstance | null = element;
+  while (node && node.type !== Modal) node = node.parent;
+  if (!node) throw new Error('not in a modal');
+  return node;
+}
 
 describe('ledger spending charts', () => {
   it('bar what each member paid, several payers too, and count expenses by category, never payments', async () => {
@@ -221,6 +231,9 @@ describe('the settlement', () => {
       ].join('\n'),
     );
     expect(await screen.findByText('Summary copied to clipboard')).toBeTruthy();
+    // In the settlement's own window, above it, not on the screen it covers.
+    expect(within(windowOf(screen.getByTestId('settlement'))).getByText('Summary copied to clipboard')).toBeTruthy();
+    expect(screen.getAllByText('Summary copied to clipboard')).toHaveLength(1);
 
     fireEvent(screen.getByLabelText('Per expense'), 'valueChange', true);
     expect(await screen.findByText('food 900: Red Fox paid ₹900.00')).toBeTruthy();

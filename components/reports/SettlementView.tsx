@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import { FlatList, Modal, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ExpenseRow, SettlementScreen } from '@/reports/settlementText';
 
 import Button from '../Button';
+import AppModal from '../shell/AppModal';
 import Loading from '../Loading';
 import PaymentDialog, { type PaymentDialogProps } from '../payments/PaymentDialog';
 import PayQrModal, { type PayQrProps } from '../payments/PayQrModal';
@@ -47,7 +48,7 @@ export default function SettlementView(props: SettlementViewProps) {
   const colors = useColors();
   const { top, bottom } = useSafeAreaInsets();
   return (
-    <Modal visible={visible} animationType="fade" onRequestClose={onClose}>
+    <AppModal visible={visible} animationType="fade" onRequestClose={onClose}>
       <View testID="settlement" style={[styles.screen, { backgroundColor: colors.screen, paddingTop: top + 8 }]}>
         <View style={styles.bar}>
           <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onClose} hitSlop={10}>
@@ -86,7 +87,7 @@ export default function SettlementView(props: SettlementViewProps) {
       <PaymentDialog {...props.payment} />
       <UpiPayQuestion {...props.upiQuestion} />
       <PayQrModal {...props.qr} />
-    </Modal>
+    </AppModal>
   );
 }
 
