@@ -34,6 +34,21 @@ ALTER ROLE supabase_auth_admin SET search_path = auth;
 ALTER ROLE supabase_storage_admin SET search_path = storage;
 ALTER ROLE postgres SET search_path = "$user", public, extensions;
 
+-- Temporary files (sorts and hashes past work_mem) are bounded, so no request fills the disk.
+-- Requests switch to their API role inside the backend's own sessions, where a role's settings
+-- do not apply, so the bound is set on the role the backend logs in as, for this database
+-- (the hosted platform bounds its own), and on this session, which is already open.
+DO $$
+BEGIN
+  EXECUTE format('ALTER ROLE %I IN DATABASE %I SET temp_file_limit = %L', session_user, current_database(), '256MB');
+END
+$$;
+SELECT set_config('temp_file_limit', split_part(c, '=', 2), false)
+FROM pg_db_role_setting s CROSS JOIN unnest(s.setconfig) AS c
+WHERE s.setrole = (SELECT oid FROM pg_roles WHERE rolname = session_user)
+  AND s.setdatabase = (SELECT oid FROM pg_database WHERE datname = current_database())
+  AND c LIKE 'temp_file_limit=%';
+
 GRANT anon, authenticated, service_role TO authenticator, postgres, supabase_storage_admin;
 
 -- Project schema: created and owned by postgres, readable by the API roles as far as grants go.

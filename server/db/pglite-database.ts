@@ -1,10 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { beginStatement, type Database, type Queryable, type Row, type TransactionOptions } from './database';
+import { beginStatement, DatabaseUnavailableError, type Database, type Queryable, type Row, type TransactionOptions } from './database';
 import { Gate } from './gate';
-import type { WorkerNotification, WorkerReply, WorkerRequest } from './pglite-worker';
+import type { WorkerNotification, WorkerReply, WorkerRequest, WorkerWatch } from './pglite-worker';
 
 const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pglite-worker.ts');
 // A worker starts without the parent's TypeScript loader, so it registers one before loading its module.
@@ -18,50 +20,161 @@ function rebuild(error: Extract<WorkerReply, { ok: false }>['error']): Error {
   return Object.assign(new Error(error.message), error);
 }
 
-export async function openPglite(dataDir: string | 'memory'): Promise<Database> {
-  const worker = new Worker(WORKER_BOOT, { eval: true, workerData: dataDir === 'memory' ? null : dataDir });
+/** What a statement past its timeout answers, as PostgreSQL words it. */
+function statementTimeout(): Error {
+  return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
+}
+
+export interface PgliteOptions {
+  /** Told when the database worker was ended and opened again, and why. */
+  onRestart?: (reason: string) => void;
+}
+
+/** One worker thread with its database open: it serves one request at a time until it ends. */
+interface Session {
+  call<T>(request: Call): Promise<T>;
+  /** Ends the worker at once; whatever it was running fails with `reason`. */
+  kill(reason: Error): Promise<void>;
+  /** Set once the worker has ended (killed, crashed or closed): every call fails with it. */
+  readonly ended: Error | null;
+}
+
+interface SessionEvents {
+  onNotification(listener: number, payload: string): void;
+  /** A statement of request `id` started, and may run for `timeoutMs` (0: no limit). */
+  onWatch(session: Session, id: number, timeoutMs: number): void;
+  /** Request `id` answered. */
+  onReply(id: number): void;
+  /** The worker ended without being asked to. */
+  onCrash(session: Session, error: Error): void;
+}
+
+async function startSession(folder: string, events: SessionEvents): Promise<Session> {
+  const worker = new Worker(WORKER_BOOT, { eval: true, workerData: folder });
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
-  let failure: Error | null = null;
+  let ended: Error | null = null;
   const ready = new Promise<void>((resolve, reject) => {
     pending.set(0, { resolve: () => resolve(), reject });
   });
-  const failAll = (error: Error) => {
-    failure = error;
+  const end = (error: Error) => {
+    if (ended) return false;
+    ended = error;
     for (const { reject } of pending.values()) reject(error);
     pending.clear();
+    return true;
   };
-  const listeners = new Map<number, (payload: string) => void>();
-  let nextListener = 1;
-  worker.on('message', (message: WorkerReply | WorkerNotification) => {
-    if ('listener' in message) {
-      listeners.get(message.listener)?.(message.payload);
-      return;
-    }
-    const reply = message;
-    const waiter = pending.get(reply.id);
+  const session: Session = {
+    call<T>(request: Call): Promise<T> {
+      if (ended) return Promise.reject(ended);
+      const id = nextId++;
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+        worker.postMessage({ ...request, id });
+      });
+    },
+    async kill(reason) {
+      end(reason);
+      await worker.terminate();
+    },
+    get ended() {
+      return ended;
+    },
+  };
+  worker.on('message', (message: WorkerReply | WorkerNotification | WorkerWatch) => {
+    if ('listener' in message) return events.onNotification(message.listener, message.payload);
+    if ('watch' in message) return events.onWatch(session, message.watch, message.timeoutMs);
+    const waiter = pending.get(message.id);
     if (!waiter) return;
-    pending.delete(reply.id);
-    if (reply.ok) waiter.resolve(reply.value);
-    else waiter.reject(rebuild(reply.error));
+    pending.delete(message.id);
+    events.onReply(message.id);
+    if (message.ok) waiter.resolve(message.value);
+    else waiter.reject(rebuild(message.error));
   });
-  worker.on('error', (error) => failAll(error));
-  worker.on('exit', (code) => failAll(new Error(`the embedded database stopped (exit ${code})`)));
+  const crash = (error: Error) => {
+    if (end(error)) events.onCrash(session, error);
+  };
+  worker.on('error', crash);
+  worker.on('exit', (code) => crash(new Error(`the embedded database stopped (exit ${code})`)));
   await ready;
+  return session;
+}
 
-  const call = <T>(request: Call): Promise<T> => {
-    if (failure) return Promise.reject(failure);
-    const id = nextId++;
-    return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ ...request, id });
+/**
+ * The embedded database in a worker thread. PGlite cannot interrupt a statement, so a watchdog
+ * ends the worker when a statement outlives the timeout in force for it (the request's role's,
+ * as the request set it) and opens a new one on the same folder, which recovers every committed
+ * transaction from the write-ahead log. The statement's request answers 57014; those queued
+ * behind it wait for the new worker. 'memory' is a throwaway folder, removed on close, so it
+ * recovers the same way.
+ */
+export async function openPglite(dataDir: string | 'memory', options: PgliteOptions = {}): Promise<Database> {
+  const memory = dataDir === 'memory';
+  const folder = memory ? await mkdtemp(path.join(tmpdir(), 'backend-memory-')) : dataDir;
+  const listeners = new Map<number, { channel: string; onPayload: (payload: string) => void }>();
+  const reconnected = new Set<() => void>();
+  let nextListener = 1;
+  let closing = false;
+  let watchdog: { id: number; timer: NodeJS.Timeout } | null = null;
+  const disarm = () => {
+    if (watchdog) clearTimeout(watchdog.timer);
+    watchdog = null;
+  };
+
+  const events: SessionEvents = {
+    onNotification: (listener, payload) => listeners.get(listener)?.onPayload(payload),
+    onWatch(session, id, timeoutMs) {
+      if (session !== live) return;
+      disarm();
+      if (timeoutMs <= 0) return;
+      watchdog = { id, timer: setTimeout(() => restart(session, statementTimeout(), 'a statement outlived its timeout'), timeoutMs) };
+    },
+    onReply(id) {
+      if (watchdog?.id === id) disarm();
+    },
+    onCrash(session, error) {
+      if (!closing) void restart(session, error, error.message);
+    },
+  };
+
+  let live: Session | null = null;
+  let session: Promise<Session>;
+  try {
+    live = await startSession(folder, events);
+    session = Promise.resolve(live);
+  } catch (error) {
+    if (memory) await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+
+  /** Ends `from` (unless it is already replaced) and serves from a new worker once it is open. */
+  function restart(from: Session, reason: Error, why: string): Promise<void> {
+    if (from !== live) return Promise.resolve();
+    live = null;
+    disarm();
+    const ended = from.kill(reason);
+    const next = (async () => {
+      await ended;
+      const fresh = await startSession(folder, events);
+      // The new worker hears the same channels under the same listener ids.
+      for (const [listener, { channel }] of listeners) await fresh.call({ op: 'listen', channel, listener });
+      live = fresh;
+      return fresh;
+    })();
+    session = next.catch((error: unknown) => {
+      throw new DatabaseUnavailableError('The embedded database could not be opened again', 1, { cause: error });
     });
-  };
+    return next.then(
+      () => {
+        options.onRestart?.(why);
+        for (const listener of reconnected) listener();
+      },
+      (error: Error) => options.onRestart?.(`${why}; opening it again failed: ${error.message}`),
+    );
+  }
+
+  const call = async <T>(request: Call): Promise<T> => (await session).call<T>(request);
   const gate = new Gate(1);
-  const q: Queryable = {
-    query: <T extends Row>(sql: string, params: unknown[] = []) => call<T[]>({ op: 'query', sql, params }),
-    script: (sql: string) => call<void>({ op: 'script', sql }),
-  };
 
   return {
     kind: 'pglite',
@@ -70,13 +183,19 @@ export async function openPglite(dataDir: string | 'memory'): Promise<Database> 
     },
     transaction<T>(fn: (q: Queryable) => Promise<T>, options?: TransactionOptions) {
       return gate.run(async () => {
+        // Bound to one worker: after a restart its statements fail rather than run outside the transaction.
+        const own = await session;
+        const q: Queryable = {
+          query: <R extends Row>(sql: string, params: unknown[] = []) => own.call<R[]>({ op: 'query', sql, params }),
+          script: (sql: string) => own.call<void>({ op: 'script', sql }),
+        };
         await q.script(beginStatement(options));
         try {
           const result = await fn(q);
           await q.script('COMMIT');
           return result;
         } catch (error) {
-          await q.script('ROLLBACK').catch(() => undefined);
+          if (!own.ended) await q.script('ROLLBACK').catch(() => undefined);
           throw error;
         }
       });
@@ -85,11 +204,11 @@ export async function openPglite(dataDir: string | 'memory'): Promise<Database> 
       gate.run(() =>
         call<Row[][]>({ op: 'batch', statements, readOnly: options.readOnly ?? false, rollback: options.rollback ?? false }),
       ),
-    exec: (sql) => gate.run(() => q.script(sql)),
+    exec: (sql) => gate.run(() => call<void>({ op: 'script', sql })),
     async listen(channel, onPayload) {
       // Registered before the worker listens, so no notification falls between the two.
       const listener = nextListener++;
-      listeners.set(listener, onPayload);
+      listeners.set(listener, { channel, onPayload });
       await gate.run(() => call({ op: 'listen', channel, listener })).catch((error) => {
         listeners.delete(listener);
         throw error;
@@ -99,12 +218,20 @@ export async function openPglite(dataDir: string | 'memory'): Promise<Database> 
         await gate.run(() => call({ op: 'unlisten', listener }));
       };
     },
-    // An embedded database never goes away while the process lives.
-    onReconnect: () => () => undefined,
+    onReconnect(listener) {
+      reconnected.add(listener);
+      return () => reconnected.delete(listener);
+    },
     close: () =>
       gate.run(async () => {
-        await call({ op: 'close' }).catch(() => undefined);
-        await worker.terminate();
+        closing = true;
+        disarm();
+        const last = await session.catch(() => null);
+        if (last) {
+          await last.call({ op: 'close' }).catch(() => undefined);
+          await last.kill(new Error('the embedded database is closed'));
+        }
+        if (memory) await rm(folder, { recursive: true, force: true });
       }),
   };
 }

@@ -29,6 +29,23 @@ export interface WorkerNotification {
 }
 
 /**
+ * Posted as a statement of request `id` starts, with the statement timeout in force for it (0:
+ * none). PGlite has no timer of its own, so the parent keeps the time and ends the worker.
+ */
+export interface WorkerWatch {
+  watch: number;
+  timeoutMs: number;
+}
+
+const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** `statement_timeout` as the server shows it ("3s", "500ms", "0") in milliseconds. */
+export function timeoutMs(shown: string): number {
+  const match = /^(\d+)\s*(ms|s|min|h|d)?$/.exec(shown.trim());
+  return match ? Number(match[1]) * UNIT_MS[match[2] ?? 'ms'] : 0;
+}
+
+/**
  * Text reaches the server as text, so PostgreSQL itself judges it (`eq.maybe` on a boolean is
  * 22P02, as on a server) instead of the driver throwing a bare error first.
  */
@@ -45,9 +62,9 @@ function passText(db: PGlite): Record<number, (value: unknown) => string> {
 /** As on the hosted platform, the superuser is supabase_admin and postgres an ordinary role. */
 const SUPERUSER = 'supabase_admin';
 
-async function open(dataDir: string | null): Promise<PGlite> {
+async function open(dataDir: string): Promise<PGlite> {
   try {
-    return await PGlite.create(dataDir ?? undefined, {
+    return await PGlite.create(dataDir, {
       initDbStartParams: ['-U', SUPERUSER],
       username: SUPERUSER,
       extensions: { pg_trgm, pgcrypto, uuid_ossp },
@@ -58,28 +75,59 @@ async function open(dataDir: string | null): Promise<PGlite> {
   }
 }
 
+/**
+ * A server applies the settings stored for the login role and database as a session starts;
+ * PGlite's one session starts without them, so they are applied here, the most specific last.
+ */
+async function applyStoredSettings(db: PGlite): Promise<void> {
+  const { rows } = await db.query<{ name: string; value: string }>(`
+    SELECT split_part(c, '=', 1) AS name, substr(c, strpos(c, '=') + 1) AS value
+    FROM pg_db_role_setting s CROSS JOIN unnest(s.setconfig) AS c
+    WHERE s.setrole IN (0, (SELECT oid FROM pg_roles WHERE rolname = session_user))
+      AND s.setdatabase IN (0, (SELECT oid FROM pg_database WHERE datname = current_database()))
+    ORDER BY s.setrole <> 0, s.setdatabase <> 0`);
+  for (const { name, value } of rows) await db.query(`SELECT set_config($1, $2, false)`, [name, value]);
+}
+
 async function main() {
-  const dataDir = workerData as string | null;
+  const dataDir = workerData as string;
   const db = await open(dataDir);
+  await applyStoredSettings(db);
   await db.exec(`SET TIME ZONE 'UTC'`);
   const serializers = passText(db);
   const query = async (sql: string, params: unknown[] = []): Promise<Row[]> =>
     (await db.query<Row>(sql, params, { serializers })).rows;
+  /** Tells the parent the time the next statement of request `id` may take. */
+  const watch = async (id: number) => {
+    // In a failed transaction nothing runs but its ROLLBACK, which needs no watch.
+    const shown = await query(`SELECT current_setting('statement_timeout') AS timeout`).then(
+      ([row]) => row.timeout as string,
+      () => '0',
+    );
+    parentPort!.postMessage({ watch: id, timeoutMs: timeoutMs(shown) } satisfies WorkerWatch);
+  };
 
   const listeners = new Map<number, () => Promise<void>>();
 
   async function run(request: WorkerRequest): Promise<unknown> {
     switch (request.op) {
       case 'query':
+        await watch(request.id);
         return query(request.sql, request.params);
       case 'script':
+        await watch(request.id);
         await db.exec(request.sql);
         return null;
       case 'batch': {
         await db.exec(beginStatement({ readOnly: request.readOnly }));
         try {
           const results: Row[][] = [];
-          for (const statement of request.statements) results.push(await query(statement.sql, statement.params));
+          for (const statement of request.statements) {
+            await watch(request.id);
+            results.push(await query(statement.sql, statement.params));
+          }
+          // Deferred checks run at commit, under the request's timeout too.
+          await watch(request.id);
           await db.exec(request.rollback ? 'ROLLBACK' : 'COMMIT');
           return results;
         } catch (error) {
