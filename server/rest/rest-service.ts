@@ -1,8 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { claimSettingsSql, requestClaims } from '../auth/identity';
 import { TokenError, type Claims } from '../auth/tokens';
 import type { BackendContext } from '../context';
-import { asDatabaseError, type Row, type Statement } from '../db/database';
+import { asDatabaseError, type DatabaseErrorFields, type Row, type Statement } from '../db/database';
 import { restError } from '../http/errors';
 import { header, parseJson, readBody, sendEmpty, sendText } from '../http/request';
 import type { DbFunction, Relation } from './catalog';
@@ -12,6 +13,8 @@ import { quoteIdent, SqlBuilder, type AnswerLimits, type Source } from './sql-bu
 
 const MAX_BODY_BYTES = 1024 * 1024;
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
+/** Counts past `max-affected` fail a cast that names this, unguessable by a caller's own values. */
+const MAX_AFFECTED_MARK = `max-affected ${randomBytes(8).toString('hex')}`;
 
 interface Outcome {
   status: number;
@@ -41,6 +44,10 @@ interface Request {
   rawQuery: URLSearchParams;
   prefer: Map<string, string>;
   single: boolean;
+  /** `nulls=stripped`: object fields that are null are left out. */
+  stripNulls: boolean;
+  /** `handling=strict, max-affected=N`: a write touching more rows changes nothing. */
+  maxAffected: number | null;
   range: { offset: number; limit?: number } | null;
   claims: Claims;
   body: unknown;
@@ -51,12 +58,16 @@ export async function handleRest(ctx: BackendContext, req: IncomingMessage, res:
   const method = req.method ?? 'GET';
   checkProfile(req, method);
   const claims = await restClaims(ctx, req);
+  const media = negotiate(header(req, 'accept'));
+  const prefer = parsePrefer(header(req, 'prefer'));
   const request: Request = {
     method,
     path,
     rawQuery: search,
-    prefer: parsePrefer(header(req, 'prefer')),
-    single: (header(req, 'accept') ?? '').includes(SINGLE_OBJECT),
+    prefer,
+    single: media.single,
+    stripNulls: media.stripNulls,
+    maxAffected: maxAffectedOf(prefer),
     range: method === 'GET' || method === 'HEAD' ? parseRange(header(req, 'range')) : null,
     claims,
     body: undefined,
@@ -91,6 +102,49 @@ async function restClaims(ctx: BackendContext, req: IncomingMessage): Promise<Cl
     const code = error.reason === 'expired' ? 'PGRST303' : 'PGRST301';
     throw restError(401, code, error.message, null, null, { 'WWW-Authenticate': 'Bearer' });
   }
+}
+
+/** The longest Accept header read; a client's is a few dozen characters. */
+const MAX_ACCEPT_LENGTH = 1024;
+
+/**
+ * The answer's form from `Accept`, as PostgREST picks it: the most preferred media type it can
+ * produce (JSON arrays, one JSON object), or 406 when it can produce none of them.
+ */
+function negotiate(accept: string | undefined): { single: boolean; stripNulls: boolean } {
+  if (accept === undefined || accept.trim() === '') return { single: false, stripNulls: false };
+  if (accept.length > MAX_ACCEPT_LENGTH) throw restError(400, 'PGRST107', `The Accept header is longer than ${MAX_ACCEPT_LENGTH} characters`);
+  const ranges = accept.split(',').map((entry, order) => {
+    const [type, ...params] = entry.split(';').map((part) => part.trim());
+    const values = new Map(params.map((p) => p.split('=').map((x) => x.trim().toLowerCase()) as [string, string]));
+    const q = values.has('q') ? Number(values.get('q')) : 1;
+    return { type: type.toLowerCase(), stripNulls: values.get('nulls') === 'stripped', q: Number.isFinite(q) ? q : 0, order };
+  }).filter((r) => r.type !== '');
+  const preferred = ranges.filter((r) => r.q > 0).sort((x, y) => y.q - x.q || x.order - y.order);
+  for (const range of preferred) {
+    if (['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json'].includes(range.type)) {
+      return { single: false, stripNulls: range.stripNulls && range.type === 'application/vnd.pgrst.array+json' };
+    }
+    if (range.type === SINGLE_OBJECT || range.type === 'application/vnd.pgrst.object') return { single: true, stripNulls: range.stripNulls };
+  }
+  throw restError(406, 'PGRST107', `None of these media types are available: ${ranges.map((r) => r.type).join(', ')}`);
+}
+
+/** `max-affected` counts only with `handling=strict`, as PostgREST reads it. */
+function maxAffectedOf(prefer: Map<string, string>): number | null {
+  if (prefer.get('handling') !== 'strict' || !prefer.has('max-affected')) return null;
+  const value = prefer.get('max-affected')!;
+  if (!/^\d{1,15}$/.test(value)) {
+    throw restError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: max-affected=${value.slice(0, 40)}`);
+  }
+  return Number(value);
+}
+
+/** The count a write's max-affected guard refused, from the error it raised. */
+function maxAffectedViolation(error: DatabaseErrorFields): number | null {
+  if (error.code !== '22P02') return null;
+  const match = new RegExp(`"${MAX_AFFECTED_MARK} (\\d+)"`).exec(error.message);
+  return match ? Number(match[1]) : null;
 }
 
 /** `Range: 0-24` (items) as PostgREST reads it: an offset and an inclusive end. */
@@ -155,6 +209,10 @@ async function execute(ctx: BackendContext, request: Request): Promise<Outcome> 
   } catch (error) {
     if (error instanceof RollbackAfter) return error.outcome;
     const dbError = asDatabaseError(error);
+    const affected = dbError && maxAffectedViolation(dbError);
+    if (affected !== null && affected !== undefined) {
+      throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${affected} rows`);
+    }
     if (dbError) throw restDatabaseError(dbError, anonymous);
     throw error;
   }
@@ -165,7 +223,7 @@ function route(ctx: BackendContext, request: Request): Plan {
   if (segments.length === 2 && segments[0] === 'rpc') return callFunction(ctx, request, segments[1]);
   if (segments.length !== 1) throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
   const query = queryOf(request, request.rawQuery);
-  const builder = new SqlBuilder(ctx.catalog, query, request.limits);
+  const builder = answerBuilder(ctx, request, query);
   const relation = builder.relation(segments[0]);
   switch (request.method) {
     case 'GET':
@@ -180,6 +238,12 @@ function route(ctx: BackendContext, request: Request): Plan {
     default:
       throw restError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`);
   }
+}
+
+function answerBuilder(ctx: BackendContext, request: Request, query: ParsedQuery): SqlBuilder {
+  const builder = new SqlBuilder(ctx.catalog, query, request.limits);
+  builder.stripNulls = request.stripNulls;
+  return builder;
 }
 
 type RowsResult = {
@@ -259,9 +323,17 @@ function checkedColumns(relation: Relation, names: string[]): string[] {
   return names;
 }
 
-function writePlan(request: Request, builder: SqlBuilder, source: Source, statement: string, created: boolean): Plan {
+function writePlan(request: Request, builder: SqlBuilder, source: Source, statement: string, created: boolean, guarded = false): Plan {
+  let cte = `WITH _w AS (${statement}) `;
+  if (guarded && request.maxAffected !== null) {
+    // Past the limit the statement fails, so the transaction holding the write rolls it back.
+    const limit = builder.params.add(request.maxAffected);
+    const mark = builder.params.add(MAX_AFFECTED_MARK);
+    cte = `WITH _w0 AS (${statement}), _w AS (SELECT * FROM _w0 WHERE (SELECT CASE WHEN count(*) > ${limit}::bigint ` +
+      `THEN (${mark}::text || ' ' || count(*))::int ELSE 0 END FROM _w0) = 0) `;
+  }
   return {
-    statements: [rowsStatement(builder, builder.rows(source, `WITH _w AS (${statement}) `))],
+    statements: [rowsStatement(builder, builder.rows(source, cte))],
     answer: ([result]) => writeOutcome(request, rowsOf(request, result), created),
   };
 }
@@ -311,21 +383,29 @@ function update(request: Request, builder: SqlBuilder, relation: Relation): Plan
     const where = builder.mutationWhere(relation, '_u');
     statement += `${where} RETURNING ${builder.returning(representation(request), relation, '_u')}`;
   }
-  return writePlan(request, builder, { relation, from: '_w', filtered: false }, statement, false);
+  return writePlan(request, builder, { relation, from: '_w', filtered: false }, statement, false, true);
 }
 
 function remove(request: Request, builder: SqlBuilder, relation: Relation): Plan {
   const table = builder.table(relation);
   const returning = builder.returning(representation(request), relation, '_u');
   const statement = `DELETE FROM ${table} AS _u${builder.mutationWhere(relation, '_u')} RETURNING ${returning}`;
-  return writePlan(request, builder, { relation, from: '_w', filtered: false }, statement, false);
+  return writePlan(request, builder, { relation, from: '_w', filtered: false }, statement, false, true);
 }
 
-function findFunction(ctx: BackendContext, name: string, argNames: string[]): DbFunction {
-  const match = (ctx.catalog.functions.get(name) ?? []).find((fn) => {
+const isSingleUnnamedJson = (fn: DbFunction) => fn.args.length === 1 && fn.args[0].name === '' && ['json', 'jsonb'].includes(fn.args[0].type);
+
+/**
+ * The function called by its arguments' names. As with PostgREST, one with unnamed parameters is
+ * found by no names: only a single unnamed json or jsonb parameter is called, with the whole body.
+ */
+function findFunction(ctx: BackendContext, name: string, argNames: string[], withBody: boolean): DbFunction {
+  const candidates = ctx.catalog.functions.get(name) ?? [];
+  const match = candidates.find((fn) => {
+    if (fn.args.some((a) => a.name === '')) return false;
     const names = new Set(fn.args.map((a) => a.name));
     return argNames.every((a) => names.has(a)) && fn.args.every((a) => a.hasDefault || argNames.includes(a.name));
-  });
+  }) ?? (withBody ? candidates.find(isSingleUnnamedJson) : undefined);
   if (match) return match;
   const listed = argNames.join(', ');
   throw restError(
@@ -359,12 +439,15 @@ function callFunction(ctx: BackendContext, request: Request, name: string): Plan
   } else {
     throw restError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`);
   }
-  const fn = findFunction(ctx, name, Object.keys(args));
+  const fn = findFunction(ctx, name, Object.keys(args), request.method === 'POST');
   const query = queryOf(request, params);
-  const builder = new SqlBuilder(ctx.catalog, query, request.limits);
-  const namedArgs = fn.args
-    .filter((a) => a.name in args)
-    .map((a) => `${quoteIdent(a.name)} := CAST(${builder.params.add(argumentText(args[a.name]))} AS ${a.type})`);
+  const builder = answerBuilder(ctx, request, query);
+  const namedArgs = isSingleUnnamedJson(fn)
+    // The one unnamed json parameter takes the whole body.
+    ? [`CAST(${builder.params.add(JSON.stringify(request.body ?? {}))} AS ${fn.args[0].type})`]
+    : fn.args
+      .filter((a) => a.name in args)
+      .map((a) => `${quoteIdent(a.name)} := CAST(${builder.params.add(argumentText(args[a.name]))} AS ${a.type})`);
   const call = `${quoteIdent(ctx.catalog.schema)}.${quoteIdent(fn.name)}(${namedArgs.join(', ')})`;
 
   if (fn.returnsVoid) {

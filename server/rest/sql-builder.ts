@@ -55,6 +55,9 @@ export class SqlBuilder {
   readonly params = new Params();
   private aliasCount = 0;
 
+  /** `nulls=stripped`: each row's null fields, nested ones too, are left out. */
+  stripNulls = false;
+
   constructor(
     private readonly catalog: Catalog,
     private readonly query: ParsedQuery,
@@ -261,7 +264,7 @@ export class SqlBuilder {
     // A running total of the answer's size: rows past the limit are dropped as they come, so the
     // database never holds an oversized answer, and `too_large` tells the request to refuse it.
     const max = `${this.params.add(this.limits.maxBytes)}::bigint`;
-    const sized = `SELECT _r.j, sum(octet_length(_r.j::text)) OVER (ROWS UNBOUNDED PRECEDING) AS size FROM (SELECT row_to_json(_r0) AS j FROM (${inner}) _r0) _r`;
+    const sized = `SELECT _r.j, sum(octet_length(_r.j::text)) OVER (ROWS UNBOUNDED PRECEDING) AS size FROM (SELECT ${this.stripNulls ? 'json_strip_nulls(row_to_json(_r0))' : 'row_to_json(_r0)'} AS j FROM (${inner}) _r0) _r`;
     const aggregate =
       `SELECT json_agg(_s.j) FILTER (WHERE _s.size <= ${max}) AS j, count(*) FILTER (WHERE _s.size <= ${max})::int AS n, ` +
       `coalesce(bool_or(_s.size > ${max}), false) AS too_large FROM (${sized}) _s`;
