@@ -10,6 +10,18 @@ import { showToast } from '@/platform/toast';
 import { submitAuth } from './submitAuth';
 import { useOneAtATime } from './useOneAtATime';
 
+/**
+ * Where the mailed link leads: the web app's own address, or the app's scheme on a phone. Without
+ * a scheme to name (no app manifest) none is sent, and the service uses its site's address.
+ */
+function resetPasswordUrl(): string | undefined {
+  try {
+    return Linking.createURL('/reset-password');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Asking for a recovery link: the mail's link opens the new-password screen of this app. */
 export function useForgotPassword(): ForgotPasswordViewProps {
   const [email, setEmail] = useState('');
@@ -25,9 +37,7 @@ export function useForgotPassword(): ForgotPasswordViewProps {
         showToast(found, 'error');
         return;
       }
-      // The web app's own address, or the app's scheme on a phone; the service sends anything it does not allow to its site.
-      const redirectTo = Linking.createURL('/reset-password');
-      await submitAuth('Asking for a reset link', () => requestPasswordReset(email, redirectTo), 'Check your email', () => setSent(true));
+      await submitAuth('Asking for a reset link', () => requestPasswordReset(email, resetPasswordUrl()), 'Reset link requested', () => setSent(true));
     });
 
   return {

@@ -22,7 +22,7 @@ export function authCalls(client: SupabaseClient) {
     signOut: () => client.auth.signOut(),
 
     /** Asks the service to mail a recovery link that opens `redirectTo`; answers alike whether or not the address has an account. */
-    requestPasswordReset: (email: string, redirectTo: string) => client.auth.resetPasswordForEmail(email, { redirectTo }),
+    requestPasswordReset: (email: string, redirectTo?: string) => client.auth.resetPasswordForEmail(email, { redirectTo }),
 
     /** Sets a new password for the signed-in user (a recovery link's session included). */
     updatePassword: (password: string) => client.auth.updateUser({ password }),
