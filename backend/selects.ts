@@ -4,14 +4,14 @@ export const selects = {
   khataWithCreator: '*, users(full_name, avatar)',
   // Home draws every card from this one read: the ledger, its creator and its members.
   myMemberships:
-    'khata:khata_id(id, name, cover_image, description, created_by, created_at, updated_at, creator:users!created_by(full_name), members(id, khata_id, role, users(id, full_name, avatar))), users:user_id(id,full_name, avatar,expo_push_token)',
-  khataMembers: '*, users(id,full_name, avatar,expo_push_token)',
+    'khata:khata_id(id, name, cover_image, description, created_by, created_at, updated_at, creator:users!created_by(full_name), members(id, khata_id, role, users(id, full_name, avatar))), users:user_id(id,full_name, avatar)',
+  khataMembers: '*, users(id,full_name, avatar)',
   dhanvoWithCreator: '*, users(full_name, avatar)',
   dhanvoSplit: 'id, split_mode, splits(user_id, amount, input), dhanvo_payers(user_id, amount)',
   notifications: '*',
   deviceId: 'id',
-  foundUsers: 'id, full_name, avatar,username,expo_push_token',
+  foundUsers: 'id, full_name, avatar,username',
   invitedIds: 'invited_to_id',
   newInvite: 'id,khata:khata_id(name)',
-  pendingInvites: 'status, users:invited_to_id(id, full_name, avatar,expo_push_token)',
+  pendingInvites: 'status, users:invited_to_id(id, full_name, avatar)',
 } as const;

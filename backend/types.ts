@@ -8,6 +8,7 @@ export type UserRow = {
   username: string;
   full_name: string;
   avatar: string;
+  /** This device's push token; only its owner reads it (the profile comes through own_profile()). */
   expo_push_token?: string | null;
   /** "handle@provider", for pay links in settlements; only its owner sets it. */
   upi_id?: string | null;
@@ -31,8 +32,8 @@ export type KhataRecord = KhataRow & { users?: UserSummary | null };
 
 export type MemberRole = 'admin' | 'user';
 
-/** A member as the ledger and membership reads embed them, with where their pushes go. */
-export type MemberUser = UserSummary & { id: string; expo_push_token?: string | null };
+/** A member as the ledger and membership reads embed them. */
+export type MemberUser = UserSummary & { id: string };
 
 /** A `members` row with its user, as a ledger's member read returns it. */
 export type KhataMemberRow = {
@@ -47,7 +48,7 @@ export type KhataMemberRow = {
 /** One of the signed-in user's memberships, with its ledger, the ledger's creator and its members. */
 export type MembershipRow = {
   khata: (KhataRow & { creator?: Pick<UserSummary, 'full_name'> | null; members?: KhataMemberRow[] | null }) | null;
-  users: (MemberUser & { expo_push_token: string | null }) | null;
+  users: MemberUser | null;
 };
 
 export type DhanvoRow = {
@@ -115,8 +116,8 @@ export type DhanvoSave = {
   split: Split;
 };
 
-/** A user as the invite search returns them: what the screen shows, and where the push goes. */
-export type FoundUser = { id: string; full_name: string | null; avatar: string | null; username: string; expo_push_token: string | null };
+/** A user as the invite search returns them: what the screen shows. */
+export type FoundUser = { id: string; full_name: string | null; avatar: string | null; username: string };
 
 export type InviteStatus = 'pending' | 'accepted';
 
@@ -135,16 +136,7 @@ export type InviteDetails = {
 
 export type PendingInviteRow = {
   status: InviteStatus;
-  users: { id: string; full_name: string | null; avatar: string | null; expo_push_token: string | null } | null;
-};
-
-/** One message for the push relay; `to` is the recipient's push token, null when they have none. */
-export type PushMessage = {
-  to: string | null | undefined;
-  title: string;
-  body: string;
-  data: { url: string };
-  sound: 'default';
+  users: { id: string; full_name: string | null; avatar: string | null } | null;
 };
 
 export type PaymentMethod = 'upi' | 'cash' | 'bank' | 'other';

@@ -35,6 +35,6 @@ export async function AddLoggedInDevices(user_id: string, device_name?: string |
   const { error } = await createDevice({ device_name: device_name ?? null, user_id, expo_push_token });
   if (error) logFailure('Recording the device', error);
   // A device is recorded once it has a token, so only a new one can bring a profile its first.
-  const profile = await updateMissingPushToken(user_id, expo_push_token);
+  const profile = await updateMissingPushToken(expo_push_token);
   if (profile.error) logFailure('Giving the profile its push token', profile.error);
 }

@@ -1,27 +1,16 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { insertInvite, listInvitedIds, searchUsers } from '@/backend/invites';
-import { sendPushNotification } from '@/backend/push';
 import type { FoundUser } from '@/backend/types';
 import { fetchSignedInUser } from '@/backend/users';
 import type { InviteMemberViewProps, InviteState } from '@/components/members/InviteMemberView';
-import { useAppSelector } from '@/store';
-import { selectUser } from '@/store/userSlice';
 
-import { logFailure, reportFailure } from './failure';
+import { reportFailure } from './failure';
 import { goBack } from './navigation';
 import { useLoad } from './useLoad';
 import { useSettled } from './useSettled';
 
 const searchDelayMs = 300;
-
-/** The invitation's title and body; the backend writes the same texts into the notification row. */
-function invitationTexts(inviter: string, invitee: string | null, khata: string) {
-  return {
-    title: `${inviter} invited you to join ${khata}`,
-    body: `Hey ${invitee ?? ''} have been invited to join ${khata} by ${inviter}`,
-  };
-}
 
 const noUsers: FoundUser[] = [];
 const noInvited: { invited_to_id: string }[] = [];
@@ -39,11 +28,12 @@ function useLastGood<T>(data: T | null, asked: boolean, empty: T): T {
 
 /** Finds users by username after a pause in typing, and invites them into the ledger. */
 export function useInviteMember(khataId: string): InviteMemberViewProps {
-  const inviterName = useAppSelector(selectUser).full_name;
   const [text, setText] = useState('');
   // Invited while the screen is open; the next read of the invitations holds them too.
   const [justInvited, setJustInvited] = useState<string[]>([]);
   const [sendingIds, setSendingIds] = useState<string[]>([]);
+  // A second tap can land before the disabled button is drawn; this holds it back.
+  const sending = useRef(new Set<string>());
   const settled = useSettled(text, searchDelayMs);
   const query = settled !== null && settled.value.trim() !== '' ? settled.value : null;
 
@@ -65,6 +55,7 @@ export function useInviteMember(khataId: string): InviteMemberViewProps {
   const searching = search.loading;
 
   const invite = async (invitee: FoundUser) => {
+    sending.current.add(invitee.id);
     setSendingIds((ids) => [...ids, invitee.id]);
     try {
       const { data: auth } = await fetchSignedInUser();
@@ -76,16 +67,12 @@ export function useInviteMember(khataId: string): InviteMemberViewProps {
         reportFailure('Inviting a user', error, { shown: 'Error inviting user' });
         return;
       }
+      // The backend writes the invitee's notification and sends its push with the invitation.
       setJustInvited((ids) => [...ids, invitee.id]);
-      const [row] = data;
-      const { title, body } = invitationTexts(inviterName, invitee.full_name, row.khata?.name ?? '');
-      // The notification row is the backend's; the push is ours, and its failure is not the user's concern.
-      sendPushNotification({ to: invitee.expo_push_token, title, body, data: { url: `/accept_invite/${row.id}` }, sound: 'default' }).catch(
-        (failure: unknown) => logFailure('Sending the invitation push', failure),
-      );
     } catch (failure) {
       reportFailure('Inviting a user', failure, { shown: 'Error inviting user' });
     } finally {
+      sending.current.delete(invitee.id);
       setSendingIds((ids) => ids.filter((id) => id !== invitee.id));
     }
   };
@@ -100,7 +87,7 @@ export function useInviteMember(khataId: string): InviteMemberViewProps {
     onChangeText: setText,
     onInvite: (id) => {
       const invitee = found.find((user) => user.id === id);
-      if (invitee && stateOf(id) === 'invite') invite(invitee);
+      if (invitee && stateOf(id) === 'invite' && !sending.current.has(id)) invite(invitee);
     },
     onBack: goBack,
   };

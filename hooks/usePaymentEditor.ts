@@ -2,19 +2,17 @@ import { randomUUID } from 'expo-crypto';
 import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { deletePayment, savePayment } from '@/backend/payments';
-import { sendPushNotification } from '@/backend/push';
 import type { PaymentMethod, PaymentRow } from '@/backend/types';
 import type { PaymentDialogProps } from '@/components/payments/PaymentDialog';
 import { calendarDay } from '@/lib/dates';
-import { mayChange, paiseText, paymentNotice, readPaymentForm, settlePath, type PaymentForm } from '@/lib/payments';
+import { mayChange, paiseText, readPaymentForm, type PaymentForm } from '@/lib/payments';
 import { showToast } from '@/platform/toast';
 import { toPaise } from '@/reports/paise';
 import { useAppSelector } from '@/store';
-import { selectKhataById } from '@/store/khataSlice';
-import { selectMembersOf, type MemberEntry } from '@/store/membersSlice';
+import { selectMembersOf } from '@/store/membersSlice';
 import { selectUser } from '@/store/userSlice';
 
-import { logFailure, reportFailure } from './failure';
+import { reportFailure } from './failure';
 
 /** What a transfer or the ledger's action fills in; the amount stays editable, so a part can be paid. */
 export type PaymentPrefill = { fromId?: string; toId?: string; paise?: number; method?: PaymentMethod };
@@ -33,24 +31,6 @@ type Draft = PaymentForm & { id: string; editing: boolean; method: PaymentMethod
 
 const blank: Draft = { id: '', editing: false, fromId: null, toId: null, amount: '', method: 'cash', paidOn: '', note: '' };
 
-/** Sends the payee the push that goes with the notification the database writes them. */
-function notifyPayee(payment: PaymentRow, members: readonly MemberEntry[], recorder: { id: string; full_name: string }, khataName: string) {
-  // The database writes no notice when the payee recorded it, so no push either.
-  if (payment.to_id === recorder.id) return;
-  const payee = members.find((m) => m.id === payment.to_id);
-  const payer = members.find((m) => m.id === payment.from_id);
-  const { title, body } = paymentNotice({
-    recorder: recorder.full_name,
-    payer: payer?.full_name ?? '',
-    recorderPaid: payment.from_id === recorder.id,
-    paise: toPaise(payment.amount),
-    khataName,
-  });
-  sendPushNotification({ to: payee?.expo_push_token, title, body, data: { url: settlePath(payment.khata_id) }, sound: 'default' }).catch((failure: unknown) =>
-    logFailure('Sending the payment push', failure),
-  );
-}
-
 /**
  * The payment dialog of one ledger: records a payment between any two members, changes or
  * deletes one of the signed-in user's own. Each new payment gets its id when the dialog opens,
@@ -67,7 +47,6 @@ export function usePaymentEditor({
 }): PaymentEditor {
   const user = useAppSelector(selectUser);
   const members = useAppSelector((s) => selectMembersOf(s, khataId));
-  const khataName = useAppSelector((s) => selectKhataById(s, khataId)?.name) ?? '';
   const [visible, setVisible] = useState(false);
   const [draft, setDraft] = useState<Draft>(blank);
   const [saving, setSaving] = useState(false);
@@ -140,7 +119,6 @@ export function usePaymentEditor({
       }
       setVisible(false);
       showToast(draft.editing ? 'Payment updated' : 'Payment recorded', 'success');
-      if (!draft.editing) notifyPayee(data, members, user, khataName);
       onSaved?.(data);
     } catch (failure) {
       reportFailure('Saving the payment', failure);

@@ -25,8 +25,8 @@ export function toKhataEntries(rows: MembershipRow[]): KhataRecord[] {
 }
 
 /**
- * Member entries carry the member's user id, not the membership row's, and the push token when the
- * read asked for it. A member whose profile the backend did not return has nothing to show.
+ * Member entries carry the member's user id, not the membership row's. A member whose profile the
+ * backend did not return has nothing to show.
  */
 export function toMemberEntries(rows: KhataMemberRow[]): MemberEntry[] {
   return rows.flatMap(({ users, role }) =>
@@ -37,7 +37,6 @@ export function toMemberEntries(rows: KhataMemberRow[]): MemberEntry[] {
             full_name: users.full_name ?? '',
             avatar: users.avatar,
             role,
-            ...(users.expo_push_token === undefined ? {} : { expo_push_token: users.expo_push_token }),
           },
         ]
       : [],

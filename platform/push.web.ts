@@ -3,11 +3,14 @@
 import Toast from 'react-native-toast-message';
 
 import { pushRelayUrl } from '@/backend/settings';
+import { supabase } from '@/backend/supabase';
 
 import { deviceName } from './device';
 import type { PushApi, PushData } from './push.types';
 
 const tokenKey = 'dhanvo.push-token';
+/** The relay ends a stream with its access token, or refuses a token not yet recorded: try again after this. */
+const reopenMs = 3000;
 
 type Delivered = { title?: string; body?: string; data?: PushData };
 
@@ -99,16 +102,49 @@ function show(message: Delivered) {
   } });
 }
 
+/**
+ * Streams the messages sent to this browser's token. The relay serves a token only to the
+ * signed-in user it is registered to, for as long as their access token lasts (EventSource sends
+ * no headers, so it goes in the address); a stream that ends or is refused is opened again with
+ * the session's current access token.
+ */
 function openStream(token: string): () => void {
-  const source = new EventSource(`${pushRelayUrl}/local/push/stream?token=${encodeURIComponent(token)}`);
-  source.addEventListener('message', (event) => {
-    try {
-      show(JSON.parse((event as MessageEvent<string>).data) as Delivered);
-    } catch {
-      console.warn('A push message could not be read.');
+  let stopped = false;
+  let source: EventSource | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  const open = async () => {
+    retry = null;
+    const { data } = await supabase.auth.getSession();
+    const accessToken = data.session?.access_token;
+    if (stopped) return;
+    if (!accessToken) {
+      retry = setTimeout(open, reopenMs);
+      return;
     }
+    const address = `${pushRelayUrl}/local/push/stream?token=${encodeURIComponent(token)}&access_token=${encodeURIComponent(accessToken)}`;
+    const opened = new EventSource(address);
+    source = opened;
+    opened.addEventListener('message', (event) => {
+      try {
+        show(JSON.parse((event as MessageEvent<string>).data) as Delivered);
+      } catch {
+        console.warn('A push message could not be read.');
+      }
+    });
+    opened.addEventListener('error', () => {
+      // The browser reconnects by itself with the same address, which holds the old access token.
+      opened.close();
+      if (!stopped && source === opened && retry === null) retry = setTimeout(open, reopenMs);
+    });
+  };
+  open().catch(() => {
+    if (!stopped) retry = setTimeout(open, reopenMs);
   });
-  return () => source.close();
+  return () => {
+    stopped = true;
+    if (retry) clearTimeout(retry);
+    source?.close();
+  };
 }
 
 export const receivePushMessages: PushApi['receivePushMessages'] = () => {

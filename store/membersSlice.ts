@@ -7,7 +7,6 @@ export type MemberEntry = {
   full_name: string;
   avatar: string | null;
   role?: MemberRole | (string & {});
-  expo_push_token?: string | null;
   isAccepted?: boolean;
 };
 

@@ -87,7 +87,7 @@ describe('InviteMember', () => {
     expect(search).not.toHaveBeenCalled();
   });
 
-  it('invites: "Inviting..." then "Invited"; one invitation, one notification, a push with the same texts; no member added', async () => {
+  it('invites: "Inviting..." then "Invited"; one invitation, one notification, the backend\'s push with the same texts; no member added', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const ravi = await createTestUser('Ravi Kumar');
     const { store } = open();
@@ -101,7 +101,7 @@ describe('InviteMember', () => {
     const [row] = (await adminClient().from('invites').select('id').eq('khata_id', khata.id)).data as { id: string }[];
     const texts = {
       title: 'Asha Rao invited you to join Goa Trip',
-      body: 'Hey Ravi Kumar have been invited to join Goa Trip by Asha Rao',
+      body: 'Hey Ravi Kumar, you have been invited to join Goa Trip by Asha Rao',
       data: { url: `/accept_invite/${row.id}` },
     };
     expect(await notificationsOf(ravi.id)).toEqual([{ ...texts, type: 'invite' }]);
@@ -112,6 +112,22 @@ describe('InviteMember', () => {
     fireEvent.press(screen.getByText('Invited'));
     expect(screen.queryByText('Inviting...')).toBeNull();
     expect(await invitesOf(khata.id)).toHaveLength(1);
+  });
+
+  it('a double tap on "Invite" sends one invitation', async () => {
+    const ravi = await createTestUser('Ravi Kumar');
+    const insert = jest.spyOn(invites, 'insertInvite');
+    open();
+    await typeBurst(ravi.username);
+    const button = screen.getByLabelText(`Invite ${ravi.username}`);
+    // Both taps land before the button is drawn again.
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(await screen.findByText('Invited')).toBeTruthy();
+    expect(insert).toHaveBeenCalledTimes(1);
+    expect(await invitesOf(khata.id)).toEqual([{ invited_to_id: ravi.id, invited_by_id: asha.id, status: 'pending' }]);
   });
 
   it('shows "Invited" for anyone with an invitation, accepted or not', async () => {

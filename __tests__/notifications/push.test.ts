@@ -2,11 +2,15 @@ import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Alert } from 'react-native';
+import { waitFor } from '@testing-library/react-native';
 
 import { signInWithPassword, signOut } from '@/backend/auth';
 import { adminClient, createTestUser } from '@/jest/backend';
-import { sendPushNotification } from '@/backend/push';
+import { notificationsOf } from '@/jest/outbox';
+import { seedKhata } from '@/jest/seed';
 import { AddLoggedInDevices, registerForPushNotificationsAsync } from '@/hooks/pushRegistration';
+
+import { seedInvite } from '../members/helpers';
 
 const notifications = jest.mocked(Notifications);
 const device = Device as { isDevice: boolean };
@@ -31,24 +35,31 @@ afterEach(() => {
 
 const relay = process.env.EXPO_PUBLIC_PUSH_RELAY_URL!;
 
-type Recorded = { rawBody: string; headers: Record<string, string> };
+type Recorded = { body: { to?: unknown; data?: { url?: string } }; rawBody: string; headers: Record<string, string> };
+/** What the relay was sent, read with the service key as only the backend's side may. */
 async function recorded(): Promise<Recorded[]> {
-  return (await fetch(`${relay}/local/push/messages`)).json();
+  return (await fetch(`${relay}/local/push/messages`, { headers: { apikey: process.env.TEST_SERVICE_ROLE_KEY! } })).json();
 }
 
-describe('sendPushNotification', () => {
-  it('posts the five fields in order with the three headers', async () => {
-    const sent = {
-      to: 'ExponentPushToken[receiver]',
-      title: `Asha invited you to join Trip ${Math.random()}`,
-      body: 'Hey Ravi have been invited to join Trip by Asha',
-      data: { url: '/accept_invite/42' },
-      sound: 'default' as const,
-    };
-    await sendPushNotification(sent);
-    const message = (await recorded()).find((r) => r.rawBody.includes(sent.title))!;
-    expect(Object.keys(JSON.parse(message.rawBody))).toEqual(['to', 'title', 'body', 'data', 'sound']);
-    expect(JSON.parse(message.rawBody)).toEqual(sent);
+describe('the push that goes with an invitation', () => {
+  it("is sent by the backend to the invitee's token with the five fields and the three headers", async () => {
+    const [asha, ravi] = await Promise.all([createTestUser('Asha Rao'), createTestUser('Ravi Kumar')]);
+    const khata = await seedKhata(asha.client, asha.id);
+    const inviteId = await seedInvite(khata.id, asha, ravi);
+    const url = `/accept_invite/${inviteId}`;
+    const message = await waitFor(async () => {
+      const found = (await recorded()).filter((r) => r.body?.data?.url === url);
+      expect(found).toHaveLength(1);
+      return found[0];
+    });
+    const { data: profile } = await adminClient().from('users').select('expo_push_token').eq('id', ravi.id).single();
+    expect(JSON.parse(message.rawBody)).toEqual({
+      to: profile!.expo_push_token,
+      title: 'Asha Rao invited you to join Goa Trip',
+      body: 'Hey Ravi Kumar, you have been invited to join Goa Trip by Asha Rao',
+      data: { url },
+      sound: 'default',
+    });
     expect(message.headers).toMatchObject({
       accept: 'application/json',
       'accept-encoding': 'gzip, deflate',
@@ -56,20 +67,25 @@ describe('sendPushNotification', () => {
     });
   });
 
-  it('still posts a message to a user without a token, and never logs the answer', async () => {
-    const title = `No token ${Math.random()}`;
-    await sendPushNotification({ to: null, title, body: 'b', data: { url: '/x' }, sound: 'default' });
-    const message = (await recorded()).find((r) => r.rawBody.includes(title))!;
-    expect(JSON.parse(message.rawBody).to).toBeNull();
-    expect(jest.mocked(console.log).mock.calls.flat().join(' ')).not.toMatch(/PushToken|error/);
+  it('is not sent to a user without a token, who still gets the notification', async () => {
+    const [asha, quiet] = await Promise.all([createTestUser('Asha Rao'), createTestUser('Quiet Fox')]);
+    await adminClient().from('users').update({ expo_push_token: null }).eq('id', quiet.id);
+    const khata = await seedKhata(asha.client, asha.id);
+    const url = `/accept_invite/${await seedInvite(khata.id, asha, quiet)}`;
+    expect((await notificationsOf(quiet.id)).map((n) => n.data)).toEqual([{ url }]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await recorded()).filter((r) => r.body?.data?.url === url)).toEqual([]);
   });
 
-  it('fails when the request cannot be sent', async () => {
-    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Network request failed'));
-    await expect(
-      sendPushNotification({ to: 'ExponentPushToken[x]', title: 't', body: 'b', data: { url: '/x' }, sound: 'default' }),
-    ).rejects.toThrow('Network request failed');
-    fetchSpy.mockRestore();
+  it('is readable from the relay with the service key only', async () => {
+    const user = await createTestUser();
+    const { data } = await user.client.auth.getSession();
+    const statuses = await Promise.all(
+      ([{}, { apikey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY! }, { authorization: `Bearer ${data.session!.access_token}` }] as Record<string, string>[]).map(
+        async (headers) => (await fetch(`${relay}/local/push/messages`, { headers })).status,
+      ),
+    );
+    expect(statuses).toEqual([401, 401, 401]);
   });
 });
 

@@ -20,9 +20,9 @@ export async function seedScene(): Promise<Scene> {
   return { blue, red, green, khata, tokens };
 }
 
-/** The store as the ledger screens leave it for `me`: the profile, the ledger and its members with their push tokens. */
-export function sceneState({ blue, red, green, khata, tokens }: Scene, me: TestUser, members: MemberEntry[] = []): Partial<RootState> {
-  const entry = (u: TestUser, role: string): MemberEntry => ({ id: u.id, full_name: u.full_name, avatar: null, role, expo_push_token: tokens.get(u.id) ?? null });
+/** The store as the ledger screens leave it for `me`: the profile, the ledger and its members. */
+export function sceneState({ blue, red, green, khata }: Scene, me: TestUser, members: MemberEntry[] = []): Partial<RootState> {
+  const entry = (u: TestUser, role: string): MemberEntry => ({ id: u.id, full_name: u.full_name, avatar: null, role });
   return {
     user: { user: { ...emptyUser, id: me.id, full_name: me.full_name } },
     khata: [khata],

@@ -30,8 +30,10 @@ export function usersCalls(client: SupabaseClient) {
     /** Whether any profile holds this username, in any case; asked before signing in. */
     fetchUsernameTaken: (username: string) => client.rpc('is_username_taken', { p_username: username }).returns<boolean>(),
 
-    /** Gives the profile this device's token when it has none (an account made with notifications off). */
-    updateMissingPushToken: (id: string, token: string) =>
-      client.from('users').update({ expo_push_token: token }).eq('id', id).is('expo_push_token', null),
+    /**
+     * Gives the signed-in user's profile this device's token when it has none (an account made with
+     * notifications off). The token is readable by its owner only, so the database checks it is missing.
+     */
+    updateMissingPushToken: (token: string) => client.rpc('update_missing_push_token', { p_token: token }),
   };
 }

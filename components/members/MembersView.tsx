@@ -13,7 +13,7 @@ import { theme } from '../theme';
 import { useColors } from '../useColors';
 
 /** A member, or a pending invitation whose `role` holds the invitation's status. */
-export type MemberRowData = Pick<MemberEntry, 'id' | 'full_name' | 'avatar' | 'role' | 'expo_push_token'>;
+export type MemberRowData = Pick<MemberEntry, 'id' | 'full_name' | 'avatar' | 'role'>;
 
 export type MembersViewProps = {
   members: MemberRowData[];

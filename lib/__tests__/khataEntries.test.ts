@@ -46,14 +46,6 @@ describe('toMemberEntries', () => {
       { id: 'u3', full_name: '', avatar: 'a.png', role: 'user' },
     ]);
   });
-
-  it.each([
-    ['a token', 'ExponentPushToken[x]'],
-    ['no token', null],
-  ])('keeps the push token when the read carried one (%s)', (_case, token) => {
-    const rows: KhataMemberRow[] = [{ id: 'm1', khata_id: 'k', role: 'user', users: { id: 'u1', full_name: 'Red Fox', avatar: null, expo_push_token: token } }];
-    expect(toMemberEntries(rows)).toEqual([{ id: 'u1', full_name: 'Red Fox', avatar: null, role: 'user', expo_push_token: token }]);
-  });
 });
 
 describe('cardDetailsOf', () => {

@@ -1,9 +1,17 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { TokenError } from '../auth/tokens';
+import type { BackendContext } from '../context';
 import { HttpError } from '../http/errors';
-import { readBody, sendJson } from '../http/request';
+import { bearerToken, header, readBody, sendJson } from '../http/request';
+import { NetWorker } from './net-worker';
+import { PushDeliveries } from './push-deliveries';
 
-/** Stand-in for the push relay: records what it is sent and streams it to browser "devices". */
+/**
+ * Stand-in for the push relay: records what it is sent and streams it to browser "devices". What
+ * it was sent is read with the service key only; a stream serves a push token only to the
+ * signed-in user it is registered to, and ends when their access token does.
+ */
 
 interface ReceivedRequest {
   body: unknown;
@@ -17,6 +25,8 @@ const MAX_RECORDED = 1000;
 const KEEP_ALIVE_MS = 15_000;
 const MAX_TOKEN_LENGTH = 256;
 const TOKEN_PATTERN = /^Expo(nent)?PushToken\[[^\]]+\]$/;
+const MAX_ACCESS_TOKEN_LENGTH = 16 * 1024;
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Length first, so the pattern only ever sees a short text. */
 function isPushToken(token: unknown): token is string {
@@ -27,19 +37,87 @@ function relayError(status: number, code: string, message: string): HttpError {
   return new HttpError(status, { errors: [{ code, message }] });
 }
 
+/**
+ * Starts the push relay and the database's push sending: the relay's address goes into the
+ * setting the database sends to, the pg_net stand-in's worker sends what is queued, and the
+ * deliveries' sender runs as the hosted platform's scheduler would.
+ */
+export async function startPush(ctx: BackendContext, url: string): Promise<PushRelay> {
+  await ctx.db.transaction((q) =>
+    q.query('INSERT INTO private.push_settings (relay_url) VALUES ($1) ON CONFLICT (id) DO UPDATE SET relay_url = EXCLUDED.relay_url', [url]),
+  );
+  const deliveries = new PushDeliveries(ctx.db, ctx.log);
+  const worker = new NetWorker(ctx.db, ctx.log, () => deliveries.wake());
+  await worker.start();
+  deliveries.start();
+  return new PushRelay(ctx, async () => {
+    await worker.close();
+    await deliveries.close();
+  });
+}
+
 export class PushRelay {
   private readonly received: ReceivedRequest[] = [];
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly timers = new Set<NodeJS.Timeout>();
 
+  constructor(
+    private readonly ctx: Pick<BackendContext, 'db' | 'tokens'>,
+    private readonly onClose: () => Promise<void> = async () => undefined,
+  ) {}
+
   async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<boolean> {
     const route = `${req.method} ${path}`;
     if (route === 'POST /--/api/v2/push/send') await this.send(req, res);
-    else if (route === 'GET /local/push/messages') sendJson(res, 200, this.received);
-    else if (route === 'POST /local/push/tokens') await this.issueToken(req, res);
-    else if (route === 'GET /local/push/stream') this.stream(req, res, query.get('token'));
+    else if (route === 'GET /local/push/messages') {
+      await this.requireServiceKey(req);
+      sendJson(res, 200, this.received);
+    } else if (route === 'POST /local/push/tokens') await this.issueToken(req, res);
+    else if (route === 'GET /local/push/stream') await this.stream(req, res, query.get('token'), query.get('access_token'));
     else return false;
     return true;
+  }
+
+  /** The service-role key, as the `apikey` header or the bearer token. */
+  private async requireServiceKey(req: IncomingMessage) {
+    for (const key of [header(req, 'apikey'), bearerToken(req)]) {
+      if (!key || key.length > MAX_ACCESS_TOKEN_LENGTH) continue;
+      try {
+        const claims = await this.ctx.tokens.verify(key);
+        if (claims.role === 'service_role' && claims.sub === undefined) return;
+      } catch (error) {
+        if (!(error instanceof TokenError)) throw error;
+      }
+    }
+    throw relayError(401, 'UNAUTHORIZED', 'The service key is required');
+  }
+
+  /** The signed-in user an access token names, and when the token ends. */
+  private async signedInUser(accessToken: string | null): Promise<{ id: string; expiresAt: number }> {
+    if (accessToken && accessToken.length <= MAX_ACCESS_TOKEN_LENGTH) {
+      try {
+        const claims = await this.ctx.tokens.verify(accessToken);
+        if (claims.role === 'authenticated' && typeof claims.sub === 'string' && UUID_PATTERN.test(claims.sub)) {
+          return { id: claims.sub, expiresAt: (claims.exp as number) * 1000 };
+        }
+      } catch (error) {
+        if (!(error instanceof TokenError)) throw error;
+      }
+    }
+    throw relayError(401, 'UNAUTHORIZED', 'A valid "access_token" query parameter is required');
+  }
+
+  private async isRegisteredTo(userId: string, token: string): Promise<boolean> {
+    const [row] = await this.ctx.db.transaction(
+      (q) =>
+        q.query<{ own: boolean }>(
+          `SELECT EXISTS (SELECT 1 FROM public.users WHERE id = $1 AND expo_push_token = $2)
+               OR EXISTS (SELECT 1 FROM public.logged_in_devices WHERE user_id = $1 AND expo_push_token = $2) AS own`,
+          [userId, token],
+        ),
+      { readOnly: true },
+    );
+    return row?.own === true;
   }
 
   private async send(req: IncomingMessage, res: ServerResponse) {
@@ -91,8 +169,12 @@ export class PushRelay {
     sendJson(res, 200, { token: `ExponentPushToken[${randomBytes(16).toString('base64url')}]` });
   }
 
-  private stream(req: IncomingMessage, res: ServerResponse, token: string | null) {
+  private async stream(req: IncomingMessage, res: ServerResponse, token: string | null, accessToken: string | null) {
     if (!isPushToken(token)) throw relayError(400, 'VALIDATION_ERROR', 'A valid "token" query parameter is required');
+    const user = await this.signedInUser(accessToken);
+    if (!(await this.isRegisteredTo(user.id, token))) {
+      throw relayError(403, 'FORBIDDEN', 'This push token is not registered to the signed-in user');
+    }
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
     res.write(': connected\n\n');
     const set = this.streams.get(token) ?? new Set<ServerResponse>();
@@ -100,17 +182,23 @@ export class PushRelay {
     this.streams.set(token, set);
     const timer = setInterval(() => res.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
     this.timers.add(timer);
+    // The stream lasts as long as the access token it was opened with; the page opens a new one.
+    const expiry = setTimeout(() => res.end(), Math.min(Math.max(user.expiresAt - Date.now(), 0), 2 ** 31 - 1));
+    this.timers.add(expiry);
     req.on('close', () => {
       clearInterval(timer);
+      clearTimeout(expiry);
       this.timers.delete(timer);
+      this.timers.delete(expiry);
       set.delete(res);
       if (set.size === 0) this.streams.delete(token);
     });
   }
 
-  close(): void {
-    for (const timer of this.timers) clearInterval(timer);
+  async close(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
     for (const set of this.streams.values()) for (const res of set) res.end();
     this.streams.clear();
+    await this.onClose();
   }
 }

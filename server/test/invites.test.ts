@@ -43,7 +43,7 @@ onEveryDatabase('invitations', (target) => {
         user_id: invitee.id,
         sent_by: owner.id,
         title: 'Asha Rao invited you to join Goa Trip',
-        body: 'Hey Ravi Kumar have been invited to join Goa Trip by Asha Rao',
+        body: 'Hey Ravi Kumar, you have been invited to join Goa Trip by Asha Rao',
         data: { url: `/accept_invite/${inviteId}` },
         type: 'invite',
         is_viewed: false,
@@ -84,7 +84,7 @@ onEveryDatabase('invitations', (target) => {
     assert.ok(!(members.data as unknown as { users: { id: string } }[]).some((m) => m.users.id === pending.id));
     const open = await member.client
       .from('invites')
-      .select('status, users:invited_to_id(id, full_name, avatar,expo_push_token)')
+      .select('status, users:invited_to_id(id, full_name, avatar)')
       .eq('khata_id', khata.id)
       .neq('status', 'accepted');
     assert.ok((open.data as unknown as { users: { id: string } }[]).some((row) => row.users.id === pending.id));
@@ -157,7 +157,7 @@ onEveryDatabase('invitations', (target) => {
       assert.equal(everything.error?.code, '42501');
       const embedded = await reader.client.from('khata').select('users(email)').eq('id', khata.id);
       assert.equal(embedded.error?.code, '42501');
-      const shown = await reader.client.from('users').select('id, full_name, avatar, username, expo_push_token').eq('id', owner.id);
+      const shown = await reader.client.from('users').select('id, full_name, avatar, username').eq('id', owner.id);
       assert.equal(shown.error, null);
       assert.deepEqual((shown.data as { full_name: string }[]).map((u) => u.full_name), ['Asha Rao']);
       const others = await reader.client.rpc('own_profile').select('id, email');

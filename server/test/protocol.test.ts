@@ -154,7 +154,7 @@ const READS: Case[] = [
     as: 'owner',
     call: (c, f) => c.searchUsers(f.users.member.username.slice(0, 9).toUpperCase()),
     check: (rows, f) => assert.deepEqual(rows, [
-      { id: f.users.member.id, full_name: 'member Tester', avatar: '', username: f.users.member.username, expo_push_token: `ExponentPushToken[${f.users.member.username}]` },
+      { id: f.users.member.id, full_name: 'member Tester', avatar: '', username: f.users.member.username },
     ]),
     denied: { as: 'member', gets: 'nothing', call: (c, f) => c.searchUsers(f.users.member.username) },
   },
@@ -167,7 +167,7 @@ const READS: Case[] = [
       assert.ok(mine.indexOf(f.scratchId) < mine.indexOf(f.khataId), 'the newer membership comes first');
       const row = rows.find((r: any) => r.khata.id === f.khataId);
       assert.deepEqual(Object.keys(row.khata), ['id', 'name', 'cover_image', 'description', 'created_by', 'created_at', 'updated_at', 'creator', 'members']);
-      assert.deepEqual(row.users, { id: f.users.member.id, full_name: 'member Tester', avatar: '', expo_push_token: `ExponentPushToken[${f.users.member.username}]` });
+      assert.deepEqual(row.users, { id: f.users.member.id, full_name: 'member Tester', avatar: '' });
       // The card's creator is the ledger's, not the member reading the list.
       assert.deepEqual(row.khata.creator, { full_name: 'owner Tester' });
       for (const m of row.khata.members) assert.deepEqual(Object.keys(m), ['id', 'khata_id', 'role', 'users']);
@@ -179,14 +179,14 @@ const READS: Case[] = [
     denied: { as: 'outsider', gets: 'nothing' },
   },
   {
-    name: 'listKhataMembers: the members with their users and push tokens',
+    name: 'listKhataMembers: the members with their users',
     as: 'member',
     call: (c, f) => c.listKhataMembers(f.khataId),
     check: (rows, f) => {
       assert.deepEqual(rows.map((r: any) => [r.user_id, r.role]).sort(), [[f.users.owner.id, 'admin'], [f.users.member.id, 'user']].sort());
       const owner = rows.find((r: any) => r.user_id === f.users.owner.id);
       assert.match(owner.id, UUID);
-      assert.deepEqual(owner.users, { id: f.users.owner.id, full_name: 'owner Tester', avatar: '', expo_push_token: `ExponentPushToken[${f.users.owner.username}]` });
+      assert.deepEqual(owner.users, { id: f.users.owner.id, full_name: 'owner Tester', avatar: '' });
     },
     denied: { as: 'outsider', gets: 'nothing' },
   },
@@ -213,7 +213,7 @@ const READS: Case[] = [
     as: 'member',
     call: (c, f) => c.listPendingInvites(f.khataId),
     check: (rows, f) => assert.deepEqual(rows, [
-      { status: 'pending', users: { id: f.users.invitee.id, full_name: 'invitee Tester', avatar: '', expo_push_token: `ExponentPushToken[${f.users.invitee.username}]` } },
+      { status: 'pending', users: { id: f.users.invitee.id, full_name: 'invitee Tester', avatar: '' } },
     ]),
     denied: { as: 'outsider', gets: 'nothing' },
   },
@@ -598,12 +598,13 @@ const WRITES: Case[] = [
   {
     name: "updateMissingPushToken: a profile without a token takes this device's",
     as: 'silent',
-    call: (c, f) => c.updateMissingPushToken(f.users.silent.id, 'ExponentPushToken[silent]'),
+    call: (c) => c.updateMissingPushToken('ExponentPushToken[silent]'),
     check: async (_, f) => assert.equal((await rowsOf(f, 'users', 'id', f.users.silent.id))[0].expo_push_token, 'ExponentPushToken[silent]'),
     denied: {
       as: 'outsider',
-      gets: 'error',
-      call: (c, f) => c.updateMissingPushToken(f.users.silent.id, 'ExponentPushToken[stolen]'),
+      // It gives only the caller's own profile a token, and theirs has one.
+      gets: 'nothing',
+      call: (c) => c.updateMissingPushToken('ExponentPushToken[stolen]'),
       state: async (f) => assert.equal((await rowsOf(f, 'users', 'id', f.users.silent.id))[0].expo_push_token, null),
     },
   },

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startBackend, type RunningBackend } from '../index';
+import { signUp } from './harness';
 
 let backend: RunningBackend;
 before(async () => (backend = await startBackend({ dataDir: 'memory', port: 0, quiet: true })));
@@ -11,9 +12,11 @@ test('the relay answers per message, records requests without secrets, and strea
   assert.match(token, /^ExponentPushToken\[.+\]$/);
   const other = (await (await fetch(`${backend.url}/local/push/tokens`, { method: 'POST', body: JSON.stringify({ deviceName: 'browser' }) })).json()) as { token: string };
   assert.notEqual(other.token, token);
+  // The browser signs up with its token: the stream serves it to that user.
+  const user = await signUp(backend, 'browser', { expo_push_token: token });
 
   const controller = new AbortController();
-  const stream = await fetch(`${backend.url}/local/push/stream?token=${encodeURIComponent(token)}`, { signal: controller.signal });
+  const stream = await fetch(`${backend.url}/local/push/stream?token=${encodeURIComponent(token)}&access_token=${user.accessToken}`, { signal: controller.signal });
   assert.equal(stream.headers.get('content-type'), 'text/event-stream');
   assert.equal(stream.headers.get('access-control-allow-origin'), '*');
   const reader = stream.body!.getReader();
@@ -42,9 +45,9 @@ test('the relay answers per message, records requests without secrets, and strea
   const overlong = `ExponentPushToken[${'x'.repeat(300)}]`;
   const long = await fetch(`${backend.url}/--/api/v2/push/send`, { method: 'POST', body: JSON.stringify({ ...message, to: overlong }) });
   assert.equal(((await long.json()) as { data: { details?: { error: string } }[] }).data[0].details?.error, 'DeviceNotRegistered', 'a token is bounded before it is matched');
-  assert.equal((await fetch(`${backend.url}/local/push/stream?token=${encodeURIComponent(overlong)}`)).status, 400);
+  assert.equal((await fetch(`${backend.url}/local/push/stream?token=${encodeURIComponent(overlong)}&access_token=${user.accessToken}`)).status, 400);
 
-  const recorded = (await (await fetch(`${backend.url}/local/push/messages`)).json()) as { body: unknown; rawBody: string; headers: Record<string, string>; receivedAt: string }[];
+  const recorded = (await (await fetch(`${backend.url}/local/push/messages`, { headers: { apikey: backend.serviceRoleKey } })).json()) as { body: unknown; rawBody: string; headers: Record<string, string>; receivedAt: string }[];
   assert.equal(recorded.length, 3);
   assert.equal(recorded[0].headers.authorization, '[redacted]');
   assert.deepEqual(JSON.parse(recorded[0].rawBody), recorded[0].body);

@@ -1,0 +1,67 @@
+import type { Database } from '../db/database';
+import type { Logger } from '../log';
+
+/**
+ * Runs `private.send_due_pushes()`, as pg_cron does on the hosted platform: when an answer has
+ * been recorded, at the moment the function says is next, and every few seconds regardless.
+ */
+const FALLBACK_MS = 5_000;
+const MIN_WAIT_MS = 20;
+
+export class PushDeliveries {
+  private running: Promise<void> | null = null;
+  private again = false;
+  private closed = false;
+  private timer: NodeJS.Timeout | null = null;
+  private fallback: NodeJS.Timeout | null = null;
+  private stopReconnect: (() => void) | null = null;
+
+  constructor(
+    private readonly db: Database,
+    private readonly log: Logger,
+  ) {}
+
+  start(): void {
+    this.stopReconnect = this.db.onReconnect(() => this.wake());
+    this.fallback = setInterval(() => this.wake(), FALLBACK_MS);
+    this.fallback.unref();
+    this.wake();
+  }
+
+  wake(): void {
+    if (this.closed) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        try {
+          const [row] = await this.db.transaction((q) => q.query<{ next: Date | string | null }>('SELECT private.send_due_pushes() AS next'));
+          this.scheduleAt(row?.next ?? null);
+        } catch (error) {
+          if (!this.closed) this.log.info(`push deliveries: ${error instanceof Error ? error.message : String(error)}`);
+          break;
+        }
+      } while (this.again && !this.closed);
+    })().finally(() => (this.running = null));
+  }
+
+  private scheduleAt(next: Date | string | null): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (next === null || this.closed) return;
+    const wait = Math.min(Math.max(new Date(next).getTime() - Date.now(), MIN_WAIT_MS), FALLBACK_MS);
+    this.timer = setTimeout(() => this.wake(), wait);
+    this.timer.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    if (this.fallback) clearInterval(this.fallback);
+    this.stopReconnect?.();
+    await this.running;
+  }
+}
