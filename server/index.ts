@@ -13,7 +13,7 @@ import { attachApp } from './http/app';
 import { trackConnections } from './http/connections';
 import { applyCors } from './http/cors';
 import { createLogger } from './log';
-import { PushRelay } from './push/push-relay';
+import { startPush } from './push/push-relay';
 import { RealtimeService } from './realtime/realtime-service';
 import { loadCatalog } from './rest/catalog';
 import { DEFAULT_LIMITS } from './rest/sql-builder';
@@ -110,12 +110,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     if (applied.length > 0) log.info(`Applied migrations: ${applied.join(', ')}`);
     const catalog = await loadCatalog(db);
 
-    const push = new PushRelay();
     const { port } = server.address() as AddressInfo;
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     const tokens = new TokenService(secret, `${url}/auth/v1`);
     const limits = { ...DEFAULT_LIMITS, ...(options.maxRows ? { maxRows: options.maxRows } : {}) };
     const ctx: BackendContext = { db, tokens, catalog, log, limits };
+    const push = await startPush(ctx, url);
     const realtime = new RealtimeService(ctx);
     await realtime.start();
     stopStarting();
@@ -135,7 +135,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       db: database,
       stop: () =>
         (stopped ??= (async () => {
-          push.close();
+          await push.close();
           await realtime.close();
           await connections.close(STOP_GRACE_MS);
           await database.close();

@@ -27,6 +27,7 @@ export async function migrate(db: Database, migrationsDir = MIGRATIONS_DIR): Pro
   await db.transaction(checkSessionRole);
   await db.exec(await readFile(path.join(here, 'bootstrap.sql'), 'utf8'));
   await db.exec(await readFile(path.join(here, 'local.sql'), 'utf8'));
+  await db.exec(await readFile(path.join(here, '../push/pg-net.sql'), 'utf8'));
   const recorded = new Map(
     (await db.transaction((q) => q.query<{ name: string; checksum: string | null }>('SELECT name, checksum FROM _local.applied_migrations'))).map(
       (r) => [r.name, r.checksum],
