@@ -131,14 +131,14 @@ function members(colorScheme: ColorScheme): Journey {
 
       // 3. Ravi's badge and list grow without a reload; his browser gets the same message as a push.
       const title = 'Asha Rao invited you to join Goa Trip';
-      const body = 'Hey Ravi Kumar have been invited to join Goa Trip by Asha Rao';
+      const body = 'Hey Ravi Kumar, you have been invited to join Goa Trip by Asha Rao';
       await pageB.getByLabel('1 unread').first().waitFor({ timeout: 15_000 });
       await pageB.getByText(title).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
       await pageB.waitForTimeout(400);
       await shot('b-push-and-badge', pageB);
       const shown = await pageB.evaluate(() => (window as unknown as { shownNotifications: { title: string; body: string }[] }).shownNotifications);
       assert.deepEqual(shown, [{ title, body }]);
-      const pushed = ((await (await fetch(`${ctx.backend.url}/local/push/messages`)).json()) as Pushed[]).filter((m) => m.body?.to === raviRow.expo_push_token);
+      const pushed = ((await (await fetch(`${ctx.backend.url}/local/push/messages`, { headers: { apikey: ctx.backend.serviceRoleKey } })).json()) as Pushed[]).filter((m) => m.body?.to === raviRow.expo_push_token);
       assert.deepEqual(pushed.map((m) => m.body), [{ to: raviRow.expo_push_token, title, body, data: { url: path }, sound: 'default' }]);
       const rows = await admin.from('notifications').select('title, body, data').eq('user_id', raviRow.id);
       assert.deepEqual(rows.data, [{ title, body, data: { url: path } }], 'one notification row, written by the backend');
