@@ -9,13 +9,23 @@ import type { BackendContext } from '../context';
 import { asDatabaseError, type Queryable } from '../db/database';
 import { arrayLiteral } from '../db/sql-text';
 import { HttpError, storageError } from '../http/errors';
-import { header, parseJson, readBody, sendJson } from '../http/request';
+import { header, parseJson, readBody, sendJson, sendText } from '../http/request';
 
 /** Ceiling for buckets without a size limit of their own. */
 const DEFAULT_MAX_OBJECT_BYTES = 50 * 1024 * 1024;
 const MAX_REMOVE_BODY_BYTES = 256 * 1024;
 const MAX_NAME_LENGTH = 1024;
 const MAX_BUCKET_ID_LENGTH = 100;
+const MAX_REQUEST_BODY_BYTES = 256 * 1024;
+/** A signed URL lives a week at most: long enough to share, short enough to leak little. */
+const MAX_SIGNED_SECONDS = 7 * 24 * 3600;
+const MAX_SIGNED_PATHS = 1000;
+/** The hosted service lists at most this many entries at once. */
+const MAX_LIST_LIMIT = 1000;
+const MAX_SEARCH_LENGTH = 255;
+const MAX_TOKEN_LENGTH = 4096;
+const LIST_SORT_COLUMNS = ['name', 'updated_at', 'created_at', 'last_accessed_at'];
+const NOT_SIGNED = 'Either the object does not exist or you do not have access to it';
 const CONTROL_CHARACTER = /\p{Cc}/u;
 
 interface Bucket {
@@ -31,23 +41,45 @@ interface Upload {
   cacheControl: string;
 }
 
+/** Words after `object/` that name a route of the storage API, never a bucket. */
+const ROUTE_WORDS = new Set(['public', 'authenticated', 'sign', 'list', 'list-v2', 'move', 'copy', 'info', 'upload', 'render']);
+
 export async function handleStorage(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
   const segments = path.split('/').filter(Boolean).map(decodeURIComponent);
   const method = req.method ?? 'GET';
-  if (segments[0] !== 'object') throw storageError(404, 'not_found', 'Route not found');
-  if ((method === 'GET' || method === 'HEAD') && segments[1] === 'public') {
-    return download(ctx, res, method, segments[2], segments.slice(3).join('/'), query, null);
+  const notFound = () => routeNotFound(method, path, query);
+  if (segments[0] !== 'object') throw notFound();
+  const [, word] = segments;
+  const read = method === 'GET' || method === 'HEAD';
+  if (read && word === 'public') return download(ctx, res, method, segments[2], segments.slice(3).join('/'), query, 'public');
+  // A signed URL is its own grant: whoever holds it reads that one object until it expires.
+  if (read && word === 'sign') return download(ctx, res, method, segments[2], segments.slice(3).join('/'), query, 'signed');
+  if (ROUTE_WORDS.has(word) && !(read && word === 'authenticated') && !(method === 'POST' && (word === 'sign' || (word === 'list' && segments.length === 3)))) {
+    throw notFound();
   }
   const claims = await storageClaims(ctx, req);
-  if (method === 'GET' || method === 'HEAD') {
-    const rest = segments[1] === 'authenticated' ? segments.slice(2) : segments.slice(1);
+  if (read) {
+    const rest = word === 'authenticated' ? segments.slice(2) : segments.slice(1);
     return download(ctx, res, method, rest[0], rest.slice(1).join('/'), query, claims);
   }
+  if (method === 'POST' && word === 'sign') {
+    return segments.length === 3
+      ? signUrls(ctx, req, res, claims, segments[2])
+      : signUrl(ctx, req, res, claims, segments[2], segments.slice(3).join('/'));
+  }
+  if (method === 'POST' && word === 'list') return listObjects(ctx, req, res, claims, segments[2]);
   if (method === 'POST' || method === 'PUT') {
     return upload(ctx, req, res, claims, segments[1], segments.slice(2).join('/'), method === 'PUT');
   }
   if (method === 'DELETE' && segments.length === 2) return removeObjects(ctx, req, res, claims, segments[1]);
-  throw storageError(404, 'not_found', 'Route not found');
+  throw notFound();
+}
+
+/** The storage API's answer for a route it does not have (its web framework's 404). */
+function routeNotFound(method: string, path: string, query: URLSearchParams): HttpError {
+  const search = query.toString();
+  const url = `${path}${search ? `?${search}` : ''}`;
+  return new HttpError(404, { message: `Route ${method}:${url.length > 300 ? `${url.slice(0, 300)}...` : url} not found`, error: 'Not Found', statusCode: 404 });
 }
 
 async function storageClaims(ctx: BackendContext, req: IncomingMessage): Promise<Claims> {
@@ -210,16 +242,22 @@ async function upload(ctx: BackendContext, req: IncomingMessage, res: ServerResp
   sendJson(res, 200, { Id: objectId, Key: `${bucket.id}/${name}` });
 }
 
+/**
+ * Serves an object's bytes: to the caller whose rules allow it (`Claims`), to anyone from a
+ * public bucket (`public`), or to the holder of a signed URL for exactly that object (`signed`).
+ */
 async function download(
   ctx: BackendContext, res: ServerResponse, method: string, bucketId: string | undefined, rawName: string,
-  query: URLSearchParams, claims: Claims | null,
+  query: URLSearchParams, access: Claims | 'public' | 'signed',
 ) {
+  if (access === 'signed') await checkSignedUrl(ctx, query.get('token'), bucketId, rawName);
+  const claims = typeof access === 'object' ? access : null;
   const name = checkObjectName(rawName);
   const bucket = await loadBucket(ctx, bucketId);
-  if (!claims && !bucket.public) throw storageError(404, 'not_found', 'Object not found', 'NoSuchKey');
+  if (access === 'public' && !bucket.public) throw storageError(404, 'not_found', 'Object not found', 'NoSuchKey');
   const lookup = `SELECT o.id::text AS id, o.metadata::text AS metadata, to_char(o.updated_at, 'Dy, DD Mon YYYY HH24:MI:SS "GMT"') AS modified
                   FROM storage.objects o WHERE o.bucket_id = $1 AND o.name = $2`;
-  // Public objects are served to anyone; any other read is decided by the caller's rules.
+  // Public and signed objects are served to anyone; any other read is decided by the caller's rules.
   const found = await (claims
     ? withClaims(ctx, claims, `/object/${bucket.id}/${name}`, async (q, asService) => {
         const [object] = await q.query<{ id: string; metadata: string; modified: string }>(lookup, [bucket.id, name]);
@@ -278,4 +316,132 @@ async function removeObjects(ctx: BackendContext, req: IncomingMessage, res: Ser
     return rows.map((r) => JSON.parse(r.object) as Record<string, unknown>);
   });
   sendJson(res, 200, deleted);
+}
+
+function requestBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return readBody(req, MAX_REQUEST_BODY_BYTES, tooLarge).then((buffer) => {
+    const body = parseJson(buffer, () => storageError(400, 'Invalid Input', 'Body is not valid JSON', 'InvalidRequest'));
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalidBody('body must be object');
+    return body as Record<string, unknown>;
+  });
+}
+
+function invalidBody(message: string): HttpError {
+  return storageError(400, 'Invalid Input', message, 'InvalidRequest');
+}
+
+/** A whole number in [min, max], or `fallback` when absent; named as the hosted API's checks name it. */
+function wholeNumber(body: Record<string, unknown>, key: string, min: number, max: number, fallback?: number): number {
+  const value = body[key];
+  if (value === undefined && fallback !== undefined) return fallback;
+  if (value === undefined) throw invalidBody(`body must have required property '${key}'`);
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw invalidBody(`body/${key} must be integer`);
+  if (value < min) throw invalidBody(`body/${key} must be >= ${min}`);
+  if (value > max) throw invalidBody(`body/${key} must be <= ${max}`);
+  return value;
+}
+
+function signedLifetime(body: Record<string, unknown>): number {
+  if (body.transform !== undefined && body.transform !== null && Object.keys(body.transform as object).length > 0) {
+    throw storageError(400, 'FeatureNotEnabled', 'Image transformation is not enabled', 'FeatureNotEnabled');
+  }
+  return wholeNumber(body, 'expiresIn', 1, MAX_SIGNED_SECONDS);
+}
+
+/**
+ * A signed URL's token: signed with the backend's secret, naming one bucket and path. Its role is
+ * anon, so presented anywhere else it grants no more than the public key does.
+ */
+async function signedUrlOf(ctx: BackendContext, bucketId: string, name: string, seconds: number): Promise<string> {
+  const token = await ctx.tokens.sign({ role: 'anon', url: `${bucketId}/${name}` }, seconds);
+  return `/object/sign/${bucketId}/${name}?token=${token}`;
+}
+
+async function checkSignedUrl(ctx: BackendContext, token: string | null, bucketId: string | undefined, rawName: string): Promise<void> {
+  if (!token) throw invalidBody("querystring must have required property 'token'");
+  let claims: Claims;
+  try {
+    if (token.length > MAX_TOKEN_LENGTH) throw new TokenError('invalid', 'invalid JWT: too long');
+    claims = await ctx.tokens.verify(token);
+  } catch (error) {
+    if (error instanceof TokenError) throw storageError(400, 'Unauthorized', error.message, 'InvalidJWT');
+    throw error;
+  }
+  if (typeof claims.url !== 'string' || claims.url !== `${bucketId ?? ''}/${rawName}`) {
+    throw storageError(400, 'Unauthorized', 'The url do not match the signature', 'InvalidSignature');
+  }
+}
+
+/** `createSignedUrl`: the caller may sign only what the caller may download. */
+async function signUrl(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, claims: Claims, bucketId: string, rawName: string) {
+  const seconds = signedLifetime(await requestBody(req));
+  const name = checkObjectName(rawName);
+  const bucket = await loadBucket(ctx, bucketId);
+  const visible = await withClaims(ctx, claims, `/object/sign/${bucket.id}/${name}`, (q) =>
+    q.query(`SELECT 1 FROM storage.objects WHERE bucket_id = $1 AND name = $2`, [bucket.id, name]));
+  if (visible.length === 0) throw storageError(404, 'not_found', 'Object not found', 'NoSuchKey');
+  sendJson(res, 200, { signedURL: await signedUrlOf(ctx, bucket.id, name, seconds) });
+}
+
+/** `createSignedUrls`: one entry per path asked, in order; what the caller may not read is not signed. */
+async function signUrls(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, claims: Claims, bucketId: string) {
+  const body = await requestBody(req);
+  const seconds = signedLifetime(body);
+  const paths = body.paths;
+  if (!Array.isArray(paths) || paths.length === 0 || paths.length > MAX_SIGNED_PATHS || paths.some((p) => typeof p !== 'string')) {
+    throw invalidBody(`body/paths must be a list of 1 to ${MAX_SIGNED_PATHS} names`);
+  }
+  const bucket = await loadBucket(ctx, bucketId);
+  const asked = (paths as string[]).filter(validObjectName);
+  const rows = await withClaims(ctx, claims, `/object/sign/${bucket.id}`, (q) =>
+    q.query<{ name: string }>(`SELECT name FROM storage.objects WHERE bucket_id = $1 AND name = ANY($2::text[])`, [bucket.id, arrayLiteral(asked)]));
+  const visible = new Set(rows.map((r) => r.name));
+  const answer = await Promise.all((paths as string[]).map(async (path) =>
+    visible.has(path)
+      ? { error: null, path, signedURL: await signedUrlOf(ctx, bucket.id, path, seconds) }
+      : { error: NOT_SIGNED, path, signedURL: null }));
+  sendJson(res, 200, answer);
+}
+
+/** `list`: one level below `prefix`, folders first, of the objects the caller may read. */
+async function listObjects(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, claims: Claims, bucketId: string) {
+  const body = await requestBody(req);
+  if (typeof body.prefix !== 'string') throw invalidBody("body must have required property 'prefix'");
+  if (body.prefix.length > MAX_NAME_LENGTH || CONTROL_CHARACTER.test(body.prefix)) throw invalidBody(`body/prefix must be a name of at most ${MAX_NAME_LENGTH} characters`);
+  const search = body.search ?? '';
+  if (typeof search !== 'string' || search.length > MAX_SEARCH_LENGTH || CONTROL_CHARACTER.test(search)) {
+    throw invalidBody(`body/search must be a text of at most ${MAX_SEARCH_LENGTH} characters`);
+  }
+  const limit = wholeNumber(body, 'limit', 1, MAX_LIST_LIMIT, 100);
+  const offset = wholeNumber(body, 'offset', 0, 2 ** 31 - 1, 0);
+  const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
+  const column = sortBy.column ?? 'name';
+  const order = typeof sortBy.order === 'string' ? sortBy.order.toLowerCase() : sortBy.order ?? 'asc';
+  if (typeof column !== 'string' || !LIST_SORT_COLUMNS.includes(column)) throw invalidBody(`body/sortBy/column must be one of ${LIST_SORT_COLUMNS.join(', ')}`);
+  if (order !== 'asc' && order !== 'desc') throw invalidBody('body/sortBy/order must be asc or desc');
+  // The prefix names a folder; names one level below it are listed.
+  const prefix = body.prefix === '' || body.prefix.endsWith('/') ? body.prefix : `${body.prefix}/`;
+  const level = prefix.split('/').length;
+  const bucket = await loadBucket(ctx, bucketId);
+  // As the hosted search: names that start with prefix + search, ignoring case; matched literally here.
+  const pattern = `${(prefix + search).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const sql = `WITH visible AS (
+      SELECT o.path_tokens, o.id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata
+      FROM storage.objects o WHERE o.bucket_id = $1 AND o.name ILIKE $2 ESCAPE '\\'
+    ), entries AS (
+      SELECT path_tokens[$3] AS name, NULL::uuid AS id, NULL::timestamptz AS updated_at, NULL::timestamptz AS created_at,
+             NULL::timestamptz AS last_accessed_at, NULL::jsonb AS metadata, 0 AS kind
+      FROM visible WHERE cardinality(path_tokens) > $3 GROUP BY path_tokens[$3]
+      UNION ALL
+      SELECT path_tokens[$3], id, updated_at, created_at, last_accessed_at, metadata, 1
+      FROM visible WHERE cardinality(path_tokens) = $3
+    )
+    SELECT coalesce(json_agg(json_build_object('name', e.name, 'id', e.id, 'updated_at', e.updated_at, 'created_at', e.created_at,
+                                               'last_accessed_at', e.last_accessed_at, 'metadata', e.metadata)), '[]')::text AS entries
+    FROM (SELECT * FROM entries
+          ORDER BY kind, CASE WHEN kind = 0 THEN name END ${order}, ${column} ${order}, name ${order}
+          LIMIT $4 OFFSET $5) e`;
+  const [row] = await withClaims(ctx, claims, `/object/list/${bucket.id}`, (q) =>
+    q.query<{ entries: string }>(sql, [bucket.id, pattern, level, limit, offset]));
+  sendText(res, 200, row.entries, { 'Content-Type': 'application/json; charset=utf-8' });
 }
