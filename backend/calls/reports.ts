@@ -45,9 +45,12 @@ export function reportsCalls(client: SupabaseClient) {
       return query.order('id').limit(size).overrideTypes<SplitPageRow[], { merge: false }>();
     },
 
-    /** The names, pictures and UPI IDs of some users, for a settlement that names them. */
+    /**
+     * The names and pictures of some users, for a settlement that names them, and the UPI IDs of
+     * those who share a ledger with the caller; people the caller may not see are left out.
+     */
     listPeople: (userIds: string[]) =>
-      client.from('users').select(reportSelects.people).in('id', userIds).overrideTypes<PersonRow[], { merge: false }>(),
+      client.rpc('list_people', { p_user_ids: userIds }).select(reportSelects.people).overrideTypes<PersonRow[], { merge: false }>(),
 
     /** One page of the ledger's payments in id order after `afterId`, for a file that holds them all. */
     listKhataPaymentPage(khataId: string, size: number, afterId?: string) {

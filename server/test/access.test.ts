@@ -119,7 +119,9 @@ const RULES: Rule[] = [
   { what: "notifications: read someone else's", actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('notifications').select('id').eq('id', w.notificationId) },
   { what: 'notifications: notify someone never invited', actor: 'outsider', expect: 'refused',
     act: (sb, w) => sb.from('notifications').insert([{ title: 't', body: 'b', data: {}, user_id: w.users.invitee.id, type: 'invite' }]) },
-  { what: 'notifications: mark viewed', actor: 'invitee', expect: 'refused', act: (sb, w) => sb.from('notifications').update({ is_viewed: true }).eq('id', w.notificationId) },
+  { what: 'notifications: mark own viewed', actor: 'invitee', expect: 'ok', act: (sb, w) => sb.from('notifications').update({ is_viewed: true }).eq('id', w.notificationId).select('id'),
+    state: async (w) => assert.equal((await one(w, 'notifications', w.notificationId)).is_viewed, true) },
+  { what: 'notifications: change the title of own', actor: 'invitee', expect: 'refused', act: (sb, w) => sb.from('notifications').update({ title: 'changed' }).eq('id', w.notificationId) },
   { what: "notifications: the sender deletes the recipient's", actor: 'owner', expect: 'refused', act: (sb, w) => sb.from('notifications').delete().eq('id', w.notificationId),
     state: async (w) => assert.ok(await one(w, 'notifications', w.notificationId)) },
   { what: "notifications: delete someone else's", actor: 'outsider', expect: 'hidden', act: (sb, w) => sb.from('notifications').delete().eq('id', w.notificationId).select(),
@@ -142,7 +144,8 @@ onEveryDatabase('access rules', (target) => {
     const khata = await ledgerWithMembers(owner, [member]);
     const expense = await owner.client.rpc('save_dhanvo', saved(randomUUID(), khata.id, 'dinner', { user_id: member.id, value: null })).select('id').single();
     const invite = await owner.client.from('invites').insert([{ invited_to_id: invitee.id, khata_id: khata.id, invited_by_id: owner.id }]).select('id');
-    const note = await owner.client.from('notifications').insert([{ title: 't', body: 'b', data: { url: '/x' }, user_id: invitee.id, type: 'invite' }]).select('id');
+    // The invitation writes the invitee's notification; nobody writes one directly.
+    const note = await serviceClient(backend).from('notifications').select('id').eq('user_id', invitee.id);
     await owner.client.from('logged_in_devices').insert({ device_name: 'phone', user_id: owner.id });
     Object.assign(world, {
       users: { owner, member, invitee, outsider },

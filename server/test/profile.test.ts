@@ -33,7 +33,7 @@ onEveryDatabase('profile limits', (target) => {
     const row = await user.client.from('users').select('username, full_name').eq('id', user.id).single();
     assert.deepEqual(row.data, { username, full_name: 'F'.repeat(100) });
     const long = await raw(target.backend(), '/auth/v1/signup', {
-      method: 'POST', body: JSON.stringify({ email, password: 'secret123', data: { username: unique('mail') } }),
+      method: 'POST', body: JSON.stringify({ email, password: 'secret123', data: { username: unique('mail'), full_name: 'Long Mail' } }),
     });
     assert.equal(long.status, 200, 'an e-mail of 254 characters');
     const three = await signUp(target.backend(), 'x', { username: `z${unique('').slice(0, 2)}` });

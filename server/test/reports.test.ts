@@ -89,14 +89,15 @@ onEveryDatabase('UPI IDs on profiles', (target) => {
   let other: TestUser;
   before(async () => {
     [owner, other] = await Promise.all(['upi', 'other'].map((n) => signUp(target.backend(), n)));
+    await ledgerWithMembers(owner, [other]);
   });
   const upiOf = async (who: TestUser) =>
     (await serviceClient(target.backend()).from('users').select('upi_id').eq('id', who.id).single()).data?.upi_id;
 
-  test('the owner sets and clears a valid one; others read it', async () => {
+  test('the owner sets and clears a valid one; fellow members read it', async () => {
     assert.equal((await owner.client.from('users').update({ upi_id: 'red.fox@okbank' }).eq('id', owner.id)).error, null);
     assert.equal(await upiOf(owner), 'red.fox@okbank');
-    const seen = await other.client.from('users').select('upi_id').eq('id', owner.id).single();
+    const seen = await other.client.rpc('list_people', { p_user_ids: [owner.id] }).select('upi_id').single();
     assert.equal(seen.data?.upi_id, 'red.fox@okbank');
     assert.equal((await owner.client.from('users').update({ upi_id: null }).eq('id', owner.id)).error, null);
     assert.equal(await upiOf(owner), null);
