@@ -166,7 +166,7 @@ onEveryDatabase('storage: signed URLs and lists', (target) => {
     const file = data!.find((e) => e.name === 'a.png')!;
     assert.equal(folder.id, null);
     assert.equal(typeof file.id, 'string');
-    assert.equal(file.metadata.mimetype, 'image/png');
+    assert.equal(file.metadata?.mimetype, 'image/png');
   });
 
   test('list inputs are bounded before anything is matched', async () => {
