@@ -17,10 +17,10 @@ const INSERTS = 50;
 const SIGN_INS = 20;
 const SUPERUSER_SQL = `SELECT coalesce(json_agg(r), '[]')::text FROM (
     SELECT (SELECT row_to_json(k) FROM (SELECT id, name, cover_image, description, created_by, created_at, updated_at FROM public.khata WHERE id = m.khata_id) k) AS khata,
-           (SELECT row_to_json(u) FROM (SELECT id, full_name, avatar, expo_push_token FROM public.users WHERE id = m.user_id) u) AS users
+           (SELECT row_to_json(u) FROM (SELECT id, full_name, avatar FROM public.users WHERE id = m.user_id) u) AS users
     FROM public.members m WHERE m.user_id = $1 ORDER BY m.created_at DESC) r`;
 const LEDGER_LIST =
-  'khata:khata_id(id, name, cover_image, description, created_by, created_at, updated_at),users:user_id(id,full_name, avatar,expo_push_token)';
+  'khata:khata_id(id, name, cover_image, description, created_by, created_at, updated_at),users:user_id(id,full_name, avatar)';
 
 const sb = nodeClient;
 
