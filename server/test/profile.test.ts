@@ -4,9 +4,22 @@ import { client, onEveryDatabase, raw, signUp, unique } from './harness';
 
 onEveryDatabase('profile limits', (target) => {
   test('sign-up refuses fields over their limits, and stores nothing', async () => {
+    // The auth service bounds the name itself (it travels in every token) and says why.
+    const named: [string, Record<string, string>, string][] = [
+      ['a full name of 101 characters', { full_name: 'x'.repeat(101) }, 'Full name must be at most 100 characters'],
+      ['a 30,720-character full name', { full_name: 'x'.repeat(30_720) }, 'User metadata can be at most 4096 bytes of JSON'],
+    ];
+    for (const [what, data, message] of named) {
+      const address = `${unique('lim')}@example.com`;
+      const res = await raw(target.backend(), '/auth/v1/signup', {
+        method: 'POST', body: JSON.stringify({ email: address, password: 'secret123', data: { username: unique('ok_'), ...data } }),
+      });
+      assert.equal(res.status, 400, what);
+      assert.equal(((await res.json()) as { message: string }).message, message, what);
+      const signIn = await client(target.backend()).auth.signInWithPassword({ email: address, password: 'secret123' });
+      assert.equal(signIn.error?.code, 'invalid_credentials', `${what}: no account`);
+    }
     const cases: [string, Record<string, string>, string][] = [
-      ['a full name of 101 characters', { full_name: 'x'.repeat(101) }, 'a@example.com'],
-      ['a 30,720-character full name', { full_name: 'x'.repeat(30_720) }, 'b@example.com'],
       ['a two-letter username', { username: 'ab' }, 'c@example.com'],
       ['a 31-character username', { username: 'a'.repeat(31) }, 'd@example.com'],
       ['a username with a dash', { username: 'red-fox' }, 'e@example.com'],
