@@ -171,11 +171,11 @@ export class NetWorker {
     this.onAnswered();
   }
 
-  async close(): Promise<void> {
+  /** Stops at once: a round under way ends on its own (the database may be held by others). */
+  close(): void {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     this.stopReconnect?.();
-    await this.running;
-    await this.stopListening?.().catch(() => undefined);
+    this.stopListening?.().catch(() => undefined);
   }
 }

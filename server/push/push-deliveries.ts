@@ -57,11 +57,11 @@ export class PushDeliveries {
     this.timer.unref();
   }
 
-  async close(): Promise<void> {
+  /** Stops at once: a run under way ends on its own (the database may be held by others). */
+  close(): void {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     if (this.fallback) clearInterval(this.fallback);
     this.stopReconnect?.();
-    await this.running;
   }
 }

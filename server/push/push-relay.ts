@@ -50,9 +50,9 @@ export async function startPush(ctx: BackendContext, url: string): Promise<PushR
   const worker = new NetWorker(ctx.db, ctx.log, () => deliveries.wake());
   await worker.start();
   deliveries.start();
-  return new PushRelay(ctx, async () => {
-    await worker.close();
-    await deliveries.close();
+  return new PushRelay(ctx, () => {
+    worker.close();
+    deliveries.close();
   });
 }
 
@@ -63,7 +63,7 @@ export class PushRelay {
 
   constructor(
     private readonly ctx: Pick<BackendContext, 'db' | 'tokens'>,
-    private readonly onClose: () => Promise<void> = async () => undefined,
+    private readonly onClose: () => void = () => undefined,
   ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<boolean> {
@@ -199,6 +199,6 @@ export class PushRelay {
     for (const timer of this.timers) clearTimeout(timer);
     for (const set of this.streams.values()) for (const res of set) res.end();
     this.streams.clear();
-    await this.onClose();
+    this.onClose();
   }
 }

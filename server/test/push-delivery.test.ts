@@ -1,17 +1,19 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { before, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { selects } from '../../backend/selects';
 import { usersCalls } from '../../backend/calls/users';
 import { MIGRATIONS_DIR, runAsMigrationRole } from '../db/migrate';
 import { openPglite } from '../db/pglite-database';
-import type { RunningBackend } from '../index';
+import { startBackend, type RunningBackend } from '../index';
 import { ledgerWithMembers, onEveryDatabase, raw, signUp, unique, type TestUser } from './harness';
+import { clusterUnavailable, startCluster } from './postgres-cluster';
 
 type Delivery = { message: Record<string, unknown>; state: string; attempts: number; last_status: number | null; last_error: string | null };
 type Recorded = { body: Record<string, unknown>; headers: Record<string, string> };
@@ -321,5 +323,75 @@ test('where there is no pg_net the migrations still apply, and pushes wait in th
     assert.deepEqual(state, { next: null, rows: [{ to: 'ExponentPushToken[np]', state: 'pending', attempts: 0 }] });
   } finally {
     await db.close();
+  }
+});
+
+/** The embedded database's worker is ended by a statement past its timeout; a PostgreSQL server is restarted. */
+describe('push sending survives a database restart', () => {
+  const missing = clusterUnavailable();
+  const setups: { name: string; skip: string | false; start(): Promise<{ backend: RunningBackend; restart(): Promise<void>; done(): Promise<void> }> }[] = [
+    {
+      name: 'PGlite',
+      skip: false,
+      async start() {
+        const dataDir = await mkdtemp(path.join(tmpdir(), 'backend-push-restart-'));
+        const first = await startBackend({ dataDir, port: 0, quiet: true });
+        await first.db.exec(`CREATE FUNCTION public.take_time(seconds double precision) RETURNS boolean LANGUAGE sql VOLATILE AS $$ SELECT true FROM pg_sleep(seconds) $$;
+          GRANT EXECUTE ON FUNCTION public.take_time(double precision) TO anon`);
+        await first.stop();
+        const backend = await startBackend({ dataDir, port: 0, quiet: true });
+        return {
+          backend,
+          restart: async () => {
+            const slow = await raw(backend, '/rest/v1/rpc/take_time', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"seconds": 60}' });
+            assert.equal(((await slow.json()) as { code: string }).code, '57014');
+          },
+          done: async () => {
+            await backend.stop();
+            await rm(dataDir, { recursive: true, force: true });
+          },
+        };
+      },
+    },
+    {
+      name: 'PostgreSQL',
+      skip: missing ? `skipped: ${missing}` : false,
+      async start() {
+        const cluster = await startCluster();
+        const backend = await startBackend({ dataDir: 'memory', port: 0, quiet: true, databaseUrl: await cluster.createDatabase() });
+        return {
+          backend,
+          restart: () => cluster.restart(),
+          done: async () => {
+            await backend.stop();
+            await cluster.stop();
+          },
+        };
+      },
+    },
+  ];
+  for (const setup of setups) {
+    test(`an invitation after the restart is pushed, and one waiting through it too [${setup.name}]`, { skip: setup.skip }, async () => {
+      const { backend, restart, done } = await setup.start();
+      try {
+        const owner = await signUp(backend, 'owner', { full_name: 'Asha Rao' });
+        const [early, late] = [await signUp(backend, 'early'), await signUp(backend, 'late')];
+        // Sent to a relay that is not there yet, the first push waits for a retry across the restart.
+        const relay = await fakeRelay([200]);
+        await relay.close();
+        await sql(backend, `UPDATE private.push_settings SET relay_url = $1, retry_after = '1 second', max_attempts = 10`, [relay.url]);
+        await inviteInto(owner, early);
+        await until('a first failed attempt', () => deliveriesOf(backend, early.id), (r) => r[0]?.attempts >= 1 && r[0].state === 'pending');
+        await sql(backend, `UPDATE private.push_settings SET relay_url = $1`, [backend.url]);
+        await restart();
+        await inviteInto(owner, late);
+        for (const user of [early, late]) {
+          await until(`the push to ${user.username}`, () => deliveriesOf(backend, user.id), (r) => r[0]?.state === 'delivered', 20_000);
+          assert.equal((await relayed(backend, tokenOf(user))).length, 1);
+        }
+      } finally {
+        await done();
+      }
+    });
   }
 });
