@@ -155,7 +155,7 @@ function members(colorScheme: ColorScheme): Journey {
       await pageC.goto(appUrl);
       await logIn(pageC, kiran);
       await openThroughNotification(ctx, pageC, kiran, path, 'A link from a friend');
-      await pageC.getByText(/Hey Kiran Das, you have been invited to join/).waitFor();
+      await pageC.getByText(/Hey Kiran Das, you have been invited to join/).filter({ visible: true }).first().waitFor();
       await pageC.getByText('"Goa Trip"').waitFor();
       await settle(pageC);
       await shot('c-someone-elses-invite', pageC);
@@ -177,7 +177,7 @@ function members(colorScheme: ColorScheme): Journey {
 
       // 4. Ravi accepts from the row; Home has the ledger at once, and he can add an expense.
       await row.click();
-      await pageB.getByText(/Hey Ravi Kumar, you have been invited to join/).waitFor();
+      await pageB.getByText(/Hey Ravi Kumar, you have been invited to join/).filter({ visible: true }).first().waitFor();
       await settle(pageB);
       await shot('b-accept', pageB);
       await visibleText(pageB, 'Accept Invitation').click();
