@@ -7,7 +7,6 @@ import type { DhanvoRecord } from '@/backend/types';
 import type { DhanvoEditorProps } from '@/components/dhanvo/AddEditDhanvoModal';
 import { calendarDay, isCalendarDay } from '@/lib/dates';
 import {
-  editorLimits,
   equalAmong,
   formMessages,
   formsFromStored,
@@ -22,6 +21,7 @@ import {
   type StoredSplit,
 } from '@/lib/expenseForm';
 import { amountText, parseAmount } from '@/lib/money';
+import { dhanvoNoteProblem, dhanvoTitleProblem } from '@/lib/textLimits';
 import { toPaise } from '@/reports/paise';
 import { messages, type SplitMode } from '@/reports/shares';
 import { showToast } from '@/platform/toast';
@@ -175,8 +175,8 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
     if (savingNow.current) return;
     if (!form.amount || !form.title) return refuse('Please enter amount and title');
     if (!('paise' in parsed)) return refuse(parsed.message);
-    if (form.title.length > editorLimits.title) return refuse(formMessages.titleLong);
-    if (form.note.length > editorLimits.note) return refuse(formMessages.noteLong);
+    const textProblem = dhanvoTitleProblem(form.title) ?? dhanvoNoteProblem(form.note);
+    if (textProblem) return refuse(textProblem);
     if (!isCalendarDay(form.spentOn) || form.spentOn > calendarDay(new Date())) return refuse(formMessages.future);
     if (splitState === 'loading') return refuse(formMessages.splitLoading);
     if (splitState === 'failed' || (data && !stored.data)) return refuse(formMessages.splitUnread);
@@ -221,8 +221,9 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
     if (openingNow.current === from) close();
   };
 
-  const titleProblem = form.title.length > editorLimits.title ? formMessages.titleLong : null;
-  const noteProblem = form.note.length > editorLimits.note ? formMessages.noteLong : null;
+  // Told while typing once something is typed; an untouched title waits for the save.
+  const titleProblem = form.title === '' ? null : dhanvoTitleProblem(form.title);
+  const noteProblem = dhanvoNoteProblem(form.note);
 
   return {
     editing: Boolean(data),

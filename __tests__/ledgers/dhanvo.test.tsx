@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import * as dhanvoCalls from '@/backend/dhanvo';
 import type { DhanvoRecord, KhataRecord } from '@/backend/types';
 import { adminClient, type TestUser } from '@/jest/backend';
 import { seedDhanvo } from '@/jest/seed';
@@ -173,6 +174,26 @@ describe('AddEditDhanvoModal through All_dhanvo', () => {
     expect(store.getState().dhanvo.dhanvo).toEqual([]);
     const { data } = await adminClient().from('dhanvo').select('id').eq('id', record.id);
     expect(data).toEqual([]);
+  });
+
+  it('deletes once for a double press on "Delete"', async () => {
+    const record = await seedExpense();
+    open([record]);
+    fireEvent.press(screen.getByLabelText('Delete Dinner'));
+    const remove = jest.spyOn(dhanvoCalls, 'deleteDhanvoRow');
+    const confirm = await screen.findByText('Delete');
+    fireEvent.press(confirm);
+    fireEvent.press(confirm);
+    await expectToast('Dhanvo deleted successfully!', 'success');
+    expect(remove).toHaveBeenCalledTimes(1);
+    remove.mockRestore();
+  });
+
+  it('names the buttons of an expense stored with a blank title', async () => {
+    const record = await seedExpense();
+    open([{ ...record, name: '    ' }]);
+    expect(screen.getByLabelText('Edit expense')).toBeTruthy();
+    expect(screen.getByLabelText('Delete expense')).toBeTruthy();
   });
 
   it('shows on each card the day it was spent, not when it was written down', async () => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import type { DhanvoRecord, KhataRecord } from '@/backend/types';
 import { adminClient, createTestUser, type TestUser } from '@/jest/backend';
@@ -321,6 +322,47 @@ describe('the expense editor', () => {
     expect(row.amount).toBe(1000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await expenses()).toHaveLength(1);
+  });
+
+  it.each([
+    ['Title is required', '    ', ''],
+    ['Title can be at most 100 characters', 'a'.repeat(101), ''],
+    ['Note can be at most 500 characters', 'Dinner', '😀'.repeat(501)],
+  ])('refuses with "%s" and saves nothing', async (message, title, note) => {
+    open();
+    await startNew('90', title);
+    if (note) fireEvent.changeText(screen.getByPlaceholderText('Add a note (optional)'), note);
+    // Told beside the field as it is typed, and again when saving.
+    expect(screen.getByText(message)).toBeTruthy();
+    fireEvent.press(screen.getByText('Save Expense'));
+    await expectToast(message, 'error');
+    expect(await expenses()).toEqual([]);
+  });
+
+  it('counts a note in characters, as the database does: 500 emoji pass', async () => {
+    open();
+    await startNew('90', 'Dinner');
+    fireEvent.changeText(screen.getByPlaceholderText('Add a note (optional)'), '😀'.repeat(500));
+    expect(screen.getByText('500/500')).toBeTruthy();
+    expect(screen.queryByText('Note can be at most 500 characters')).toBeNull();
+    fireEvent.press(screen.getByText('Save Expense'));
+    const row = await savedOne();
+    expect(Array.from(row.description ?? '')).toHaveLength(500);
+  });
+
+  it('brings the chosen category chip into view as the editor opens, and only then', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    open();
+    fireEvent.press(screen.getByText('Add New Dhanvo'));
+    const others = await screen.findByRole('radio', { name: 'Others' });
+    expect(others).toHaveProp('accessibilityState', expect.objectContaining({ selected: true }));
+    const layout = (x: number) => ({ nativeEvent: { layout: { x, y: 0, width: 90, height: 36 } } });
+    fireEvent(others, 'layout', layout(820));
+    expect(scrollTo).toHaveBeenCalledWith({ x: 796, animated: false });
+    fireEvent.press(screen.getByRole('radio', { name: 'Food' }));
+    fireEvent(screen.getByRole('radio', { name: 'Food' }), 'layout', layout(0));
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    scrollTo.mockRestore();
   });
 
   it('picks an earlier day from the month calendar, never a later one', async () => {

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-nati
 
 import { categories, paymentModes } from '@/lib/categories';
 import { editorLimits, type Status } from '@/lib/expenseForm';
+import { lengthOf } from '@/lib/textLimits';
 import type { SplitMode } from '@/reports/shares';
 import type { MemberEntry } from '@/store/membersSlice';
 
@@ -164,7 +165,7 @@ export default function AddEditDhanvoModal({ visible, ...editor }: DhanvoEditorP
       <View style={styles.noteFoot}>
         <Problem text={editor.noteProblem} />
         <ThemedText style={[styles.count, { color: editor.noteProblem ? colors.dangerText : colors.muted }]}>
-          {`${editor.note.length}/${editorLimits.note}`}
+          {`${lengthOf(editor.note)}/${editorLimits.note}`}
         </ThemedText>
       </View>
     </Sheet>

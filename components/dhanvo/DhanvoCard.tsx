@@ -28,6 +28,8 @@ export const dhanvoCardHeight = (record: Pick<DhanvoRecord, 'description'>): num
 
 function DhanvoCard({ record, scheme, onEdit, onDelete }: Props) {
   const colors = palettes[scheme];
+  // A blank title stored before titles were required still names its buttons.
+  const named = record.name?.trim() || 'expense';
   const avatar = record.users?.avatar;
   return (
     <View
@@ -67,10 +69,10 @@ function DhanvoCard({ record, scheme, onEdit, onDelete }: Props) {
           </ThemedText>
           <ThemedText style={[styles.date, { color: colors.muted }]}>{formatDay(record.spent_on ?? '')}</ThemedText>
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel={`Edit ${record.name}`} hitSlop={8} onPress={() => onEdit(record)} style={styles.action}>
+        <Pressable accessibilityRole="button" accessibilityLabel={`Edit ${named}`} hitSlop={8} onPress={() => onEdit(record)} style={styles.action}>
           <Ionicons name="create-outline" size={22} color={colors.text} />
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel={`Delete ${record.name}`} hitSlop={8} onPress={() => onDelete(record)} style={styles.action}>
+        <Pressable accessibilityRole="button" accessibilityLabel={`Delete ${named}`} hitSlop={8} onPress={() => onDelete(record)} style={styles.action}>
           <Ionicons name="trash-outline" size={22} color={colors.danger} />
         </Pressable>
       </View>

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRef, type ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { interFamily } from '../fonts';
 import { theme } from '../theme';
@@ -25,6 +25,14 @@ type Props = {
 /** One choice out of a few, each a chip with an icon; the chosen one is told apart by more than colour. */
 export default function RadioChips({ options, selected, onSelect, layout }: Props) {
   const colors = useColors();
+  const scroller = useRef<ScrollView>(null);
+  // The chosen chip is brought into view once, as the row is first laid out; later the user scrolls.
+  const placed = useRef(false);
+  const place = (event: LayoutChangeEvent) => {
+    if (placed.current) return;
+    placed.current = true;
+    scroller.current?.scrollTo({ x: Math.max(0, event.nativeEvent.layout.x - 24), animated: false });
+  };
   const chips = options.map((option) => {
     const on = selected === option.value;
     const filled = on && option.color !== undefined;
@@ -36,6 +44,7 @@ export default function RadioChips({ options, selected, onSelect, layout }: Prop
         accessibilityState={{ selected: on, checked: on }}
         accessibilityLabel={option.label}
         onPress={() => onSelect(option.value)}
+        onLayout={layout === 'scroll' && on ? place : undefined}
         style={[
           layout === 'fill' ? styles.tile : styles.pill,
           { backgroundColor: filled ? accent : colors.screen, borderColor: on ? accent : colors.border },
@@ -47,7 +56,7 @@ export default function RadioChips({ options, selected, onSelect, layout }: Prop
     );
   });
   return layout === 'scroll' ? (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+    <ScrollView ref={scroller} horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
       {chips}
     </ScrollView>
   ) : (
