@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startBackend, type BackendOptions, type RunningBackend } from '../index';
 import WebSocket from 'ws';
-import { signUp, type TestUser } from './harness';
+import { serviceClient, signUp, type TestUser } from './harness';
 import { clusterUnavailable, startCluster, type Cluster } from './postgres-cluster';
 import { eventually } from '../../testing/wait';
 
@@ -37,7 +37,7 @@ function follow(user: TestUser) {
   return { channel, titles, joins: () => joins };
 }
 
-/** `sender` notifies `user` once it may (an invitation into a ledger of the sender's). */
+/** `sender` invites `user` into a ledger of the sender's, which notifies them. */
 async function allowNotifications(sender: TestUser, user: TestUser) {
   const { data: khata, error } = await sender.client
     .from('khata').insert({ name: 'recovery', description: '', cover_image: '', created_by: sender.id }).select('id').single();
@@ -46,8 +46,9 @@ async function allowNotifications(sender: TestUser, user: TestUser) {
   assert.equal(invite.error, null);
 }
 
-const notify = (sender: TestUser, user: TestUser, title: string) =>
-  sender.client.from('notifications').insert([{ title, body: '', data: {}, user_id: user.id, type: 'invite' }]);
+/** A notification for `user`, written as the backend's own triggers write them (no end user may). */
+const notify = (backend: RunningBackend, user: TestUser, title: string) =>
+  serviceClient(backend).from('notifications').insert([{ title, body: '', data: {}, user_id: user.id, type: 'invite' }]);
 
 interface Setup {
   name: string;
@@ -101,14 +102,14 @@ for (const setup of SETUPS) {
       const sub = follow(user);
       try {
         await eventually(() => sub.joins() === 1, 5000, 'the first join');
-        assert.equal((await notify(sender, user, 'before')).error, null);
+        assert.equal((await notify(backend, user, 'before')).error, null);
         await eventually(() => sub.titles.includes('before'), 5000, 'the change before the restart');
 
         await backend.stop();
         backend = await startBackend(options);
         // The client retries after 1, 2, 5 and then every 10 s; a busy machine may need several tries.
         await eventually(() => sub.joins() === 2, 60_000, 'the client to join again');
-        assert.equal((await notify(sender, user, 'after')).error, null);
+        assert.equal((await notify(backend, user, 'after')).error, null);
         await eventually(() => sub.titles.includes('after'), 5000, 'the change after the restart');
       } finally {
         await user.client.removeAllChannels();
@@ -172,11 +173,11 @@ describe('realtime recovery [PostgreSQL restarts under a running backend]', { sk
       // A change committed before the listener is back is not announced; keep writing until one is.
       let n = 0;
       const first = await eventually(async () => {
-        await notify(sender, user, `after restart ${n++}`);
+        await notify(backend, user, `after restart ${n++}`);
         return sub.titles.find((t) => t.startsWith('after restart'));
       }, 20_000, 'a change after the restart');
       assert.ok(first);
-      assert.equal((await notify(sender, user, 'next')).error, null);
+      assert.equal((await notify(backend, user, 'next')).error, null);
       await eventually(() => sub.titles.includes('next'), 5000, 'the next change');
       assert.equal(sub.joins(), 1, 'the client never noticed');
     } finally {
