@@ -71,6 +71,7 @@ export async function run(): Promise<void> {
   try {
     const sender = sb(live.url, live.anonKey);
     const receiver = sb(live.url, live.anonKey);
+    const service = sb(live.url, live.serviceRoleKey);
     const s = await sender.auth.signUp({ email: 's@example.com', password: 'benchmark', options: { data: { username: 'sender' } } });
     const r = await receiver.auth.signUp({ email: 'r@example.com', password: 'benchmark', options: { data: { username: 'receiver' } } });
     const khata = await sender.from('khata').insert({ name: 'k', description: '', created_by: s.data.user!.id }).select('id').single();
@@ -92,7 +93,8 @@ export async function run(): Promise<void> {
     for (let i = 0; i < INSERTS; i++) {
       const title = `n${i}`;
       started.set(title, performance.now());
-      await sender.from('notifications').insert([{ title, body: '', data: {}, user_id: r.data.user!.id, type: 'invite' }]);
+      // Notification rows are the backend's to write: the service key stands in for its triggers.
+      await service.from('notifications').insert([{ title, body: '', data: {}, user_id: r.data.user!.id, type: 'invite' }]);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const deadline = Date.now() + 5000;
