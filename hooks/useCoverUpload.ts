@@ -13,7 +13,14 @@ import { uploadPicked } from './uploadPicked';
 export function useCoverUpload({ pickOptions, replace, onFailure }: { pickOptions?: PickOptions; replace: boolean; onFailure: (failure: Error) => void }) {
   const [uploading, setUploading] = useState(false);
   const pick = async (): Promise<string | null> => {
-    const image = await pickImage(pickOptions);
+    let image;
+    try {
+      image = await pickImage(pickOptions);
+    } catch (failure) {
+      // A browser lets any file be chosen; the picker refuses what is no picture.
+      onFailure(failure instanceof Error ? failure : new Error(String(failure)));
+      return null;
+    }
     if (!image) return null;
     setUploading(true);
     const { data: url, error } = await uploadPicked('dhanvo', coverFolder, image, replace);

@@ -8,7 +8,7 @@ import { showToast } from '@/platform/toast';
 import { useAppDispatch } from '@/store';
 import { addKhata } from '@/store/khataSlice';
 
-import { logFailure, reportFailure } from './failure';
+import { reportFailure } from './failure';
 import { goBack } from './navigation';
 import { useCoverUpload } from './useCoverUpload';
 import { useOneAtATime } from './useOneAtATime';
@@ -22,8 +22,8 @@ export function useNewKhata(): NewKhataViewProps {
   // A double click makes one ledger, and goes back once.
   const submit = useOneAtATime();
 
-  // A cover that could not be uploaded is simply not taken; the box keeps what it showed.
-  const cover = useCoverUpload({ pickOptions: { aspect: [1, 1] }, replace: false, onFailure: (failure) => logFailure('Uploading the cover', failure) });
+  // A cover that could not be uploaded is not taken, and the user is told why; the box keeps what it showed.
+  const cover = useCoverUpload({ pickOptions: { aspect: [1, 1] }, replace: false, onFailure: (failure) => reportFailure('Uploading the cover', failure) });
   const onPickCover = async () => {
     const url = await cover.pick();
     if (url) setCoverImage(url);

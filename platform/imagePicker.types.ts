@@ -1,3 +1,6 @@
+/** What a pick of anything but a picture is refused with. */
+export const notAPicture = 'Choose a picture';
+
 export type PickOptions = { aspect?: [number, number] };
 
 export type PickedImage = {

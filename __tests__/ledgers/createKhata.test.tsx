@@ -57,6 +57,15 @@ describe('Khata (create ledger)', () => {
     expect(data).toEqual([]);
   });
 
+  it('says "Choose a picture" when the file picked is not one, and keeps the box empty', async () => {
+    open();
+    picked.mockResolvedValueOnce({ uri: 'data:text/plain;base64,aGVsbG8=', location: 'notes.txt' });
+    fireEvent.press(screen.getByLabelText('Cover image'));
+    await expectToast('Choose a picture', 'error');
+    expect(screen.queryByTestId('cover-picture')).toBeNull();
+    expect(screen.getByText('Tap to select cover image')).toBeTruthy();
+  });
+
   it('makes one ledger of a double press and goes back once', async () => {
     const { getPathname } = open();
     await pickCover();
