@@ -1,6 +1,8 @@
 import { configure } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
+import { closeClients } from './clients';
+
 // Screens wait on the real backend, which answers slower than the default second on a busy machine.
 configure({ asyncUtilTimeout: 10_000 });
 
@@ -41,7 +43,10 @@ beforeEach(() => {
   globalThis.setTimeout = Object.assign(tracked, current);
 });
 
-afterAll(() => {
+afterAll(async () => {
+  // The file's screens are gone by now; what they and the tests opened is closed before the timers go.
+  jest.useRealTimers();
+  await closeClients();
   for (const timer of leftTimers) clearTimeout(timer);
   leftTimers.clear();
 });

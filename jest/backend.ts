@@ -4,6 +4,8 @@ import { signInWithPassword } from '@/backend/auth';
 import { supabase } from '@/backend/supabase';
 import { nodeClient } from '@/testing/clients';
 
+import { withTimersUnheld } from './clients';
+
 let counter = 0;
 
 const url = () => process.env.EXPO_PUBLIC_SUPABASE_URL!;
@@ -44,17 +46,7 @@ export async function signInApp(user: Pick<TestUser, 'email' | 'password'>) {
 /** A 1×1 PNG, the smallest picture the storage buckets accept. */
 export const pngBase64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-/**
- * Stops the app client's live feeds and closes its socket. The client's disconnect leaves its own
- * ten-second timeout behind, which would hold the test worker open, so the timers set meanwhile are
- * made not to hold the process.
- */
+/** Stops the app client's live feeds and closes its socket, for a test that needs them gone before the file ends. */
 export async function closeRealtime() {
-  const setTimer = globalThis.setTimeout;
-  globalThis.setTimeout = ((...args: Parameters<typeof setTimeout>) => setTimer(...args).unref()) as typeof setTimeout;
-  try {
-    await supabase.removeAllChannels();
-  } finally {
-    globalThis.setTimeout = setTimer;
-  }
+  await withTimersUnheld(() => supabase.removeAllChannels());
 }

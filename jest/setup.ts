@@ -3,6 +3,13 @@ import { WebSocket } from 'ws';
 
 (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 
+// Each backend client is tracked as it is made, so that each file closes its sockets as it ends.
+jest.mock('@supabase/supabase-js', () => {
+  const actual = jest.requireActual<typeof import('@supabase/supabase-js')>('@supabase/supabase-js');
+  const { trackClient } = jest.requireActual<typeof import('@/jest/clients')>('@/jest/clients');
+  return { ...actual, createClient: (...args: Parameters<typeof actual.createClient>) => trackClient(actual.createClient(...args)) };
+});
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
