@@ -177,8 +177,8 @@ onEveryDatabase('helpers out of the API', (target) => {
     ['note_deleted_khata_cover', {}],
     ['notify_invitee', {}],
     ['is_own_khata_cover', { p_object_name: 'khata_cover_image/a.png' }],
-    ['current_user_visible_user_ids', {}],
-    ['current_user_fellow_ids', {}],
+    ['current_user_khata_ids', {}],
+    ['check_share_positive', {}],
   ];
 
   for (const [name, args] of HELPERS) {

@@ -5,40 +5,35 @@
 -- platform's advisor nothing to flag.
 
 ---------------------------------------------------------------------------------------------------
--- Who sees whom. Each set is read once per statement by the rules that use it.
+-- Who sees whom: the caller's fellow members; anyone its ledgers' figures still name (a former
+-- member's name stays on the settlement); whoever its ledgers invited; whoever invited it.
+--
+-- The people the caller knows, each with whether they share a ledger now. It runs as the tables'
+-- owner, so the profile rule does not plan and run the rules of every table it reads; it holds
+-- only rows the caller could read anyway, and the API does not serve this schema. Asked about one
+-- profile, each part is an index probe against the caller's ledgers, which are read once.
+CREATE VIEW private.caller_people AS
+  SELECT m.user_id, true AS fellow FROM public.members m
+  WHERE m.khata_id = ANY (ARRAY(SELECT private.current_user_khata_ids()))
+  UNION ALL
+  SELECT b.user_id, false FROM public.balances b
+  WHERE b.khata_id = ANY (ARRAY(SELECT private.current_user_khata_ids()))
+  UNION ALL
+  SELECT i.invited_to_id, false FROM public.invites i
+  WHERE i.khata_id = ANY (ARRAY(SELECT private.current_user_khata_ids())) OR i.invited_by_id = (SELECT auth.uid())
+  UNION ALL
+  SELECT i.invited_by_id, false FROM public.invites i
+  WHERE i.invited_to_id = (SELECT auth.uid());
+REVOKE ALL ON private.caller_people FROM PUBLIC, anon;
+GRANT SELECT ON private.caller_people TO authenticated, service_role;
 
--- The caller and everyone who shares a ledger with the caller now.
-CREATE FUNCTION private.current_user_fellow_ids() RETURNS SETOF uuid
-LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' ROWS 100 AS $$
-  SELECT m.user_id FROM public.members m
-  WHERE m.khata_id IN (SELECT private.current_user_khata_ids())
-  UNION
-  SELECT auth.uid() WHERE auth.uid() IS NOT NULL
-$$;
-
--- The profiles the caller may read: its fellow members; anyone its ledgers' figures still name (a
--- former member's name stays on the settlement); whoever its ledgers invited; whoever invited it.
-CREATE FUNCTION private.current_user_visible_user_ids() RETURNS SETOF uuid
-LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' ROWS 100 AS $$
-  SELECT f.id FROM private.current_user_fellow_ids() AS f(id)
-  UNION
-  SELECT b.user_id FROM public.balances b WHERE b.khata_id IN (SELECT private.current_user_khata_ids())
-  UNION
-  SELECT i.invited_to_id FROM public.invites i WHERE i.khata_id IN (SELECT private.current_user_khata_ids())
-  UNION
-  SELECT i.invited_to_id FROM public.invites i WHERE i.invited_by_id = (SELECT auth.uid())
-  UNION
-  SELECT i.invited_by_id FROM public.invites i WHERE i.invited_to_id = (SELECT auth.uid())
-$$;
-
-REVOKE EXECUTE ON FUNCTION private.current_user_fellow_ids(), private.current_user_visible_user_ids() FROM PUBLIC, anon;
-GRANT EXECUTE ON FUNCTION private.current_user_fellow_ids(), private.current_user_visible_user_ids() TO authenticated, service_role;
-
-ALTER POLICY users_read ON public.users USING (id IN (SELECT private.current_user_visible_user_ids()));
--- A profile one may read but not change is refused by the guard trigger with its message; others
--- are not there to change.
+ALTER POLICY users_read ON public.users USING (
+  id = (SELECT auth.uid()) OR EXISTS (SELECT 1 FROM private.caller_people p WHERE p.user_id = users.id)
+);
+-- A fellow member's profile is refused by the guard trigger with its message; others are not
+-- there to change.
 ALTER POLICY users_update ON public.users
-  USING (id IN (SELECT private.current_user_visible_user_ids()))
+  USING (id = (SELECT auth.uid()) OR EXISTS (SELECT 1 FROM private.caller_people p WHERE p.user_id = users.id AND p.fellow))
   WITH CHECK (id = (SELECT auth.uid()));
 
 -- What the API roles read of users directly, every column named (the push token's migration ran
@@ -60,10 +55,10 @@ BEGIN
   END IF;
   RETURN QUERY
     SELECT u.id, u.full_name, u.avatar,
-      CASE WHEN u.id IN (SELECT private.current_user_fellow_ids()) THEN u.upi_id END
+      CASE WHEN u.id = auth.uid() OR EXISTS (SELECT 1 FROM private.caller_people p WHERE p.user_id = u.id AND p.fellow) THEN u.upi_id END
     FROM public.users u
     WHERE u.id IN (SELECT (e.value #>> '{}')::uuid FROM jsonb_array_elements(p_user_ids) AS e)
-      AND u.id IN (SELECT private.current_user_visible_user_ids())
+      AND (u.id = auth.uid() OR EXISTS (SELECT 1 FROM private.caller_people p WHERE p.user_id = u.id))
     ORDER BY u.id;
 END
 $$;
