@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { handleAuth } from '../auth/auth-service';
+import { requestClaims } from '../auth/identity';
 import type { BackendContext } from '../context';
 import { DatabaseUnavailableError } from '../db/database';
 import { serveLocalPages } from '../mail/pages';
@@ -31,6 +32,41 @@ function unavailable(message: string, retryAfter = RETRY_AFTER_SECONDS): HttpErr
   );
 }
 
+/** Places of the queue one caller may hold at most: a quarter of it, and never fewer than a few. */
+export function callerShare(maxWaiting: number): number {
+  return Math.max(4, Math.floor(maxWaiting / 4));
+}
+
+/**
+ * Who a request is for the queue's fair share: the signed-in subject of a valid token, else the
+ * connection's own address (a forwarded-for header is the client's word, and the API key is shared
+ * by every client of the app).
+ */
+async function callerOf(req: IncomingMessage, services: Services): Promise<string> {
+  const claims = await requestClaims(req, services.ctx.tokens).catch(() => null);
+  return typeof claims?.sub === 'string' && claims.sub !== '' ? `sub:${claims.sub}` : `address:${req.socket.remoteAddress ?? 'unknown'}`;
+}
+
+/** Requests each caller has under way that may use the database; a caller with none has no entry. */
+class CallerCounts {
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly share: number) {}
+
+  /** Counts the request against `caller` until its answer ends; false past the caller's share. */
+  take(caller: string, res: ServerResponse): boolean {
+    const held = this.counts.get(caller) ?? 0;
+    if (held >= this.share) return false;
+    this.counts.set(caller, held + 1);
+    res.once('close', () => {
+      const left = (this.counts.get(caller) ?? 1) - 1;
+      if (left > 0) this.counts.set(caller, left);
+      else this.counts.delete(caller);
+    });
+    return true;
+  }
+}
+
 function parseUrl(req: IncomingMessage): URL {
   try {
     return new URL(req.url ?? '/', 'http://localhost');
@@ -39,7 +75,7 @@ function parseUrl(req: IncomingMessage): URL {
   }
 }
 
-async function dispatch(services: Services, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function dispatch(services: Services, callers: CallerCounts, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = parseUrl(req);
   const path = url.pathname;
   if (await serveLocalPages(services.ctx, req, res, path, url.searchParams)) return;
@@ -47,6 +83,7 @@ async function dispatch(services: Services, req: IncomingMessage, res: ServerRes
     await checkApiKey(req, url.searchParams, services.ctx.tokens);
     // A full queue answers at once: waiting longer would only hold the client and its socket.
     if (services.ctx.db.waiting >= services.maxWaiting) throw unavailable('The server is busy; retry shortly');
+    if (!callers.take(await callerOf(req, services), res)) throw unavailable('The server is busy; retry shortly');
   }
   const prefixed = (prefix: string) => (path === prefix || path.startsWith(`${prefix}/`) ? path.slice(prefix.length) || '/' : null);
   let rest: string | null;
@@ -75,10 +112,11 @@ function answerFailure(services: Services, req: IncomingMessage, res: ServerResp
 
 /** Serves every API of the backend on `server`. */
 export function attachApp(server: Server, services: Services): void {
+  const callers = new CallerCounts(callerShare(services.maxWaiting));
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     applyCors(res);
     if (answerPreflight(req, res)) return;
-    dispatch(services, req, res).catch((error) => answerFailure(services, req, res, error));
+    dispatch(services, callers, req, res).catch((error) => answerFailure(services, req, res, error));
   });
   server.on('upgrade', (req, socket, head) => {
     let url: URL;

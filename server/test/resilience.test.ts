@@ -74,8 +74,9 @@ describe('load on the embedded database', () => {
   test('cheap requests are answered promptly while 200 keep-alive readers keep the database busy', async () => {
     const backend = await startBackend({ dataDir: 'memory', port: 0, quiet: true });
     try {
-      const { url, headers } = await busyLedger(backend);
-      const readers = startReaders(url, headers, 200);
+      // Four users of 50 readers each: one caller alone may hold only a quarter of the queue.
+      const groups = await Promise.all(Array.from({ length: 4 }, () => busyLedger(backend)));
+      const readerGroups = groups.map(({ url, headers }) => startReaders(url, headers, 50));
       await new Promise((resolve) => setTimeout(resolve, 500));
       const samples: number[] = [];
       for (let i = 0; i < 40; i++) {
@@ -83,7 +84,10 @@ describe('load on the embedded database', () => {
         assert.equal(status, 200);
         samples.push(ms);
       }
-      const statuses = await readers.stop();
+      const statuses: Record<string, number> = {};
+      for (const group of await Promise.all(readerGroups.map((readers) => readers.stop()))) {
+        for (const [status, count] of Object.entries(group)) statuses[status] = (statuses[status] ?? 0) + count;
+      }
       assert.ok((statuses['200'] ?? 0) > 200, `the readers were served: ${JSON.stringify(statuses)}`);
       samples.sort((a, b) => a - b);
       // Before the database left the serving thread this took seconds; the bench reports the figure.
