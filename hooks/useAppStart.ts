@@ -1,10 +1,11 @@
 import type { Session } from '@supabase/supabase-js';
 import { useFonts } from 'expo-font';
-import { router } from 'expo-router';
+import { router, useGlobalSearchParams, usePathname, useSegments } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { onSessionChange, readSession } from '@/backend/session';
+import { gateTarget, routeHref } from '@/lib/gatePath';
 import { appFonts } from '@/platform/fontFiles';
 import { fontsHoldStart } from '@/platform/fonts';
 import { installPresentation, onNotificationTap, receivePushMessages } from '@/platform/push';
@@ -32,9 +33,19 @@ function useSession() {
   return { session, ready };
 }
 
+/** The route shown now, as a path and query; null when it is none of the app's. */
+function useShownHref(): string | null {
+  const pathname = usePathname();
+  const segments = useSegments();
+  const params = useGlobalSearchParams();
+  return routeHref(pathname, segments, params);
+}
+
 /**
  * The app's start: fonts (on a phone) and the stored session, then the splash screen goes and the gate sends
- * the user Home or to the welcome screen. Answers whether the app can be drawn, and the store it is drawn with.
+ * the user where the app was opened (a reload or a link, when it is one of the app's routes), else Home or
+ * to the welcome screen; a signed-out user is taken there after signing in. Answers whether the app can be
+ * drawn, and the store it is drawn with.
  */
 export function useAppStart(): { ready: boolean; store: AppStore } {
   const [fontsLoaded, fontError] = useFonts(appFonts);
@@ -45,13 +56,29 @@ export function useAppStart(): { ready: boolean; store: AppStore } {
   // object every hour and must not throw the user back to Home from wherever they are.
   const signedInAs = session?.user.id ?? null;
 
+  // The path the app was opened at is read once, before anything navigates; it is used up by the
+  // first signed-in landing.
+  const shown = useShownHref();
+  const asked = useRef(shown);
+  const current = useRef(shown);
+  useEffect(() => {
+    current.current = shown;
+  }, [shown]);
+
   useEffect(() => onNotificationTap(openTapped), []);
 
   useEffect(() => {
     if (!fontsDone || !ready) return;
     SplashScreen.hideAsync()
       .catch(() => undefined)
-      .then(() => setTimeout(() => router.replace(signedInAs ? '/home' : '/welcome'), 0));
+      .then(() =>
+        setTimeout(() => {
+          const { href, keep } = gateTarget(asked.current, signedInAs !== null);
+          if (!keep) asked.current = null;
+          // Already there (a reload): the screen stays as it was drawn, its address whole.
+          if (href !== current.current) router.replace(href as never);
+        }, 0),
+      );
   }, [fontsDone, ready, signedInAs]);
 
   useEffect(() => (signedInAs ? receivePushMessages() : undefined), [signedInAs]);

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { router, Slot } from 'expo-router';
+import { router, Slot, useLocalSearchParams } from 'expo-router';
 import { Text } from 'react-native';
 import { act, screen, waitFor } from 'expo-router/testing-library';
 
@@ -23,10 +23,27 @@ const screens = {
   '(auth)/signup': () => <Text>Signup screen</Text>,
   '(auth)/forgot-password': () => <Text>Forgot password screen</Text>,
   '(khata)/invite_member/[khata_id]': () => <Text>Invite screen</Text>,
+  '(khata)/khataDetails/[id]': function Khata() {
+    return <Text>{`Khata ${String(useLocalSearchParams().id)}`}</Text>;
+  },
+  '(khata)/accept_invite/[invite_id]': () => <Text>Accept screen</Text>,
+  '(dhanvo)/dhanvo/[id]': function Expenses() {
+    return <Text>{`Expenses, editor ${String(useLocalSearchParams().editor)}`}</Text>;
+  },
+  'reset-password': () => <Text>Reset screen</Text>,
 };
 
 // The root brings its own store and toast host.
-const start = () => renderRoutes(screens, { withStore: false });
+const start = (initialUrl = '/') => renderRoutes(screens, { withStore: false, initialUrl });
+
+/** Lets the gate's deferred replacement land, if it is going to. */
+const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+
+async function signedIn() {
+  const user = await createTestUser();
+  await signInWithPassword(user.email, user.password);
+  return user;
+}
 
 afterEach(async () => {
   await signOut();
@@ -81,5 +98,55 @@ describe('session gate', () => {
 
     await act(() => signOut());
     await waitFor(() => expect(app.getPathname()).toBe('/welcome'));
+  });
+
+  it.each([
+    ['a ledger', '/khataDetails/k1', 'Khata k1', '/khataDetails/k1'],
+    ['an invitation', '/accept_invite/i1', 'Accept screen', '/accept_invite/i1'],
+    ['the expense editor', '/dhanvo/k1?editor=new', 'Expenses, editor new', '/dhanvo/k1'],
+    ['password recovery', '/reset-password', 'Reset screen', '/reset-password'],
+  ])('keeps a signed-in user on %s the app was opened at', async (_what, url, text, pathname) => {
+    await signedIn();
+    const app = start(url);
+    await screen.findByText(text);
+    await settled();
+    expect(app.getPathname()).toBe(pathname);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it.each([
+    ['a path of no route', '/nowhere/at/all'],
+    ['a signed-out screen', '/login'],
+  ])('sends a signed-in user opened at %s Home', async (_what, url) => {
+    await signedIn();
+    const app = start(url);
+    await screen.findByText('Home screen');
+    expect(app.getPathname()).toBe('/home');
+  });
+
+  it('takes a signed-out user to the welcome screen, and after signing in to the link they opened, once', async () => {
+    const user = await createTestUser();
+    const app = start('/accept_invite/i1');
+    await screen.findByText('Welcome screen');
+    expect(app.getPathname()).toBe('/welcome');
+    await act(() => signInWithPassword(user.email, user.password));
+    await screen.findByText('Accept screen');
+    expect(app.getPathname()).toBe('/accept_invite/i1');
+
+    await act(() => signOut());
+    await waitFor(() => expect(app.getPathname()).toBe('/welcome'));
+    await act(() => signInWithPassword(user.email, user.password));
+    await waitFor(() => expect(app.getPathname()).toBe('/home'));
+  });
+
+  it('leaves a signed-out user on password recovery, and there when the recovery signs them in', async () => {
+    const user = await createTestUser();
+    const app = start('/reset-password');
+    await screen.findByText('Reset screen');
+    await settled();
+    expect(app.getPathname()).toBe('/reset-password');
+    await act(() => signInWithPassword(user.email, user.password));
+    await settled();
+    expect(app.getPathname()).toBe('/reset-password');
   });
 });
