@@ -105,7 +105,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     if (!memory) await mkdir(dataDir, { recursive: true });
     db = options.databaseUrl
       ? await openPostgres(options.databaseUrl, (message) => log.info(message))
-      : await openPglite(memory ? 'memory' : path.join(dataDir, 'pgdata'));
+      : await openPglite(memory ? 'memory' : path.join(dataDir, 'pgdata'), {
+          onRestart: (why) => log.info(`The embedded database was ended and opened again: ${why}`),
+        });
     const applied = await migrate(db);
     if (applied.length > 0) log.info(`Applied migrations: ${applied.join(', ')}`);
     const catalog = await loadCatalog(db);
