@@ -1,4 +1,5 @@
 import { randomUUID } from 'expo-crypto';
+import { router } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
@@ -108,6 +109,15 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
   useEffect(() => {
     openingNow.current = visible ? opening : 0;
   }, [visible, opening]);
+
+  // The open editor is in the address, so a reload opens it again; what was typed is not kept.
+  const editorParam = visible ? (data ? data.id : 'new') : undefined;
+  const paramShown = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (paramShown.current === editorParam) return;
+    paramShown.current = editorParam;
+    router.setParams({ editor: editorParam });
+  }, [editorParam]);
 
   const splitKey = visible && data ? `dhanvo-split:${data.id}#${opening}` : null;
   const stored = useLoad<StoredSplit>({

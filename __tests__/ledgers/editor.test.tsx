@@ -29,8 +29,8 @@ type Share = { user_id: string; amount: number; input: number | null };
 
 const entry = (u: TestUser, role: string): MemberEntry => ({ id: u.id, full_name: u.full_name, avatar: null, role });
 
-function open(dhanvo: DhanvoRecord[] = [], others: TestUser[] = []) {
-  return renderScreen('dhanvo/[id]', All_dhanvo, `/dhanvo/${khata.id}`, {
+function open(dhanvo: DhanvoRecord[] = [], others: TestUser[] = [], query = '') {
+  return renderScreen('dhanvo/[id]', All_dhanvo, `/dhanvo/${khata.id}${query}`, {
     user: { user: { ...emptyUser, id: owner.id, full_name: owner.full_name } },
     khata: [khata],
     dhanvo: { dhanvo },
@@ -363,6 +363,27 @@ describe('the expense editor', () => {
     fireEvent(screen.getByRole('radio', { name: 'Food' }), 'layout', layout(0));
     expect(scrollTo).toHaveBeenCalledTimes(1);
     scrollTo.mockRestore();
+  });
+
+  it('keeps the open editor in the address, and opens it again from there', async () => {
+    const app = open();
+    fireEvent.press(screen.getByText('Add New Dhanvo'));
+    await screen.findByText('New Expense');
+    await waitFor(() => expect(app.getSearchParams()).toMatchObject({ editor: 'new' }));
+    fireEvent.press(screen.getByLabelText('Close'));
+    await waitFor(() => expect(app.getSearchParams().editor).toBeUndefined());
+    app.unmount();
+
+    open([], [], '?editor=new');
+    expect(await screen.findByText('New Expense')).toBeTruthy();
+    expect(screen.getByText('Save Expense')).toBeTruthy();
+  });
+
+  it('opens an expense being edited again from the address', async () => {
+    const record = await seedDhanvo(owner.client, khata.id, { name: 'Parasailing', amount: 3000, splits: [owner, ravi].map((u) => ({ user_id: u.id, amount: 1500 })) });
+    open([record], [], `?editor=${record.id}`);
+    expect(await screen.findByText('Edit Expense')).toBeTruthy();
+    expect(screen.getByDisplayValue('Parasailing')).toBeTruthy();
   });
 
   it('picks an earlier day from the month calendar, never a later one', async () => {

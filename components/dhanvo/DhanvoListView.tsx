@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -45,6 +45,8 @@ export type DhanvoListViewProps = {
   onEditPayment: (payment: PaymentRow) => void;
   onDeletePayment: (payment: PaymentRow) => void;
   paymentDialog: PaymentDialogProps;
+  /** The editor the address asks for as the screen opens: "new", or an expense's id. */
+  reopenEditor?: string | null;
 };
 
 const keyOf = (item: LedgerItem) => item.key;
@@ -68,6 +70,23 @@ export default function DhanvoListView(props: DhanvoListViewProps) {
   const scheme = useAppColorScheme();
   const colors = palettes[scheme];
   const { bottom } = useSafeAreaInsets();
+  // Opened at an address with the editor open (a reload): open it again, once its expense is listed.
+  const { reopenEditor, onAdd } = props;
+  const reopened = useRef(false);
+  useEffect(() => {
+    if (reopened.current || !reopenEditor) return;
+    if (reopenEditor === 'new') {
+      reopened.current = true;
+      onAdd();
+      return;
+    }
+    const item = items.find((one) => one.kind === 'dhanvo' && one.record.id === reopenEditor);
+    if (item?.kind === 'dhanvo') {
+      reopened.current = true;
+      onEdit(item.record);
+    }
+  }, [reopenEditor, items, onAdd, onEdit]);
+
   // A press while a deletion runs is no second deletion.
   const deleting = useRef(false);
   const confirmDelete = async () => {
