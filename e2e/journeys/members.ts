@@ -129,6 +129,12 @@ function members(colorScheme: ColorScheme): Journey {
       await settle(pageA);
       await shot('a-invite-blanks');
 
+      // Back on the members screen, the invitation just sent is listed; Asha stays there.
+      await pageA.getByLabel('Back').filter({ visible: true }).click();
+      await pageA.getByTestId('invited-members').filter({ visible: true }).getByText('Ravi Kumar', { exact: true }).waitFor();
+      await settle(pageA);
+      await shot('a-members-invited');
+
       // 3. Ravi's badge and list grow without a reload; his browser gets the same message as a push.
       const title = 'Asha Rao invited you to join Goa Trip';
       const body = 'Hey Ravi Kumar, you have been invited to join Goa Trip by Asha Rao';
@@ -150,25 +156,23 @@ function members(colorScheme: ColorScheme): Journey {
       await settle(pageB);
       await shot('b-notifications', pageB);
 
-      // 5. Kiran, who was not invited, opens Ravi's invitation: greeting and button, and nothing written.
+      // 5. Kiran, who was not invited, opens Ravi's invitation: it says so, offers no accepting, writes nothing.
       const pageC = await ctx.newBrowserPage();
       await pageC.goto(appUrl);
       await logIn(pageC, kiran);
       await openThroughNotification(ctx, pageC, kiran, path, 'A link from a friend');
-      await pageC.getByText(/Hey Kiran Das, you have been invited to join/).filter({ visible: true }).first().waitFor();
-      await pageC.getByText('"Goa Trip"').waitFor();
+      await visibleText(pageC, 'This invitation is for someone else').waitFor();
+      assert.equal(await pageC.getByText(/you have been invited/).filter({ visible: true }).count(), 0);
+      assert.equal(await visibleText(pageC, 'Accept Invitation').count(), 0);
       await settle(pageC);
       await shot('c-someone-elses-invite', pageC);
-      await visibleText(pageC, 'Accept Invitation').click();
-      await pageC.waitForTimeout(800);
-      await visibleText(pageC, 'Accept Invitation').waitFor();
       assert.equal((await admin.from('invites').select('status').eq('id', invite.id).single()).data!.status, 'pending');
       assert.deepEqual((await admin.from('members').select('user_id').eq('khata_id', khataId)).data, [{ user_id: asha.id }]);
 
-      // 6b. An invitation that does not exist: the backend's message, an empty screen.
-      await pageC.goBack();
+      // 6b. An invitation that does not exist reads the same, and "Go back" leads back.
+      await visibleText(pageC, 'Go back').click();
       await openThroughNotification(ctx, pageC, kiran, '/accept_invite/00000000-0000-4000-8000-000000000000', 'An old link');
-      await pageC.getByText('Invitation not found').first().waitFor();
+      await visibleText(pageC, 'This invitation is for someone else').waitFor();
       await toastGone(pageC);
       assert.equal(await pageC.getByText(/you have been invited/).filter({ visible: true }).count(), 0);
       assert.equal(await visibleText(pageC, 'Accept Invitation').count(), 0);
@@ -182,11 +186,17 @@ function members(colorScheme: ColorScheme): Journey {
       await shot('b-accept', pageB);
       await visibleText(pageB, 'Accept Invitation').click();
       await pageB.getByText('Invite accepted!').first().waitFor();
-      await visibleText(pageB, '✅ You have already accepted this invite.').waitFor();
+      await visibleText(pageB, '✅ Invite accepted').waitFor();
       await toastGone(pageB);
       await settle(pageB);
       await shot('b-accepted', pageB);
       assert.deepEqual((await admin.from('members').select('role').eq('khata_id', khataId).eq('user_id', raviRow.id)).data, [{ role: 'user' }]);
+
+      // Asha's members screen, open all along, follows without a reload: Ravi is a member, not invited.
+      await pageA.getByTestId('all-members').filter({ visible: true }).getByText('Ravi Kumar', { exact: true }).waitFor({ timeout: 15_000 });
+      await pageA.getByTestId('invited-members').filter({ visible: true }).getByText('No invited members', { exact: true }).waitFor();
+      await settle(pageA);
+      await shot('a-members-live');
       await pageB.goBack();
       await visibleText(pageB, 'Home').click();
       await pageB.getByLabel('Goa Trip').waitFor();
@@ -210,6 +220,7 @@ function members(colorScheme: ColorScheme): Journey {
       await shot('b-added-expense', pageB);
 
       // A failed invitation: the network drops the request.
+      await visibleText(pageA, 'Invite Members').click();
       await pageA.route('**/rest/v1/invites*', (route) => (route.request().method() === 'POST' ? route.abort('aborted') : route.continue()));
       await visiblePlaceholder(pageA, 'Search users...').fill(dev.username);
       await pageA.getByLabel(`Invite ${dev.username}`).click();
@@ -221,20 +232,29 @@ function members(colorScheme: ColorScheme): Journey {
       await shot('a-invite-failed');
       assert.deepEqual((await admin.from('invites').select('id').eq('invited_to_id', dev.id)).data, []);
 
-      // Asha sees Ravi among the members on reopening the screen, and in the expense splits.
+      // The ledger Asha opened before Ravi joined, never opened again: Ravi shares its expenses,
+      // his own shows his name, and the settlement counts him as a member.
       await pageA.getByLabel('Back').filter({ visible: true }).click();
-      await pageA.getByLabel('Back').filter({ visible: true }).click();
-      await visibleText(pageA, 'View').click();
       await visibleText(pageA, 'Ravi Kumar').waitFor();
-      await visibleText(pageA, 'No invited members').waitFor();
-      await settle(pageA);
-      await shot('a-members-after');
       await pageA.getByLabel('Back').filter({ visible: true }).click();
       await visibleText(pageA, 'View Dhanvo').click();
-      await pageA.getByText('Add New Dhanvo').click();
+      await visibleText(pageA, 'Scooter fuel').waitFor();
+      await pageA.getByTestId('dhanvo-list').getByText('Ravi', { exact: true }).first().waitFor();
+      await settle(pageA);
+      await shot('a-list-with-ravis-expense');
+      await visibleText(pageA, 'Add New Dhanvo').click();
       await pageA.getByLabel('Split with Ravi').waitFor();
       await settle(pageA);
       await shot('a-split-with-ravi');
+      await pageA.getByLabel('Close', { exact: true }).filter({ visible: true }).click();
+      await pageA.getByText('New Expense').waitFor({ state: 'hidden' });
+      await pageA.getByLabel('Back').filter({ visible: true }).click();
+      await visibleText(pageA, 'View Splits').click();
+      await pageA.getByText('All users dhanvo split').waitFor();
+      await pageA.getByLabel(/^Ravi Kumar: paid ₹300\.00/).waitFor();
+      assert.equal(await pageA.getByText(/\(left\)/).filter({ visible: true }).count(), 0);
+      await settle(pageA);
+      await shot('a-settlement-with-ravi');
     },
   };
 }
