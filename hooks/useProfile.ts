@@ -112,6 +112,7 @@ export function useProfile(): ProfileViewProps {
     onChangeUpiId: (upi_id) => setProfile({ upi_id }),
     onSave: () => void run(save),
     onPickAvatar,
+    onChangePassword: () => router.push('/reset-password'),
     onLogout,
   };
 }

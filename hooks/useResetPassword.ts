@@ -12,6 +12,12 @@ import { useOneAtATime } from './useOneAtATime';
 
 const minPasswordLength = 6;
 
+/** Home: back down the stack when the screen was opened from the app (the profile), else in its place. */
+function goHome() {
+  if (router.canDismiss()) router.dismissAll();
+  else router.replace('/home');
+}
+
 /** A link the service refused (used, expired) comes back with the reason in its fragment. */
 function linkRefused(url: string | null): boolean {
   const fragment = url && url.length <= 4096 ? url.split('#')[1] : undefined;
@@ -56,7 +62,7 @@ export function useResetPassword(): ResetPasswordViewProps {
         showToast(found, 'error');
         return;
       }
-      await submitAuth('Setting a new password', () => updatePassword(password), 'Password updated', () => router.replace('/home'));
+      await submitAuth('Setting a new password', () => updatePassword(password), 'Password updated', goHome);
     });
 
   return {

@@ -7,6 +7,7 @@ import { adminClient, createTestUser, pngBase64, signInApp, type TestUser } from
 import { nodeClient } from '@/testing/clients';
 import { pickImage, readBase64 } from '@/platform/imagePicker';
 import Profile from '@/routes/profile';
+import ResetPassword from '@/routes/reset-password';
 import { expectToast } from '@/jest/render';
 
 import { renderAt } from './helpers';
@@ -190,7 +191,7 @@ describe('Profile avatar', () => {
   it.each([
     ['a file that cannot be read', () => read.mockRejectedValue(new Error('File is gone')), 'File is gone'],
     ['a failure without a message', () => read.mockRejectedValue({}), 'Unexpected error'],
-    ['a type the bucket refuses', () => picked.mockResolvedValue(picture('notes.txt')), expect.stringMatching(/mime type|not supported|allowed/i)],
+    ['a file that is no picture', () => picked.mockResolvedValue(picture('notes.txt')), 'Choose a picture'],
   ])('alerts "Upload Error" for %s and keeps the avatar', async (_case, arrange, message) => {
     picked.mockResolvedValue(picture());
     arrange();
@@ -214,6 +215,15 @@ describe('Profile avatar', () => {
     expect(store.getState().user.user.avatar).toMatch(/\/users\/avatar\/\d+\.png$/);
     await screen.findByTestId('avatar-picture');
     expect((await storedRow(other.id)).avatar).toBe(theirs.avatar);
+  });
+});
+
+describe('Profile password', () => {
+  it('opens the new-password screen for the signed-in account', async () => {
+    const { getPathname } = renderAt('/profile', Profile, { preloadedState: { user: { user: row } }, routes: { 'reset-password': ResetPassword } });
+    fireEvent.press(screen.getByText('Change Password'));
+    await waitFor(() => expect(getPathname()).toBe('/reset-password'));
+    await screen.findByText(`Choose a new password for ${me.email}.`);
   });
 });
 

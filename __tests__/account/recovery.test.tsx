@@ -1,8 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Stack } from 'expo-router';
+import { Text } from 'react-native';
 
 import { supabase } from '@/backend/supabase';
 import { createTestUser } from '@/jest/backend';
 import { expectToast } from '@/jest/render';
+import { renderRoutes } from '@/jest/router';
 import ForgotPassword from '@/routes/(auth)/forgot-password';
 import ResetPassword from '@/routes/reset-password';
 import { nodeClient } from '@/testing/clients';
@@ -18,6 +21,7 @@ const mailsTo = async (email: string) =>
 const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
 
 const reset = jest.spyOn(supabase.auth, 'resetPasswordForEmail');
+const Layout = () => <Stack screenOptions={{ headerShown: false }} />;
 
 beforeEach(async () => {
   reset.mockClear();
@@ -76,7 +80,8 @@ describe('Reset password', () => {
   it('sets the new password from the link: the new one signs in and the old one does not', async () => {
     const user = await createTestUser();
     await openRecoveryLink(user.email);
-    const { getPathname } = renderAt('/reset-password', ResetPassword);
+    // Opened from the mail, the screen is the only one on the stack.
+    const { getPathname } = renderRoutes({ _layout: Layout, 'reset-password': ResetPassword, home: () => <Text>Home screen</Text> }, { initialUrl: '/reset-password' });
     await screen.findByText(`Choose a new password for ${user.email}.`);
 
     fireEvent.changeText(screen.getByPlaceholderText('New Password'), 'brand-new-pass');

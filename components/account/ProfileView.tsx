@@ -31,6 +31,8 @@ export type ProfileViewProps = {
   onChangeUpiId: (upiId: string) => void;
   onSave: () => void;
   onPickAvatar: () => void;
+  /** Opens the screen that sets a new password. */
+  onChangePassword: () => void;
   /** Signs out; called once the user has confirmed. */
   onLogout: () => void;
 };
@@ -112,6 +114,9 @@ export default function ProfileView(props: ProfileViewProps) {
           </Card>
 
           <Button title={props.updating ? 'Updating...' : 'Update Profile'} onPress={props.onSave} busy={props.updating} />
+          <Pressable accessibilityRole="button" onPress={props.onChangePassword} hitSlop={8} style={styles.changePassword}>
+            <ThemedText style={[styles.changePasswordText, { color: colors.primary }]}>Change Password</ThemedText>
+          </Pressable>
         </ScrollView>
       </KeyboardAvoidingView>
 
@@ -174,4 +179,6 @@ const styles = StyleSheet.create({
   label: { fontSize: 14, lineHeight: 20, fontWeight: theme.fonts.semibold },
   readOnly: { borderRadius: 16, borderWidth: 1, borderStyle: 'dashed', paddingHorizontal: 16, paddingVertical: 14 },
   readOnlyText: { fontSize: wp(4), lineHeight: wp(5.5) },
+  changePassword: { alignSelf: 'center', paddingVertical: 4 },
+  changePasswordText: { fontSize: wp(3.8), fontWeight: theme.fonts.semibold },
 });
