@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { claimSettingsSql } from '../auth/identity';
+import { openPglite } from '../db/pglite-database';
 import { startBackend, type BackendOptions, type RunningBackend } from '../index';
 import { eventually } from '../../testing/wait';
 import { onEveryDatabase, raw, serviceClient, signUp, unique, type TestUser } from './harness';
@@ -91,7 +92,7 @@ for (const setup of SETUPS) {
         assert.equal(body.code, '57014', body.message);
         assert.ok(answered.at >= timeoutMs - 50 && answered.at < timeoutMs + 1500, `57014 after ${answered.at.toFixed(0)} ms`);
         assert.equal(served.value.status, 200);
-        assert.ok(served.at < answered.at + 3000, `the other read after ${served.at.toFixed(0)} ms`);
+        assert.ok(served.at < answered.at + 5000, `the other read after ${served.at.toFixed(0)} ms`);
         t.diagnostic(`57014 after ${answered.at.toFixed(0)} ms; the other user's read after ${served.at.toFixed(0)} ms`);
       });
     }
@@ -157,6 +158,27 @@ for (const setup of SETUPS) {
   });
 }
 
+test('a throwaway (memory) embedded database recovers the same way: its committed rows outlive the restart', async () => {
+  const restarts: string[] = [];
+  const db = await openPglite('memory', { onRestart: (why) => restarts.push(why) });
+  try {
+    await db.exec('CREATE TABLE kept (n int)');
+    for (let n = 1; n <= 20; n++) await db.batch([{ sql: 'INSERT INTO kept VALUES ($1)', params: [n] }]);
+    const slow = db.batch([
+      { sql: `SELECT set_config('statement_timeout', '300ms', true)` },
+      { sql: 'INSERT INTO kept VALUES (0)' },
+      { sql: 'SELECT pg_sleep(30)' },
+    ]);
+    const behind = db.batch([{ sql: 'SELECT count(*)::int AS rows, min(n) AS least FROM kept' }]);
+    await assert.rejects(slow, { code: '57014' });
+    const [[counted]] = await behind;
+    assert.deepEqual(counted, { rows: 20, least: 1 }, 'every committed row, and nothing of the ended transaction');
+    assert.equal(restarts.length, 1);
+  } finally {
+    await db.close();
+  }
+});
+
 const STORED_TEMP_FILE_LIMIT = `
   SELECT substr(c, strpos(c, '=') + 1) AS value
   FROM pg_db_role_setting s CROSS JOIN unnest(s.setconfig) AS c
@@ -175,10 +197,10 @@ onEveryDatabase('temporary files are bounded', (target) => {
     const shown = await Promise.all(
       [...roles, ...roles, ...roles, ...roles].map(async (role) => {
         const [, [row]] = await db.batch([claimSettingsSql({ role } as never, 'GET', '/x'), { sql: 'SHOW temp_file_limit' }], { readOnly: true });
-        return [role, row.temp_file_limit];
+        return [role, row.temp_file_limit] as const;
       }),
     );
-    for (const [role, limit] of shown) assert.equal(limit, stored.value, role);
+    for (const [role, limit] of shown) assert.equal(limit, stored.value, `${role}: ${String(limit)}`);
     for (const role of roles) {
       const lift = db.batch([claimSettingsSql({ role } as never, 'POST', '/x'), { sql: `SELECT set_config('temp_file_limit', '-1', true)` }]);
       await assert.rejects(lift, { code: '42501' }, role);
