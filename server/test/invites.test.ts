@@ -159,7 +159,8 @@ onEveryDatabase('invitations', (target) => {
       assert.equal(embedded.error?.code, '42501');
       const shown = await reader.client.from('users').select('id, full_name, avatar, username').eq('id', owner.id);
       assert.equal(shown.error, null);
-      assert.deepEqual((shown.data as { full_name: string }[]).map((u) => u.full_name), ['Asha Rao']);
+      // An outsider finds the owner only through the search.
+      assert.deepEqual((shown.data as { full_name: string }[]).map((u) => u.full_name), reader === member ? ['Asha Rao'] : []);
       const others = await reader.client.rpc('own_profile').select('id, email');
       assert.deepEqual(others.data, [{ id: reader.id, email: reader.email }]);
     }
@@ -182,7 +183,7 @@ onEveryDatabase('invitations', (target) => {
     assert.deepEqual((data as Record<string, unknown>[]).map((r) => [r.id, r.full_name, r.username, r.email]), [
       [changer.id, 'New Name', username, 'shown@example.com'],
     ]);
-    const taken = await save(changer.id, { full_name: 'x', username: owner.username.toUpperCase(), avatar: '', email: '' });
+    const taken = await save(changer.id, { full_name: 'x', username: owner.username.toUpperCase(), avatar: '', email: 'x@example.com' });
     assert.equal(taken.error?.code, '23505');
     const theirs = await save(owner.id, { full_name: 'Hijacked', username: unique('h'), avatar: '', email: 'h@example.com' });
     assert.equal(theirs.error?.message, 'You can only edit your own profile');
@@ -202,7 +203,7 @@ onEveryDatabase('invitations', (target) => {
     ]);
   });
 
-  test('the search answers what the screen shows plus the push token, never the searcher', async () => {
+  test('the search answers what the screen shows, never the searcher', async () => {
     const tag = unique('srch').toLowerCase();
     const [exact, prefixed, inside] = await Promise.all(
       [tag, `${tag}_x`, `zz${tag}`].map((username) => signUp(target.backend(), 'found', { username, full_name: `Found ${username}` })),
@@ -210,8 +211,8 @@ onEveryDatabase('invitations', (target) => {
     const { data, error } = await exact.client.rpc('search_users', { p_query: tag.toUpperCase() });
     assert.equal(error, null, error?.message);
     assert.deepEqual(data, [
-      { id: prefixed.id, full_name: `Found ${tag}_x`, avatar: '', username: `${tag}_x`, expo_push_token: `ExponentPushToken[${(prefixed as TestUser).username}]` },
-      { id: inside.id, full_name: `Found zz${tag}`, avatar: '', username: `zz${tag}`, expo_push_token: `ExponentPushToken[${(inside as TestUser).username}]` },
+      { id: prefixed.id, full_name: `Found ${tag}_x`, avatar: '', username: `${tag}_x` },
+      { id: inside.id, full_name: `Found zz${tag}`, avatar: '', username: `zz${tag}` },
     ]);
     const ranked = await owner.client.rpc('search_users', { p_query: tag });
     assert.deepEqual((ranked.data as { id: string }[]).map((u) => u.id), [exact.id, prefixed.id, inside.id], 'exact, then prefix, then elsewhere');

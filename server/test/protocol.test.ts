@@ -395,7 +395,8 @@ const READS: Case[] = [
         ].sort(byId),
       );
     },
-    denied: { as: 'anon', gets: 'nothing' },
+    // Someone who shares no ledger with them reads neither their names nor their UPI IDs.
+    denied: { as: 'outsider', gets: 'nothing' },
   },
   {
     name: "fetchDashboardFigures: one ledger's figures by the day spent",
@@ -590,7 +591,8 @@ const WRITES: Case[] = [
     check: async (_, f) => assert.equal((await rowsOf(f, 'users', 'id', f.users.joiner.id))[0].avatar, 'http://a/b.png'),
     denied: {
       as: 'outsider',
-      gets: 'error',
+      // A profile beyond the outsider's reach is not there to change.
+      gets: 'nothing',
       call: (c, f) => c.updateAvatar(f.users.joiner.id, 'http://evil/x.png'),
       state: async (f) => assert.equal((await rowsOf(f, 'users', 'id', f.users.joiner.id))[0].avatar, ''),
     },

@@ -301,12 +301,15 @@ $$;
 CREATE TRIGGER notifications_fit_texts BEFORE INSERT OR UPDATE OF title, body ON public.notifications
   FOR EACH ROW EXECUTE FUNCTION private.fit_notification_texts();
 
--- A share of nothing is refused, as a negative one already is, except in an equal split, where a
--- paisa or two among more people leaves some with nothing. Runs after the share takes its ledger.
+-- A share of nothing is refused, as a negative one already is, unless the database worked it out
+-- (an equal, percentage or shares split, where a paisa or two among more people leaves some with
+-- nothing); a typed number is always more than zero. Runs after the share takes its ledger.
 CREATE FUNCTION private.check_share_positive() RETURNS trigger
 LANGUAGE plpgsql SET search_path = '' AS $$
 BEGIN
-  IF NEW.amount = 0 AND (SELECT d.split_mode FROM public.dhanvo d WHERE d.id = NEW.dhanvo_id) IS DISTINCT FROM 'equal' THEN
+  IF NEW.amount = 0
+    AND coalesce((SELECT d.split_mode FROM public.dhanvo d WHERE d.id = NEW.dhanvo_id), '') NOT IN ('equal', 'percent', 'shares')
+  THEN
     RAISE EXCEPTION 'Each share must be more than zero' USING ERRCODE = '22023';
   END IF;
   IF NOT NEW.input > 0 THEN
