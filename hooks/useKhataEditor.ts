@@ -39,10 +39,6 @@ export function useKhataEditor(khata: Partial<KhataRecord>): KhataEditorProps {
 
   const submit = useOneAtATime();
   const save = async () => {
-    if (!name?.trim()) {
-      showToast('Please enter a name', 'error');
-      return false;
-    }
     const problem = khataNameProblem(name) ?? khataDescriptionProblem(description);
     if (problem) {
       showToast(problem, 'error');

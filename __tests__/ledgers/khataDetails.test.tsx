@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import * as khataCalls from '@/backend/khata';
 import { placeholderUrl } from '@/backend/settings';
 import type { DhanvoRecord } from '@/backend/types';
 import { adminClient, createTestUser, signInApp, type TestUser } from '@/jest/backend';
@@ -59,7 +60,7 @@ describe('KhataDetailes', () => {
 
     fireEvent.changeText(screen.getByDisplayValue('Goa Trip'), '   ');
     fireEvent.press(screen.getByText('Update'));
-    await expectToast('Please enter a name', 'error');
+    await expectToast('Name is required', 'error');
 
     fireEvent.changeText(screen.getByPlaceholderText('Enter Khata Name'), ' Goa 2025 ');
     fireEvent.changeText(screen.getByPlaceholderText('Enter Description (optional)'), '');
@@ -69,6 +70,50 @@ describe('KhataDetailes', () => {
     const { data } = await adminClient().from('khata').select('name, description, cover_image').eq('id', khata.id).single();
     expect(data).toEqual({ name: ' Goa 2025 ', description: '', cover_image: '' });
     expect(store.getState().khata[0]).toMatchObject({ name: ' Goa 2025 ', users: { full_name: 'Asha Rao' } });
+  });
+
+  it.each([
+    ['Name can be at most 100 characters', 'n'.repeat(101), ''],
+    ['Description can be at most 500 characters', 'Goa', 'd'.repeat(501)],
+  ])('refuses an edit with "%s" and writes nothing', async (message, name, description) => {
+    await signInApp(owner);
+    const khata = await seedKhata(owner.client, owner.id);
+    open(khata.id, khata);
+    fireEvent.press(screen.getByLabelText('Khata actions'));
+    fireEvent.press(await screen.findByText('Edit Details'));
+    fireEvent.changeText(await screen.findByPlaceholderText('Enter Khata Name'), name);
+    fireEvent.changeText(screen.getByPlaceholderText('Enter Description (optional)'), description);
+    fireEvent.press(screen.getByText('Update'));
+    await expectToast(message, 'error');
+    const { data } = await adminClient().from('khata').select('name, description').eq('id', khata.id).single();
+    expect(data).toEqual({ name: 'Goa Trip', description: 'Beach week' });
+  });
+
+  it('saves once for a double press on "Update", and deletes once for a double press on "Delete"', async () => {
+    await signInApp(owner);
+    const khata = await seedKhata(owner.client, owner.id);
+    const { getPathname } = open(khata.id, khata);
+    const update = jest.spyOn(khataCalls, 'updateKhataRow');
+    const remove = jest.spyOn(khataCalls, 'deleteKhataRow');
+    fireEvent.press(screen.getByLabelText('Khata actions'));
+    fireEvent.press(await screen.findByText('Edit Details'));
+    fireEvent.changeText(await screen.findByPlaceholderText('Enter Khata Name'), 'Goa 2025');
+    const save = screen.getByRole('button', { name: 'Update' });
+    fireEvent.press(save);
+    fireEvent.press(save);
+    await waitFor(() => expect(screen.queryByText('Edit Khata Goa Trip')).toBeNull());
+    expect(update).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByLabelText('Khata actions'));
+    fireEvent.press(await screen.findByText('Delete Khata'));
+    const confirm = await screen.findByText('Delete');
+    fireEvent.press(confirm);
+    fireEvent.press(confirm);
+    await expectToast('Khata deleted successfully!', 'success');
+    await waitFor(() => expect(getPathname()).toBe('/home'));
+    expect(remove).toHaveBeenCalledTimes(1);
+    update.mockRestore();
+    remove.mockRestore();
   });
 
   it('closes the menu as an item opens its dialog, and a cancelled edit leaves the stored values', async () => {
