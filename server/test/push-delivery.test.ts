@@ -135,6 +135,30 @@ onEveryDatabase('push sent by the backend', (target) => {
     assert.deepEqual(await relayed(backend(), tokenOf(dev)), []);
   });
 
+  test('a push that cannot be posted at once leaves the invitation written and the delivery waiting', async () => {
+    const nia = await signUp(backend(), 'nia');
+    const { data: khata } = await asha.client.from('khata').insert({ name: 'Goa Trip', description: '', cover_image: '', created_by: asha.id }).select('id').single();
+    const rollback = new Error('rolled back');
+    let seen: unknown;
+    await assert.rejects(
+      backend().db.transaction(async (q) => {
+        // pg_net refusing every request, for this transaction only.
+        await q.query(`CREATE OR REPLACE FUNCTION net.http_post(url text, body jsonb DEFAULT '{}', params jsonb DEFAULT '{}', headers jsonb DEFAULT '{}', timeout_milliseconds integer DEFAULT 5000)
+          RETURNS bigint LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$`);
+        await q.query(`SELECT set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: asha.id, role: 'authenticated' })]);
+        await q.query('INSERT INTO public.invites (invited_to_id, khata_id, invited_by_id) VALUES ($1, $2, $3)', [nia.id, khata!.id, asha.id]);
+        await q.query('RESET ROLE');
+        seen = {
+          invites: (await q.query('SELECT count(*)::int AS n FROM public.invites WHERE invited_to_id = $1', [nia.id]))[0].n,
+          deliveries: await q.query('SELECT state, attempts FROM private.push_deliveries WHERE user_id = $1', [nia.id]),
+        };
+        throw rollback;
+      }),
+      (error) => error === rollback,
+    );
+    assert.deepEqual(seen, { invites: 1, deliveries: [{ state: 'pending', attempts: 0 }] });
+  });
+
   test('a recorded payment pushes its notice to the receiver, and to nobody when the receiver recorded it', async () => {
     const [blue, red] = [await signUp(backend(), 'blue', { full_name: 'Blue Jay' }), await signUp(backend(), 'red', { full_name: 'Red Fox' })];
     const khata = await ledgerWithMembers(blue, [red], 'Flat');
