@@ -177,6 +177,9 @@ onEveryDatabase('helpers out of the API', (target) => {
     ['note_deleted_khata_cover', {}],
     ['notify_invitee', {}],
     ['is_own_khata_cover', { p_object_name: 'khata_cover_image/a.png' }],
+    ['set_updated_at', {}],
+    ['guard_users_update', {}],
+    ['check_profile_fields', {}],
     ['current_user_khata_ids', {}],
     ['check_share_positive', {}],
   ];
@@ -352,6 +355,9 @@ onEveryDatabase('amounts and shares', (target) => {
     ['a weight of zero', () => owner.client.rpc('save_dhanvo', saveArgs(randomUUID(), khataId, 'x', 10, shares(1, 0))), 'Each share must be more than zero'],
     ['a share row of zero written directly', () => directShares(10, 0), 'Each share must be more than zero'],
     ['a negative share row written directly', () => directShares(11, -1), 'Each share must be more than zero'],
+    ['a percentage split of one paisa in halves, one of them getting nothing', () => owner.client.rpc('save_dhanvo', saveArgs(randomUUID(), khataId, 'half', 0.01, {
+      mode: 'percent', entries: [owner, member].map((u) => ({ user_id: u.id, value: 50 })),
+    })), null],
     ['an equal split of one paisa between two, one of them getting nothing', () => owner.client.rpc('save_dhanvo', saveArgs(randomUUID(), khataId, 'paisa', 0.01, equalSplit(owner, member))), null],
   ];
 

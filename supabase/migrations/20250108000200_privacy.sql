@@ -82,6 +82,20 @@ REVOKE EXECUTE ON FUNCTION
 -- The storage rule on removing a cover calls it as the caller, so signed-in users keep EXECUTE.
 ALTER FUNCTION public.is_own_khata_cover(text) SET SCHEMA private;
 
+-- The other trigger functions too: nothing calls them by name. (The cover-address reader and the
+-- end-user check stay: later rules name them, and they tell nobody anything.)
+ALTER FUNCTION public.set_updated_at() SET SCHEMA private;
+ALTER FUNCTION public.guard_users_update() SET SCHEMA private;
+ALTER FUNCTION public.guard_khata_write() SET SCHEMA private;
+ALTER FUNCTION public.guard_invites_update() SET SCHEMA private;
+ALTER FUNCTION public.guard_notifications_delete() SET SCHEMA private;
+ALTER FUNCTION public.guard_khata_cover() SET SCHEMA private;
+ALTER FUNCTION public.check_profile_fields() SET SCHEMA private;
+REVOKE EXECUTE ON FUNCTION
+  private.set_updated_at(), private.guard_users_update(), private.guard_khata_write(), private.guard_invites_update(),
+  private.guard_notifications_delete(), private.guard_khata_cover(), private.check_profile_fields()
+  FROM PUBLIC, anon, authenticated;
+
 -- Short pieces of a username for the search index, over at most its first 100 characters (names
 -- are at most 30), so no text can make it slow. A new function and index replace the old ones,
 -- whose answers the index holds. Index upkeep on a rename evaluates it as the caller.
@@ -238,7 +252,7 @@ CREATE TRIGGER payments_check_texts BEFORE INSERT OR UPDATE OF note ON public.pa
 
 -- The profile's checks, with a full name and an e-mail now required and the UPI ID's own limit
 -- (the stored IDs' check allows up to 255, so older ones stay valid).
-CREATE OR REPLACE FUNCTION public.check_profile_fields() RETURNS trigger
+CREATE OR REPLACE FUNCTION private.check_profile_fields() RETURNS trigger
 LANGUAGE plpgsql SET search_path = '' AS $$
 BEGIN
   IF TG_OP = 'INSERT' OR NEW.full_name IS DISTINCT FROM OLD.full_name THEN
@@ -274,7 +288,7 @@ END
 $$;
 DROP TRIGGER users_check_profile_fields ON public.users;
 CREATE TRIGGER users_check_profile_fields BEFORE INSERT OR UPDATE OF full_name, username, email, upi_id ON public.users
-  FOR EACH ROW EXECUTE FUNCTION public.check_profile_fields();
+  FOR EACH ROW EXECUTE FUNCTION private.check_profile_fields();
 
 -- Notification texts are composed by the database from names people chose: a text too long for
 -- its place is cut to fit, ending in an ellipsis. A signed-in user writing one directly is told.
