@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { ColorScheme, Journey, JourneyContext, SignedUpUser } from '../harness';
-import { addMembers, seedKhata, seedNotifications } from '../../jest/seed';
-import { drawPng, fillLogin, settle, toast, toastGone, visiblePlaceholder, visibleText } from '../steps';
+import { addMembers, seedDhanvo, seedKhata, seedNotifications } from '../../jest/seed';
+import { nodeClient } from '../../testing/clients';
+import { drawPng, fillLogin, logIn as signInAs, settle, toast, toastGone, visiblePlaceholder, visibleText } from '../steps';
 
 /** A small portrait: a warm background with a lighter disc. */
 function avatarPng(size: number): Buffer {
@@ -278,6 +279,100 @@ function notificationsRefused(colorScheme: ColorScheme, allowed: 'live' | 'resta
   };
 }
 
-const journeys: Journey[] = [newUser('light'), newUser('dark'), badInput(), notificationsRefused('light', 'restart'), notificationsRefused('dark', 'live')];
+/** Which of the two texts the page shows first. */
+async function firstShown(page: Page, texts: string[], timeout: number): Promise<string> {
+  return Promise.any(texts.map((text) => page.getByText(text, { exact: true }).first().waitFor({ timeout }).then(() => text)));
+}
+
+function recovery(colorScheme: ColorScheme): Journey {
+  return {
+    name: `account (${colorScheme}): forgot password, the local inbox, a new password; the settlement's chat share page`,
+    colorScheme,
+    timeoutMs: 240_000,
+    async run(ctx) {
+      const { page, appUrl, admin, backend, shot } = ctx;
+      const me = await ctx.signUp({ fullName: 'Asha Verma' });
+      const friend = await ctx.signUp({ fullName: 'Ravi Kumar' });
+      const khata = await seedKhata(admin, me.id, { name: 'Goa Trip' });
+      await addMembers(admin, khata.id, [friend.id]);
+      const mine = nodeClient(backend.url, backend.anonKey);
+      assert.equal((await mine.auth.signInWithPassword({ email: me.email, password: me.password })).error, null);
+      await seedDhanvo(mine, khata.id, { name: 'Dinner', amount: 900, splits: [{ user_id: me.id, amount: 450 }, { user_id: friend.id, amount: 450 }] });
+
+      await page.goto(appUrl);
+      await page.getByText('Chalo Start Kariba').click({ timeout: 30_000 });
+      await page.getByText('Welcome Back!').waitFor();
+      await visibleText(page, 'Forgot Password?').click();
+      await visibleText(page, 'Send Reset Link').waitFor();
+      await settle(page);
+      await shot('forgot');
+      await visiblePlaceholder(page, 'Email Address').fill(me.email);
+      await visibleText(page, 'Send Reset Link').click();
+      await page.getByText('Check your email').waitFor({ timeout: 15_000 });
+      await toastGone(page);
+      await settle(page);
+      await shot('forgot-sent');
+
+      // The mail is read in another tab of the same browser, as a user opens it from their inbox.
+      const mail = await page.context().newPage();
+      await mail.goto(`${backend.url}/local/mail`);
+      await mail.getByText(`To ${me.email}`, { exact: false }).first().waitFor();
+      await shot('inbox', mail);
+      await mail.getByText('Reset Password', { exact: true }).first().click();
+      await mail.waitForURL(`${appUrl}/**`);
+      // The gate keeps a signed-in user on the app path asked for; where it sends the link's session
+      // Home instead, the profile's "Change Password" leads to the same screen.
+      const landed = await firstShown(mail, ['Set a New Password', 'My Khatas'], 30_000);
+      if (landed === 'My Khatas') {
+        console.log('recovery: the link landed on Home; going on through the profile');
+        await settle(mail);
+        await shot('recovery-landed-home', mail);
+        await mail.getByLabel('Profile', { exact: true }).click();
+        await visibleText(mail, 'Change Password').click();
+      }
+      await mail.getByText(`Choose a new password for ${me.email}.`).waitFor({ timeout: 20_000 });
+      assert.equal(new URL(mail.url()).hash, '', 'the tokens are gone from the address bar');
+      await settle(mail);
+      await shot('reset-password', mail);
+      await mail.getByPlaceholder('New Password', { exact: true }).filter({ visible: true }).fill('a-new-secret-9');
+      await mail.getByPlaceholder('Confirm New Password', { exact: true }).filter({ visible: true }).fill('a-new-secret-9');
+      await visibleText(mail, 'Update Password').click();
+      await toast(mail, 'Password updated');
+      await mail.getByText('My Khatas').waitFor({ timeout: 20_000 });
+      await settle(mail);
+      await shot('reset-done', mail);
+      const signIn = (password: string) => nodeClient(backend.url, backend.anonKey).auth.signInWithPassword({ email: me.email, password });
+      assert.equal((await signIn(me.password)).error?.message, 'Invalid login credentials', 'the old password still signs in');
+
+      // The settlement's chat share opens the local stand-in page with the text it would share.
+      await mail.getByLabel('Goa Trip').click();
+      await visibleText(mail, 'View Dhanvo').waitFor({ timeout: 20_000 });
+      await visibleText(mail, 'Charts').click();
+      await mail.getByText('Goa Trip Dashboard').waitFor();
+      await visibleText(mail, 'View Splits').click();
+      await mail.getByText('All users dhanvo split').waitFor();
+      const popup = mail.waitForEvent('popup');
+      await visibleText(mail, 'WhatsApp').click();
+      const chat = await popup;
+      await chat.getByText('Share to chat', { exact: true }).waitFor();
+      const shared = await chat.getByTestId('shared-text').innerText();
+      assert.match(shared, /^Total: ₹900\.00\n/);
+      assert.ok(shared.includes('Ravi Kumar pays ₹450.00 to Asha Verma'), shared);
+      await shot('chat-share', chat);
+      await chat.close();
+      await mail.close();
+
+      // A fresh browser signs in with the new password.
+      const other = await ctx.newBrowserPage();
+      await other.goto(appUrl);
+      await signInAs(other, { email: me.email, password: 'a-new-secret-9' });
+      await other.getByText('My Khatas').waitFor({ timeout: 20_000 });
+      await settle(other);
+      await shot('signed-in-new-password', other);
+    },
+  };
+}
+
+const journeys: Journey[] = [newUser('light'), newUser('dark'), badInput(), recovery('light'), recovery('dark'), notificationsRefused('light', 'restart'), notificationsRefused('dark', 'live')];
 
 export default journeys;
