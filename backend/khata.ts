@@ -3,4 +3,4 @@ import { supabase } from './supabase';
 
 export type { KhataFields } from './calls/khata';
 
-export const { listMyMemberships, createKhata, updateKhataRow, deleteKhataRow } = khataCalls(supabase);
+export const { listMyMemberships, fetchKhata, createKhata, updateKhataRow, deleteKhataRow } = khataCalls(supabase);

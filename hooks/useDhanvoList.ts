@@ -9,7 +9,6 @@ import { ledgerItems } from '@/lib/ledgerItems';
 import { showToast } from '@/platform/toast';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store';
 import { removeDhanvo, selectDhanvoOfKhata } from '@/store/dhanvoSlice';
-import { selectKhataById } from '@/store/khataSlice';
 import { selectMemberLists, selectMembersOf, type MemberEntry } from '@/store/membersSlice';
 import { selectUser } from '@/store/userSlice';
 
@@ -17,6 +16,7 @@ import { useDhanvoPages } from './dhanvoPages';
 import { reportFailure } from './failure';
 import { readMembers, useFollowMembers } from './membersFeed';
 import { useDhanvoEditor } from './useDhanvoEditor';
+import { useHeldKhata } from './useHeldKhata';
 import { useLoad } from './useLoad';
 import { usePaymentEditor } from './usePaymentEditor';
 
@@ -91,7 +91,7 @@ function withCreators(records: DhanvoRecord[], members: readonly MemberEntry[]):
 export function useDhanvoList(id: string): DhanvoListViewProps {
   const dispatch = useAppDispatch();
   const store = useAppStore();
-  const khataName = useAppSelector((s) => selectKhataById(s, id)?.name);
+  const khataName = useHeldKhata(id)?.name;
   const records = useAppSelector((s) => selectDhanvoOfKhata(s, id));
   const members = useAppSelector((s) => selectMembersOf(s, id));
   const membersHeld = useAppSelector((s) => selectMemberLists(s).some((l) => l.khata_id === id));

@@ -9,7 +9,7 @@ import { coverPathInUrl } from '@/lib/coverPath';
 import { showToast } from '@/platform/toast';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store';
 import { selectKhataTotal } from '@/store/dhanvoSlice';
-import { removeKhata, selectKhataById } from '@/store/khataSlice';
+import { removeKhata } from '@/store/khataSlice';
 import { selectCreatorOf } from '@/store/membersSlice';
 
 import { readFirstPage, readTotal, useFollowDhanvo } from './dhanvoPages';
@@ -18,6 +18,7 @@ import { readMembers, useFollowMembers } from './membersFeed';
 import { useLoad } from './useLoad';
 import { goBack } from './navigation';
 import { useCsvExport } from './useCsvExport';
+import { useHeldKhata } from './useHeldKhata';
 import { useKhataEditor } from './useKhataEditor';
 
 const noKhata: Partial<KhataRecord> = {};
@@ -31,7 +32,7 @@ const coverKept = 'Khata deleted, but its cover picture could not be removed';
 export function useKhataDetails(id: string): KhataDetailsViewProps {
   const dispatch = useAppDispatch();
   const store = useAppStore();
-  const khata = useAppSelector((s) => selectKhataById(s, id)) ?? noKhata;
+  const khata = useHeldKhata(id) ?? noKhata;
   const creator = useAppSelector((s) => selectCreatorOf(s, id));
   const total = useAppSelector((s) => selectKhataTotal(s, id));
   const { exportCsv } = useCsvExport(id);

@@ -45,6 +45,15 @@ describe('KhataDetailes', () => {
     ]);
   });
 
+  it('opened from a link before the ledger list was read, reads the ledger and adds it to the list', async () => {
+    await signInApp(owner);
+    const khata = await seedKhata(owner.client, owner.id);
+    const { store } = renderScreen('khataDetails/[id]', KhataDetailes, `/khataDetails/${khata.id}`, {});
+    expect(await screen.findByText('Goa Trip')).toBeTruthy();
+    expect(await screen.findByText('Beach week')).toBeTruthy();
+    expect(store.getState().khata).toEqual([expect.objectContaining({ id: khata.id, users: expect.objectContaining({ full_name: 'Asha Rao' }) })]);
+  });
+
   it('seeds the edit dialog from the store, shows the placeholder, and saves so the title follows', async () => {
     await signInApp(owner);
     const khata = await seedKhata(owner.client, owner.id, { cover_image: '' });

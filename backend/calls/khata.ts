@@ -16,6 +16,9 @@ export function khataCalls(client: SupabaseClient) {
         .order('created_at', { ascending: false })
         .overrideTypes<MembershipRow[], { merge: false }>(),
 
+    /** One ledger with its creator, for a screen opened before the ledger list was read. */
+    fetchKhata: (id: string) => client.from('khata').select(selects.khataWithCreator).eq('id', id).single<KhataRecord>(),
+
     createKhata: (fields: KhataFields & { created_by?: string }) =>
       client.from('khata').insert([fields]).select(selects.khataWithCreator).single<KhataRecord>(),
 
