@@ -1,19 +1,17 @@
 // Browser journeys: exports the web app, serves it, and runs each journey against a fresh local
-// backend in a fresh Chromium context. E2E_ONLY=<text> picks journeys by name or file; E2E_SKIP_BUILD=1
-// reuses a dist/ that an earlier run built for the same settings.
+// backend in a fresh Chromium context. Each run has a backend port, a static server port, a data folder
+// and an artifacts folder of its own, so runs go side by side. E2E_ONLY=<text> picks journeys by name or
+// file; E2E_SKIP_BUILD=1 reuses an earlier run's export, for the same settings, whose port is free.
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startBackendProcess, type BackendProcess } from './backend-process';
-import { distDir, exportWeb, planWebBuild } from './build';
+import { prepareWebBuild, type WebBuild } from './build';
 import { chromiumPath } from './chromium';
 import { BrowserLog, openJourneyContext, type Journey, type OpenJourney } from './harness';
-import { acquireRunLock } from './lock';
 import { serveStatic, type StaticServer } from './serve';
 
-const BACKEND_PORT = 54329;
 const DEFAULT_TIMEOUT_MS = 180_000;
 const repoRoot = path.join(__dirname, '..');
 
@@ -30,16 +28,6 @@ interface Result {
 
 function slug(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 80);
-}
-
-async function assertPortFree(port: number): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', () =>
-      reject(new Error(`Port ${port} on 127.0.0.1 is taken; the browser tests need it for their backend. Stop whatever holds it (e.g. an earlier run).`)),
-    );
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
-  });
 }
 
 async function loadJourneys(filter: string | undefined): Promise<{ loaded: LoadedJourney[]; broken: { file: string; error: unknown }[] }> {
@@ -78,22 +66,23 @@ function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout: () => void):
 }
 
 async function main(): Promise<number> {
-  const runId = new Date().toISOString().replace(/[:.]/g, '-').replace('Z', '');
+  // The pid tells apart two runs started in the same millisecond.
+  const runId = `${new Date().toISOString().replace(/[:.]/g, '-').replace('Z', '')}-${process.pid}`;
   const artifacts = path.join(repoRoot, 'e2e-artifacts', runId);
   await mkdir(artifacts, { recursive: true });
-  const releaseLock = await acquireRunLock(BACKEND_PORT);
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'e2e-backend-'));
   const results: Result[] = [];
   let backend: BackendProcess | null = null;
   let browser: Browser | null = null;
   let server: StaticServer | null = null;
+  let build: WebBuild | null = null;
 
   const cleanUp = async () => {
     await browser?.close().catch(() => undefined);
     await backend?.stop().catch(() => undefined);
     await server?.close().catch(() => undefined);
     await rm(scratch, { recursive: true, force: true });
-    await releaseLock();
+    await build?.release();
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -111,30 +100,23 @@ async function main(): Promise<number> {
     if (loaded.length === 0 && broken.length === 0) throw new Error(`No journeys match E2E_ONLY=${process.env.E2E_ONLY}`);
 
     const executablePath = chromiumPath();
-    await assertPortFree(BACKEND_PORT);
-    const backendUrl = `http://127.0.0.1:${BACKEND_PORT}`;
-    const { settings: fixed, reused, jwtSecret } = await planWebBuild(backendUrl);
 
     let journeyIndex = 0;
-    const freshBackend = async (label: string) => {
+    const freshBackend = async (label: string, port: number, jwtSecret: string) => {
       journeyIndex += 1;
       await backend?.stop();
       backend = null;
       const dataDir = path.join(scratch, `${String(journeyIndex).padStart(2, '0')}-${slug(label)}`);
-      backend = await startBackendProcess({
-        port: BACKEND_PORT,
-        dataDir,
-        jwtSecret,
-        logFile: path.join(artifacts, `${slug(label)}.backend.log`),
-      });
+      backend = await startBackendProcess({ port, dataDir, jwtSecret, logFile: path.join(artifacts, `${slug(label)}.backend.log`) });
       return backend;
     };
 
-    if (!reused) {
-      const { anonKey } = await freshBackend('build');
-      await exportWeb({ ...fixed, EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey }, jwtSecret, path.join(artifacts, 'expo-export.log'));
-    }
-    server = await serveStatic(distDir);
+    build = await prepareWebBuild({
+      logFile: path.join(artifacts, 'expo-export.log'),
+      anonKeyFor: async (port, jwtSecret) => (await freshBackend('build', port, jwtSecret)).anonKey,
+    });
+    const { port, backendUrl, jwtSecret } = build;
+    server = await serveStatic(build.dir);
     const appUrl = server.url;
     browser = await chromium.launch({ executablePath, args: ['--disable-quic'] });
     console.log(`App served at ${appUrl}; backend at ${backendUrl}; ${loaded.length} journeys.\n`);
@@ -152,7 +134,7 @@ async function main(): Promise<number> {
       };
       let failure: unknown = null;
       try {
-        const journeyBackend = await freshBackend(label);
+        const journeyBackend = await freshBackend(label, port, jwtSecret);
         open = await openJourneyContext({
           browser,
           appUrl,

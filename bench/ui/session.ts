@@ -1,18 +1,15 @@
 // The exported web app in Chromium against a fresh local backend, built from the browser-test
-// harness's parts. Same fixed backend address and build stamp as the browser tests, so either can
-// reuse the other's dist/ with E2E_SKIP_BUILD=1, and the same run lock, so they never collide.
+// harness's parts. Its web build and backend port come as the browser tests' do, so either can reuse
+// the other's build with E2E_SKIP_BUILD=1, and each run has a port of its own.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { startBackendProcess, type BackendProcess } from '../../e2e/backend-process';
-import { distDir, exportWeb, planWebBuild } from '../../e2e/build';
+import { prepareWebBuild, type WebBuild } from '../../e2e/build';
 import { chromiumPath } from '../../e2e/chromium';
 import { BrowserLog, openJourneyContext, type JourneyContext, type SignedUpUser } from '../../e2e/harness';
-import { acquireRunLock } from '../../e2e/lock';
 import { serveStatic } from '../../e2e/serve';
-
-const BACKEND_PORT = 54329;
 
 export interface BenchBrowser {
   /** Runs `body` against its own empty backend and browser context, within `limitMs`. */
@@ -21,11 +18,11 @@ export interface BenchBrowser {
 }
 
 export async function openBenchBrowser(): Promise<BenchBrowser> {
-  const releaseLock = await acquireRunLock(BACKEND_PORT);
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'bench-ui-'));
   let backend: BackendProcess | null = null;
   let browser: Browser | null = null;
   let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
+  let build: WebBuild | null = null;
   let runs = 0;
   let keepScratch = false;
 
@@ -35,16 +32,16 @@ export async function openBenchBrowser(): Promise<BenchBrowser> {
     await server?.close().catch(() => undefined);
     if (keepScratch) console.log(`  logs kept in ${scratch}`);
     else await rm(scratch, { recursive: true, force: true });
-    await releaseLock();
+    await build?.release();
   };
 
-  const freshBackend = async (label: string, jwtSecret: string) => {
+  const freshBackend = async (label: string, port: number, jwtSecret: string) => {
     runs += 1;
     await backend?.stop();
     backend = null;
     const name = `${runs}-${label.replace(/[^a-z0-9]+/gi, '-')}`;
     backend = await startBackendProcess({
-      port: BACKEND_PORT,
+      port,
       dataDir: path.join(scratch, name),
       jwtSecret,
       logFile: path.join(scratch, `${name}.backend.log`),
@@ -53,13 +50,12 @@ export async function openBenchBrowser(): Promise<BenchBrowser> {
   };
 
   try {
-    const backendUrl = `http://127.0.0.1:${BACKEND_PORT}`;
-    const { settings: fixed, reused, jwtSecret } = await planWebBuild(backendUrl);
-    if (!reused) {
-      const { anonKey } = await freshBackend('build', jwtSecret);
-      await exportWeb({ ...fixed, EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey }, jwtSecret, path.join(scratch, 'expo-export.log'));
-    }
-    server = await serveStatic(distDir);
+    build = await prepareWebBuild({
+      logFile: path.join(scratch, 'expo-export.log'),
+      anonKeyFor: async (port, secret) => (await freshBackend('build', port, secret)).anonKey,
+    });
+    const { port, backendUrl, jwtSecret } = build;
+    server = await serveStatic(build.dir);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] });
     const appUrl = server.url;
     const openBrowser = browser;
@@ -71,7 +67,7 @@ export async function openBenchBrowser(): Promise<BenchBrowser> {
         const open = await openJourneyContext({
           browser: openBrowser,
           appUrl,
-          backend: await freshBackend(label, jwtSecret),
+          backend: await freshBackend(label, port, jwtSecret),
           colorScheme: 'light',
           log,
           screenshotPath: (name) => path.join(scratch, `${label}-${name}.png`),
