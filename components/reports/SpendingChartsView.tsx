@@ -4,7 +4,7 @@ import Button from '../Button';
 import Header from '../Header';
 import ScreenWrapper from '../ScreenWrapper';
 import ThemedText from '../ThemedText';
-import { theme } from '../theme';
+import { palettes, theme } from '../theme';
 import { useColors } from '../useColors';
 import { Bars, Donut } from './charts';
 import FailureNotice from './FailureNotice';
@@ -22,6 +22,9 @@ export type SpendingChartsViewProps = {
   failure: string | null;
   onRetry: () => void;
 };
+
+/** A slice's share is written in the light scheme's text colour or the dark one's, whichever reads on it. */
+const sliceInks = { dark: palettes.light.chartText, light: palettes.dark.chartText };
 
 export default function SpendingChartsView({ title, bars, slices, legend, onViewSplits, settlement, failure, onRetry }: SpendingChartsViewProps) {
   const colors = useColors();
@@ -48,7 +51,7 @@ export default function SpendingChartsView({ title, bars, slices, legend, onView
         <View style={card}>
           <ThemedText style={styles.heading}>Category wise Spending</ThemedText>
           <View style={styles.donut} testID="category-donut">
-            <Donut slices={slices} radius={90} innerRadius={50} textColor={colors.chartText} innerColor={colors.card} />
+            <Donut slices={slices} radius={90} innerRadius={50} inks={sliceInks} innerColor={colors.card} />
           </View>
           <View style={styles.legend}>
             {legend.map((l) => (

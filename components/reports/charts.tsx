@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { axisStep, inkOn } from '@/lib/chartScale';
 import { compactAmount } from '@/reports/inr';
 import { BarChart, PieChart } from 'react-native-gifted-charts';
 
@@ -23,25 +24,30 @@ type BarsProps = {
   labelStyle?: { fontSize: number; color: string };
 };
 
-/** The widest a value may be written above its bar: the bar and the gap beside it. */
-const topLabelFont = (text: string, room: number) => Math.max(7, Math.min(11, Math.floor(room / (text.length * 0.6))));
+/** A value's type size: as large as fits over its bar and gap, down to a size still read with ease. */
+const topLabelFont = (text: string, room: number) => Math.max(8, Math.min(11, Math.floor(room / (text.length * 0.6))));
 
 export function Bars({ bars, textColor, height, width, barWidth, spacing, sections, showValues, plain, labelStyle }: BarsProps) {
   const room = barWidth + spacing;
-  // The whole value, made smaller rather than cut or run into its neighbour's.
+  // The whole value, centred over its bar: it fits over the bar and its gap, and a long one may
+  // reach into the next gap rather than be cut. An empty day writes nothing.
   const data = showValues
-    ? bars.map((b) => ({
-        ...b,
-        topLabelComponent: () => (
-          <Text
-            numberOfLines={1}
-            style={[styles.top, { color: textColor, width: room, marginLeft: (barWidth - room) / 2, fontSize: topLabelFont(b.valueText, room) }]}
-          >
-            {b.valueText}
-          </Text>
-        ),
-      }))
+    ? bars.map((b) =>
+        b.value === 0
+          ? b
+          : {
+              ...b,
+              topLabelContainerStyle: { width: 2 * room, left: (barWidth - 2 * room) / 2 },
+              topLabelComponent: () => (
+                <Text numberOfLines={1} style={[styles.top, { color: textColor, fontSize: topLabelFont(b.valueText, room) }]}>
+                  {b.valueText}
+                </Text>
+              ),
+            },
+      )
     : bars;
+  // Round steps, so the axis reads 250, 500, 750, 1k rather than 252, 505, 757.
+  const step = axisStep(Math.max(0, ...bars.map((b) => b.value)), sections);
   return (
     <BarChart
       data={data}
@@ -50,6 +56,8 @@ export function Bars({ bars, textColor, height, width, barWidth, spacing, sectio
       barWidth={barWidth}
       spacing={spacing}
       noOfSections={sections}
+      maxValue={step * sections}
+      stepValue={step}
       roundedTop
       barBorderRadius={plain ? 4 : undefined}
       isAnimated
@@ -78,20 +86,21 @@ type DonutProps = {
   slices: Slice[];
   radius: number;
   innerRadius: number;
-  /** Drawn on each slice; left out when the legend carries the figures. */
-  textColor?: string;
+  /** The two inks a slice's text is drawn in, whichever stands out more on the slice; no text without them. */
+  inks?: { dark: string; light: string };
   innerColor: string;
   gradient?: boolean;
   center?: { value: string; caption: string; color: string };
 };
 
-export function Donut({ slices, radius, innerRadius, textColor, innerColor, gradient, center }: DonutProps) {
+export function Donut({ slices, radius, innerRadius, inks, innerColor, gradient, center }: DonutProps) {
   const total = slices.reduce((sum, s) => sum + s.value, 0);
   return (
     <PieChart
       data={slices.map((s, i) => ({
         ...s,
         text: s.text && s.value >= textShare * total ? s.text : '',
+        textColor: inks ? inkOn(s.color, inks) : undefined,
         gradientCenterColor: s.color,
         focused: gradient && i === 0,
       }))}
@@ -99,8 +108,7 @@ export function Donut({ slices, radius, innerRadius, textColor, innerColor, grad
       radius={radius}
       innerRadius={innerRadius}
       innerCircleColor={innerColor}
-      showText={Boolean(textColor)}
-      textColor={textColor}
+      showText={Boolean(inks)}
       textSize={11}
       showGradient={gradient}
       sectionAutoFocus={gradient}

@@ -1,11 +1,29 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { ColorScheme, Journey, JourneyContext } from '../harness';
-import { logIn, settle, toast, visibleText } from '../steps';
+import { logIn, settle, toast, toastGone, visibleText } from '../steps';
 
 // Chart labels fade in once the bars have grown.
 const chartsDrawn = (page: Page) => page.waitForTimeout(1600);
+
+/** Whether the page, at the middle of `locator`, shows it rather than something drawn over it. */
+const onTop = (locator: Locator) =>
+  locator.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && (el.contains(hit) || hit.contains(el));
+  });
+
+/** Every text lies wholly within the box of `area`: none is cut at its edge. */
+async function assertInside(area: Locator, texts: string[]) {
+  const outer = (await area.boundingBox())!;
+  for (const text of texts) {
+    const box = (await area.getByText(text, { exact: true }).boundingBox())!;
+    const inside = box.x >= outer.x && box.y >= outer.y && box.x + box.width <= outer.x + outer.width && box.y + box.height <= outer.y + outer.height;
+    assert.ok(inside, `${text} lies inside the donut`);
+  }
+}
 
 async function addExpense(page: Page, amount: string, title: string, category: string, leaveOut: string[] = []) {
   await visibleText(page, 'Add New Dhanvo').click();
@@ -76,6 +94,11 @@ function reports(colorScheme: ColorScheme): Journey {
       await page.getByText('Goa Trip Dashboard').waitFor();
       for (const legend of ['Food: ₹900', 'Transport: ₹100.6', 'Others: ₹300']) await visibleText(page, legend).waitFor();
       await chartsDrawn(page);
+      // Each slice carries its whole share, drawn inside the donut; the names are the legend's.
+      const donut = page.getByTestId('category-donut').filter({ visible: true });
+      for (const share of ['69%', '23%', '8%']) await donut.getByText(share, { exact: true }).waitFor();
+      assert.equal(await donut.getByText(/[a-z]{3,}/).count(), 0, 'no category name cut on a slice');
+      await assertInside(donut, ['69%', '23%', '8%']);
       await shot('spending-charts');
 
       await visibleText(page, 'View Splits').click();
@@ -114,7 +137,13 @@ function reports(colorScheme: ColorScheme): Journey {
 
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl).origin });
       await visibleText(page, 'Share Summary').click();
-      await toast(page, 'Summary copied to clipboard');
+      // The toast stands above the settlement's modal: at its own place, the page shows the toast.
+      const copied = visibleText(page, 'Summary copied to clipboard').first();
+      await copied.waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(400);
+      assert.ok(await onTop(copied), 'the toast is drawn above the settlement');
+      await shot('settlement-toast');
+      await toastGone(page);
       const link = (amount: string) => `Pay: upi://pay?pa=red.fox%40okbank&pn=Red%20Fox&am=${amount}&cu=INR&tn=Goa%20Trip%20settlement`;
       assert.equal(
         await page.evaluate(() => navigator.clipboard.readText()),
