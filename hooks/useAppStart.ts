@@ -76,7 +76,11 @@ export function useAppStart(): { ready: boolean; store: AppStore } {
           const { href, keep } = gateTarget(asked.current, signedInAs !== null);
           if (!keep) asked.current = null;
           // Already there (a reload): the screen stays as it was drawn, its address whole.
-          if (href !== current.current) router.replace(href as never);
+          if (href === current.current) return;
+          if (signedInAs === null || href === '/home') return router.replace(href as never);
+          // A link opened before signing in lands over Home, so going back leads Home, not to the welcome screen.
+          if (current.current !== '/home') router.replace('/home');
+          router.push(href as never);
         }, 0),
       );
   }, [fontsDone, ready, signedInAs]);

@@ -132,6 +132,10 @@ describe('session gate', () => {
     await act(() => signInWithPassword(user.email, user.password));
     await screen.findByText('Accept screen');
     expect(app.getPathname()).toBe('/accept_invite/i1');
+    // Over Home, not over the welcome screen.
+    act(() => router.back());
+    await screen.findByText('Home screen');
+    act(() => router.push('/accept_invite/i1'));
 
     await act(() => signOut());
     await waitFor(() => expect(app.getPathname()).toBe('/welcome'));
