@@ -279,11 +279,6 @@ function notificationsRefused(colorScheme: ColorScheme, allowed: 'live' | 'resta
   };
 }
 
-/** Which of the two texts the page shows first. */
-async function firstShown(page: Page, texts: string[], timeout: number): Promise<string> {
-  return Promise.any(texts.map((text) => page.getByText(text, { exact: true }).first().waitFor({ timeout }).then(() => text)));
-}
-
 function recovery(colorScheme: ColorScheme): Journey {
   return {
     name: `account (${colorScheme}): forgot password, the local inbox, a new password; the settlement's chat share page`,
@@ -320,16 +315,7 @@ function recovery(colorScheme: ColorScheme): Journey {
       await shot('inbox', mail);
       await mail.getByText('Reset Password', { exact: true }).first().click();
       await mail.waitForURL(`${appUrl}/**`);
-      // The gate keeps a signed-in user on the app path asked for; where it sends the link's session
-      // Home instead, the profile's "Change Password" leads to the same screen.
-      const landed = await firstShown(mail, ['Set a New Password', 'My Khatas'], 30_000);
-      if (landed === 'My Khatas') {
-        console.log('recovery: the link landed on Home; going on through the profile');
-        await settle(mail);
-        await shot('recovery-landed-home', mail);
-        await mail.getByLabel('Profile', { exact: true }).click();
-        await visibleText(mail, 'Change Password').click();
-      }
+      // The gate keeps the path the link opened, so the user lands on the new-password screen.
       await mail.getByText(`Choose a new password for ${me.email}.`).waitFor({ timeout: 20_000 });
       assert.equal(new URL(mail.url()).hash, '', 'the tokens are gone from the address bar');
       await settle(mail);
