@@ -3,5 +3,6 @@ import { supabase } from './supabase';
 
 export type { SignUpProfile } from './calls/auth';
 
-export const { signInWithPassword, signUpWithProfile, signOut, storedSessionUserId, requestPasswordReset, updatePassword, updateSignInEmail } =
+export const { signInWithPassword, signUpWithProfile, signOut, storedSessionUserId, requestPasswordReset, saveRecoverySession, updatePassword,
+  updateSignInEmail } =
   authCalls(supabase);

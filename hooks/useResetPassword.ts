@@ -2,11 +2,13 @@ import * as Linking from 'expo-linking';
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 
-import { updatePassword } from '@/backend/auth';
+import { saveRecoverySession, updatePassword } from '@/backend/auth';
 import { readSession } from '@/backend/session';
 import type { RecoveryState, ResetPasswordViewProps } from '@/components/account/ResetPasswordView';
+import { readRecoveryLink } from '@/lib/recoveryLink';
 import { showToast } from '@/platform/toast';
 
+import { logFailure } from './failure';
 import { submitAuth } from './submitAuth';
 import { useOneAtATime } from './useOneAtATime';
 
@@ -16,12 +18,6 @@ const minPasswordLength = 6;
 function goHome() {
   if (router.canDismiss()) router.dismissAll();
   else router.replace('/home');
-}
-
-/** A link the service refused (used, expired) comes back with the reason in its fragment. */
-function linkRefused(url: string | null): boolean {
-  const fragment = url && url.length <= 4096 ? url.split('#')[1] : undefined;
-  return fragment ? new URLSearchParams(fragment).has('error_code') : false;
 }
 
 /**
@@ -36,18 +32,27 @@ export function useResetPassword(): ResetPasswordViewProps {
   const [problem, setProblem] = useState<string | null>(null);
   const { busy, run } = useOneAtATime();
 
+  // The address the app was opened with: on a phone the link's session is read from it here; on
+  // the web the client has already taken it from the page's address by the time the screen shows.
+  const url = Linking.useLinkingURL();
   useEffect(() => {
     let live = true;
-    Promise.all([readSession(), Promise.resolve().then(() => Linking.getInitialURL()).catch(() => null)]).then(([session, url]) => {
+    (async () => {
+      const link = readRecoveryLink(url);
+      if (link.kind === 'session') {
+        const { error } = await saveRecoverySession(link.accessToken, link.refreshToken);
+        if (error) logFailure('Taking the session of a recovery link', error);
+      }
+      const session = await readSession();
       if (!live) return;
       setEmail(session?.user.email ?? '');
       // A refused link leaves any earlier session in place: it is not the one the link was for.
-      setState(session && !linkRefused(url) ? 'ready' : 'invalid');
-    });
+      setState(session && link.kind !== 'refused' ? 'ready' : 'invalid');
+    })();
     return () => {
       live = false;
     };
-  }, []);
+  }, [url]);
 
   const onSubmit = () =>
     run(async () => {

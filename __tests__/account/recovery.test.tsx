@@ -1,9 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useLinkingURL } from 'expo-linking';
 import { Stack } from 'expo-router';
 import { Text } from 'react-native';
 
 import { supabase } from '@/backend/supabase';
-import { createTestUser } from '@/jest/backend';
+import { createTestUser, signInApp } from '@/jest/backend';
 import { expectToast } from '@/jest/render';
 import { renderRoutes } from '@/jest/router';
 import ForgotPassword from '@/routes/(auth)/forgot-password';
@@ -20,11 +21,16 @@ const mailsTo = async (email: string) =>
   ((await (await fetch(`${backendUrl()}/local/mail/messages`)).json()) as Mail[]).filter((m) => m.to === email);
 const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
 
+// The address a phone opened the app with; none unless a test says so.
+jest.mock('expo-linking', () => ({ ...jest.requireActual('expo-linking'), useLinkingURL: jest.fn(() => null) }));
+const openedWith = jest.mocked(useLinkingURL);
+
 const reset = jest.spyOn(supabase.auth, 'resetPasswordForEmail');
 const Layout = () => <Stack screenOptions={{ headerShown: false }} />;
 
 beforeEach(async () => {
   reset.mockClear();
+  openedWith.mockReturnValue(null);
   await supabase.auth.signOut();
 });
 
@@ -66,16 +72,39 @@ describe('Forgot password', () => {
 });
 
 describe('Reset password', () => {
-  /** What the recovery link hands the web app: the session in its fragment, which the client takes. */
-  async function openRecoveryLink(email: string) {
-    expect((await anon().auth.resetPasswordForEmail(email, { redirectTo: 'http://localhost:8081/reset-password' })).error).toBeNull();
+  /** Follows the mailed link as a browser does, to the address it sends the app with the session in its fragment. */
+  async function followRecoveryLink(email: string, redirectTo = 'http://localhost:8081/reset-password') {
+    expect((await anon().auth.resetPasswordForEmail(email, { redirectTo })).error).toBeNull();
     const [mail] = await mailsTo(email);
     const followed = await fetch(mail.links[0].url, { redirect: 'manual' });
-    const fragment = new URLSearchParams(new URL(followed.headers.get('location')!).hash.slice(1));
+    return followed.headers.get('location')!;
+  }
+
+  /** What the web client does with that address: it keeps the fragment's session. */
+  async function openRecoveryLink(email: string) {
+    const fragment = new URLSearchParams(new URL(await followRecoveryLink(email)).hash.slice(1));
     expect(fragment.get('type')).toBe('recovery');
     const { error } = await supabase.auth.setSession({ access_token: fragment.get('access_token')!, refresh_token: fragment.get('refresh_token')! });
     expect(error).toBeNull();
   }
+
+  it('takes the session from the link a phone opens the app with', async () => {
+    const user = await createTestUser();
+    const link = await followRecoveryLink(user.email, 'dhanvo://reset-password');
+    expect(link).toMatch(/^dhanvo:\/\/reset-password#access_token=/);
+    openedWith.mockReturnValue(link);
+    renderAt('/reset-password', ResetPassword);
+    await screen.findByText(`Choose a new password for ${user.email}.`);
+    expect((await supabase.auth.getSession()).data.session?.user.id).toBe(user.id);
+  });
+
+  it('says a refused link is no good, even over an earlier session', async () => {
+    const user = await createTestUser();
+    await signInApp(user);
+    openedWith.mockReturnValue('dhanvo://reset-password#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired');
+    renderAt('/reset-password', ResetPassword);
+    await screen.findByText('Link expired');
+  });
 
   it('sets the new password from the link: the new one signs in and the old one does not', async () => {
     const user = await createTestUser();

@@ -24,6 +24,10 @@ export function authCalls(client: SupabaseClient) {
     /** Asks the service to mail a recovery link that opens `redirectTo`; answers alike whether or not the address has an account. */
     requestPasswordReset: (email: string, redirectTo?: string) => client.auth.resetPasswordForEmail(email, { redirectTo }),
 
+    /** Keeps the session a recovery link carried, where the client cannot read it from a page address (on a phone). */
+    saveRecoverySession: (accessToken: string, refreshToken: string) =>
+      client.auth.setSession({ access_token: accessToken, refresh_token: refreshToken }),
+
     /** Sets a new password for the signed-in user (a recovery link's session included). */
     updatePassword: (password: string) => client.auth.updateUser({ password }),
 
