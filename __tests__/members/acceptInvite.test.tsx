@@ -131,6 +131,21 @@ describe('AcceptInvite', () => {
     await waitFor(async () => expect(await viewedOf(ravi.id)).toEqual([[`/accept_invite/${inviteId}`, true]]));
   });
 
+  it('says when the invitation cannot be read, and reads it again on "Try again"', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const realFetch = globalThis.fetch;
+    const cut = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input).includes('/rpc/invite_details') ? Promise.reject(new TypeError('Network request failed')) : realFetch(input, init),
+    );
+    await openAs(ravi);
+    expect(await screen.findByText('The invitation could not be loaded')).toBeTruthy();
+    expect(screen.queryByText('This invitation is for someone else')).toBeNull();
+    cut.mockRestore();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Hey Ravi Kumar, you have been invited to join "Goa Trip"')).toBeTruthy();
+    expect(warn).toHaveBeenCalled();
+  });
+
   it('a failed acceptance shows its message and keeps the button for another try', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await openAs(ravi);
