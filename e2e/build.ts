@@ -68,7 +68,7 @@ export async function runExport(settings: WebSettings, outputDir: string, logFil
 }
 
 /** The settings a browser-test build is made with for a backend at `backendUrl`, but for the anon key. */
-export function webSettings(backendUrl: string): WebSettings {
+function webSettings(backendUrl: string): WebSettings {
   return {
     EXPO_PUBLIC_SUPABASE_URL: backendUrl,
     EXPO_PUBLIC_PUSH_RELAY_URL: backendUrl,
