@@ -101,6 +101,7 @@ function everyday(colorScheme: ColorScheme): Journey {
       await raviPage.getByLabel('1 unread').first().waitFor({ timeout: 15_000 });
       await visibleText(raviPage, 'Notification').click();
       await raviPage.getByText('Asha Rao', { exact: false }).filter({ visible: true }).first().waitFor();
+      await toastGone(raviPage);
       await settle(raviPage);
       await shot('notifications-unread', raviPage);
       await raviPage.getByTestId('unread-dot').filter({ visible: true }).first().click();
@@ -113,6 +114,11 @@ function everyday(colorScheme: ColorScheme): Journey {
       await shot('invitation-joined', raviPage);
       const viewed = await admin.from('notifications').select('is_viewed').eq('user_id', ravi.id);
       assert.deepEqual(viewed.data, [{ is_viewed: true }]);
+      await raviPage.getByLabel('Back').filter({ visible: true }).click();
+      await visibleText(raviPage, 'Notifications').waitFor();
+      assert.equal(await raviPage.getByTestId('unread-dot').filter({ visible: true }).count(), 0);
+      await settle(raviPage);
+      await shot('notifications-read', raviPage);
     },
   };
 }
