@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { before, test } from 'node:test';
 import { reportsCalls } from '../../backend/calls/reports';
 import { categorySlices } from '../../reports/charts';
-import { client, ledgerWithMembers, onEveryDatabase, serviceClient, signUp, type TestUser } from './harness';
+import { client, ledgerReaders, onEveryDatabase, serviceClient, type TestUser } from './harness';
 
 type Row = { id: string; khata_id: string; amount: number; type: string | null };
 
@@ -30,18 +30,10 @@ onEveryDatabase("khata_category_totals: a ledger's spending by category, as the 
 
   before(async () => {
     const backend = target.backend();
-    owner = await signUp(backend, 'owner');
-    member = await signUp(backend, 'member');
-    outsider = await signUp(backend, 'outsider');
-    khataId = (await ledgerWithMembers(owner, [member])).id;
-    emptyId = (await ledgerWithMembers(owner, [])).id;
-    const other = await ledgerWithMembers(outsider, []);
+    // Another ledger's expense must not count.
+    ({ owner, member, outsider, khataId, emptyId } = await ledgerReaders(backend, { created_at: at(9) }));
     const admin = serviceClient(backend);
-    const rows = [
-      ...expenses.map(({ minute, ...e }, i) => ({ ...e, khata_id: khataId, created_by: i % 2 ? member.id : owner.id, created_at: at(minute) })),
-      // Another ledger's expense must not count.
-      { khata_id: other.id, name: 'elsewhere', amount: 999, type: 'food', created_by: outsider.id, created_at: at(9) },
-    ];
+    const rows = expenses.map(({ minute, ...e }, i) => ({ ...e, khata_id: khataId, created_by: i % 2 ? member.id : owner.id, created_at: at(minute) }));
     assert.equal((await admin.from('dhanvo').insert(rows)).error, null);
     // Payments are not spending.
     assert.equal((await admin.from('payments').insert({ khata_id: khataId, from_id: member.id, to_id: owner.id, amount: 500, method: 'upi' })).error, null);

@@ -101,3 +101,22 @@ export async function ledgerWithMembers(owner: TestUser, members: TestUser[], na
   }
   return khata as { id: string; name: string; created_by: string; users: { full_name: string; avatar: string } };
 }
+
+/**
+ * The people and ledgers a ledger read is checked with: `owner` and `member` share one ledger,
+ * `owner` has an empty one, and `outsider` has one of their own whose one expense (`elsewhere`,
+ * ₹999) must never count in the others.
+ */
+export async function ledgerReaders(backend: RunningBackend, elsewhere: Record<string, unknown> = {}) {
+  const owner = await signUp(backend, 'owner');
+  const member = await signUp(backend, 'member');
+  const outsider = await signUp(backend, 'outsider');
+  const khataId = (await ledgerWithMembers(owner, [member])).id;
+  const emptyId = (await ledgerWithMembers(owner, [])).id;
+  const otherId = (await ledgerWithMembers(outsider, [])).id;
+  const { error } = await serviceClient(backend)
+    .from('dhanvo')
+    .insert({ khata_id: otherId, name: 'elsewhere', amount: 999, type: 'food', created_by: outsider.id, ...elsewhere });
+  if (error) throw new Error(`expense insert failed: ${error.message}`);
+  return { owner, member, outsider, khataId, emptyId, otherId };
+}

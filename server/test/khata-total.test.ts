@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { before, test } from 'node:test';
-import { client, ledgerWithMembers, onEveryDatabase, serviceClient, signUp, type TestUser } from './harness';
+import { client, ledgerReaders, onEveryDatabase, serviceClient, type TestUser } from './harness';
 
 onEveryDatabase('khata_total: the sum and count of a ledger, under its read rule', (target) => {
   let owner: TestUser;
@@ -14,17 +14,8 @@ onEveryDatabase('khata_total: the sum and count of a ledger, under its read rule
 
   before(async () => {
     const backend = target.backend();
-    owner = await signUp(backend, 'owner');
-    member = await signUp(backend, 'member');
-    outsider = await signUp(backend, 'outsider');
-    khataId = (await ledgerWithMembers(owner, [member])).id;
-    emptyId = (await ledgerWithMembers(owner, [])).id;
-    const other = await ledgerWithMembers(outsider, []);
-    const rows = [
-      ...amounts.map((amount, i) => ({ khata_id: khataId, name: `e${i}`, amount, created_by: i % 2 ? member.id : owner.id })),
-      // Another ledger's expense must not count.
-      { khata_id: other.id, name: 'elsewhere', amount: 999, created_by: outsider.id },
-    ];
+    ({ owner, member, outsider, khataId, emptyId } = await ledgerReaders(backend));
+    const rows = amounts.map((amount, i) => ({ khata_id: khataId, name: `e${i}`, amount, created_by: i % 2 ? member.id : owner.id }));
     const { error } = await serviceClient(backend).from('dhanvo').insert(rows);
     assert.equal(error, null);
   });
