@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { TokenService } from '../auth/tokens';
 import { startBackend, type RunningBackend } from '../index';
-import { ledgerWithMembers, signUp, type TestUser } from './harness';
+import { serviceClient, signUp, type TestUser } from './harness';
 import { clusterUnavailable, startCluster, type Cluster } from './postgres-cluster';
 import { nodeClient } from '../../testing/clients';
 import { eventually } from '../../testing/wait';
@@ -83,21 +83,16 @@ function onEveryDatabase(title: string, suite: (backend: () => RunningBackend) =
 }
 
 onEveryDatabase('realtime ends with its token', (backend) => {
-  let sender: TestUser;
   let a: TestUser;
   let b: TestUser;
+  // Notification rows are the backend's to write.
   const notify = async (user: TestUser, title: string) => {
-    const { error } = await sender.client.from('notifications').insert([{ title, body: '', data: {}, user_id: user.id, type: 'invite' }]);
+    const { error } = await serviceClient(backend()).from('notifications').insert([{ title, body: '', data: {}, user_id: user.id, type: 'invite' }]);
     assert.equal(error, null);
   };
 
   before(async () => {
-    [sender, a, b] = await Promise.all([signUp(backend(), 'sender'), signUp(backend(), 'a'), signUp(backend(), 'b')]);
-    const khata = await ledgerWithMembers(sender, []);
-    for (const user of [a, b]) {
-      const { error } = await sender.client.from('invites').insert([{ invited_to_id: user.id, khata_id: khata.id, invited_by_id: sender.id }]);
-      assert.equal(error, null);
-    }
+    [a, b] = await Promise.all([signUp(backend(), 'a'), signUp(backend(), 'b')]);
   });
 
   test('a channel stops delivering when its token expires, says so, and joins again by itself once the token is fresh', async () => {

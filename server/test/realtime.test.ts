@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { before, test } from 'node:test';
 import WebSocket from 'ws';
 import type { RunningBackend } from '../index';
-import { ledgerWithMembers, onEveryDatabase, signUp, type TestUser } from './harness';
+import { onEveryDatabase, serviceClient, signUp, type TestUser } from './harness';
 import { eventually } from '../../testing/wait';
 
 type Binding = { event: 'INSERT' | 'UPDATE' | 'DELETE' | '*'; schema: 'public'; table: string; filter?: string };
@@ -42,17 +42,14 @@ async function rawSocket(backend: RunningBackend) {
 }
 
 onEveryDatabase('realtime', (target) => {
-  let sender: TestUser;
+  // Notification rows are the backend's to write.
+  let service: SupabaseClient;
   let a: TestUser;
   let b: TestUser;
 
   before(async () => {
-    [sender, a, b] = await Promise.all([signUp(target.backend(), 'sender'), signUp(target.backend(), 'a'), signUp(target.backend(), 'b')]);
-    const khata = await ledgerWithMembers(sender, []);
-    for (const user of [a, b]) {
-      const { error } = await sender.client.from('invites').insert([{ invited_to_id: user.id, khata_id: khata.id, invited_by_id: sender.id }]);
-      assert.equal(error, null);
-    }
+    service = serviceClient(target.backend());
+    [a, b] = await Promise.all([signUp(target.backend(), 'a'), signUp(target.backend(), 'b')]);
   });
 
   test("a row for A reaches A's subscription, never B's, and not B listening on A's filter", async () => {
@@ -60,7 +57,7 @@ onEveryDatabase('realtime', (target) => {
     const other = subscribe(b, b.id);
     const snooping = subscribe(b, a.id);
     await Promise.all([own.ready, other.ready, snooping.ready]);
-    const { error } = await sender.client.from('notifications')
+    const { error } = await service.from('notifications')
       .insert([{ title: 'Invite', body: 'Join us', data: { url: '/accept_invite/1' }, user_id: a.id, type: 'invite' }]);
     assert.equal(error, null);
     await eventually(() => own.received.length === 1);
@@ -84,13 +81,13 @@ onEveryDatabase('realtime', (target) => {
     assert.notEqual(refreshed.data.session!.access_token, before.access_token);
     assert.notEqual(refreshed.data.session!.refresh_token, before.refresh_token);
     await new Promise((r) => setTimeout(r, 100));
-    await sender.client.from('notifications').insert([{ title: 'After refresh', body: '', data: {}, user_id: a.id, type: 'invite' }]);
+    await service.from('notifications').insert([{ title: 'After refresh', body: '', data: {}, user_id: a.id, type: 'invite' }]);
     await eventually(() => sub.received.some((row) => row.title === 'After refresh'));
     await sub.channel.unsubscribe();
   });
 
   test('a DELETE carries only the key, reaches every listener of the table unchecked, and matches no filter on another column', async () => {
-    const { data, error } = await sender.client.from('notifications')
+    const { data, error } = await service.from('notifications')
       .insert([{ title: 'To delete', body: 'soon', data: {}, user_id: a.id, type: 'invite' }]).select('id').single();
     assert.equal(error, null);
     const all = listen(a, { event: '*', schema: 'public', table: 'notifications' });
@@ -113,15 +110,16 @@ onEveryDatabase('realtime', (target) => {
     const sub = subscribe(a, a.id);
     await sub.ready;
     const titles = Array.from({ length: 25 }, (_, i) => `burst ${i}`);
+    // Texts are capped; the data a notification carries is not, so it makes the row large.
     const large = 'x'.repeat(20_000);
     for (const title of titles) {
-      const { error } = await sender.client.from('notifications')
-        .insert([{ title, body: title === 'burst 12' ? large : '', data: {}, user_id: a.id, type: 'invite' }]);
+      const { error } = await service.from('notifications')
+        .insert([{ title, body: '', data: title === 'burst 12' ? { large } : {}, user_id: a.id, type: 'invite' }]);
       assert.equal(error, null);
     }
     await eventually(() => sub.received.length === titles.length);
     assert.deepEqual(sub.received.map((row) => row.title), titles);
-    assert.equal(sub.received[12].body, large);
+    assert.deepEqual(sub.received[12].data, { large });
     await sub.channel.unsubscribe();
   });
 
@@ -147,8 +145,8 @@ onEveryDatabase('realtime', (target) => {
         await new Promise((r) => setTimeout(r, 200));
         return opened;
       };
-      const reads = await count(() => sender.client.from('notifications').select('id').eq('user_id', a.id));
-      const writes = await count(() => sender.client.from('notifications').insert([{ title: 'unseen', body: '', data: {}, user_id: a.id, type: 'invite' }]));
+      const reads = await count(() => service.from('notifications').select('id').eq('user_id', a.id));
+      const writes = await count(() => service.from('notifications').insert([{ title: 'unseen', body: '', data: {}, user_id: a.id, type: 'invite' }]));
       assert.ok(reads > 0);
       assert.equal(writes, reads, 'a write opens as many transactions as a read');
     } finally {
