@@ -88,6 +88,8 @@ export function useProfile(): ProfileViewProps {
       dispatch(updateUser(profileRef.current));
       const saved = await updateAvatar(profileRef.current.id, url);
       if (saved.error) throw saved.error;
+      // Nothing matched the id: the picture is not this profile's, and saying "updated" would be untrue.
+      if (!saved.data?.length) throw new Error('Profile could not be updated');
       showToast('Avatar updated!', 'success');
     } catch (failure) {
       alertFailure('Changing the avatar', 'Upload Error', failure);

@@ -210,7 +210,8 @@ describe('Profile avatar', () => {
     picked.mockResolvedValue(picture());
     const { store } = open(theirs);
     fireEvent.press(screen.getByLabelText('Change avatar'));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Upload Error', 'You can only edit your own profile'));
+    // Another's profile is beyond reach: no row changes, and the screen says the save did not happen.
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Upload Error', 'Profile could not be updated'));
     expect(screen.queryByText('Avatar updated!')).toBeNull();
     expect(store.getState().user.user.avatar).toMatch(/\/users\/avatar\/\d+\.png$/);
     await screen.findByTestId('avatar-picture');

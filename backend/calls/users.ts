@@ -22,7 +22,8 @@ export function usersCalls(client: SupabaseClient) {
       return error ? { data: null, error } : { data: data as UserRow[], error: null };
     },
 
-    updateAvatar: (id: string, avatar: string) => client.from('users').update({ avatar }).eq('id', id),
+    /** Answers the changed row, so a profile beyond reach (no row changed) can be told apart from a save. */
+    updateAvatar: (id: string, avatar: string) => client.from('users').update({ avatar }).eq('id', id).select('id'),
 
     /** The user the session belongs to, as the auth service knows it. */
     fetchSignedInUser: () => client.auth.getUser(),
