@@ -21,7 +21,7 @@ onEveryDatabase('bad input', (target) => {
     ['unknown schema', '/rest/v1/khata', { headers: { 'accept-profile': 'auth' } }, 406, 'PGRST106'],
     ['malformed JSON', '/rest/v1/khata', { method: 'POST', body: '{"name":', headers: json }, 400, 'PGRST102'],
     ['unknown body column', '/rest/v1/khata', { method: 'POST', body: JSON.stringify({ nope: 1 }), headers: json }, 400, 'PGRST204'],
-    ['not null violated', '/rest/v1/khata', { method: 'POST', body: JSON.stringify({ description: 'x', created_by: USER }), headers: json }, 400, '23502'],
+    ['a ledger without its name', '/rest/v1/khata', { method: 'POST', body: JSON.stringify({ description: 'x', created_by: USER }), headers: json }, 400, '23514'],
     ['oversized body', '/rest/v1/khata', { method: 'POST', body: JSON.stringify({ name: 'x'.repeat(1_100_000) }), headers: json }, 413, 'PGRST413'],
     ['unknown function', '/rest/v1/rpc/nope', { method: 'POST', body: '{}', headers: json }, 404, 'PGRST202'],
     ['function arguments of the wrong shape', '/rest/v1/rpc/save_dhanvo', { method: 'POST', body: JSON.stringify({ p_id: KHATA, p_khata_id: KHATA, p_name: 'x', p_amount: 'lots', p_type: '', p_payment_mode: '', p_description: null, p_spent_on: null, p_payers: null, p_split: null }), headers: json }, 400, '22P02'],
