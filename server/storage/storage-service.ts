@@ -53,10 +53,12 @@ export async function handleStorage(ctx: BackendContext, req: IncomingMessage, r
   const read = method === 'GET' || method === 'HEAD';
   if (read && word === 'public') return download(ctx, res, method, segments[2], segments.slice(3).join('/'), query, 'public');
   // A signed URL is its own grant: whoever holds it reads that one object until it expires.
-  if (read && word === 'sign') return download(ctx, res, method, segments[2], segments.slice(3).join('/'), query, 'signed');
-  if (ROUTE_WORDS.has(word) && !(read && word === 'authenticated') && !(method === 'POST' && (word === 'sign' || (word === 'list' && segments.length === 3)))) {
-    throw notFound();
+  if (read && word === 'sign' && segments.length >= 4) {
+    return download(ctx, res, method, segments[2], segments.slice(3).join('/'), query, 'signed');
   }
+  const served = (read && word === 'authenticated') || (method === 'POST' && (word === 'sign' || word === 'list') && segments.length >= 3);
+  if (ROUTE_WORDS.has(word) && !served) throw notFound();
+  if (word === 'list' && segments.length > 3) throw notFound();
   const claims = await storageClaims(ctx, req);
   if (read) {
     const rest = word === 'authenticated' ? segments.slice(2) : segments.slice(1);
