@@ -53,13 +53,14 @@ onEveryDatabase('what one request may cost', (target) => {
   test('a select list of more than 100 items, or an answer past the size limit, is a clear 400, and the server goes on answering', async () => {
     const user = await signUp(target.backend(), 'big');
     const service = serviceClient(target.backend());
-    const { data, error } = await service.from('notifications').insert({ user_id: user.id, title: 'big', body: 'x'.repeat(900_000) }).select('id').single();
+    // A notification's title and message are cut to fit; the data it carries is not.
+    const { data, error } = await service.from('notifications').insert({ user_id: user.id, title: 'big', data: { text: 'x'.repeat(900_000) } }).select('id').single();
     assert.equal(error, null);
-    const wide = Array.from({ length: 101 }, (_, i) => `b${i}:body`).join(',');
+    const wide = Array.from({ length: 101 }, (_, i) => `b${i}:data`).join(',');
     const refused = await raw(target.backend(), `/rest/v1/notifications?select=${wide}&id=eq.${data!.id}`, { token: user.accessToken });
     assert.equal(refused.status, 400);
     assert.match(((await refused.json()) as { message: string }).message, /at most 100 columns and embeds/);
-    const copies = Array.from({ length: 12 }, (_, i) => `b${i}:body`).join(',');
+    const copies = Array.from({ length: 12 }, (_, i) => `b${i}:data`).join(',');
     const res = await raw(target.backend(), `/rest/v1/notifications?select=${copies}&id=eq.${data!.id}`, { token: user.accessToken });
     const body = (await res.json()) as { code: string; message: string; hint: string };
     assert.equal(res.status, 400);
