@@ -26,7 +26,9 @@ export async function checkApiKey(req: IncomingMessage, query: URLSearchParams, 
 
 /** Paths the gateway leaves open: public files (plain links), and the readiness probe. */
 export function needsApiKey(method: string, path: string): boolean {
-  if ((method === 'GET' || method === 'HEAD') && path.startsWith('/storage/v1/object/public/')) return false;
+  // Public files and signed links are opened by plain <img> tags, which send no key; a signed
+  // link carries its own token.
+  if ((method === 'GET' || method === 'HEAD') && (path.startsWith('/storage/v1/object/public/') || path.startsWith('/storage/v1/object/sign/'))) return false;
   if (path === '/auth/v1/health') return false;
   return ['/auth/v1', '/rest/v1', '/storage/v1'].some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }

@@ -33,8 +33,8 @@ onEveryDatabase('storage: signed URLs and lists', (target) => {
     }
   });
 
-  /** A signed URL fetched as a plain link with the public key, as an image view fetches it. */
-  const fetchSigned = (url: string) => fetch(url, { headers: { apikey: target.backend().anonKey } });
+  // As an <img> tag opens it: no key, only the link's own token.
+  const fetchSigned = (url: string) => fetch(url);
 
   test('an own file signed serves its bytes until it expires, and as a download when asked', async () => {
     const { data, error } = await owner.client.storage.from(bucket).createSignedUrl(own('a.png'), 60);
