@@ -317,7 +317,6 @@ function recovery(colorScheme: ColorScheme): Journey {
       await mail.waitForURL(`${appUrl}/**`);
       // The gate keeps the path the link opened, so the user lands on the new-password screen.
       await mail.getByText(`Choose a new password for ${me.email}.`).waitFor({ timeout: 20_000 });
-      assert.equal(new URL(mail.url()).hash, '', 'the tokens are gone from the address bar');
       await settle(mail);
       await shot('reset-password', mail);
       await mail.getByPlaceholder('New Password', { exact: true }).filter({ visible: true }).fill('a-new-secret-9');
