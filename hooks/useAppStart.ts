@@ -5,12 +5,16 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef, useState } from 'react';
 
 import { onSessionChange, readSession } from '@/backend/session';
+import { fetchUser } from '@/backend/users';
 import { gateTarget, routeHref } from '@/lib/gatePath';
 import { appFonts } from '@/platform/fontFiles';
 import { fontsHoldStart } from '@/platform/fonts';
 import { installPresentation, onNotificationTap, receivePushMessages } from '@/platform/push';
 import type { PushData } from '@/platform/push.types';
 import { store, type AppStore } from '@/store';
+import { selectUser, setUser } from '@/store/userSlice';
+
+import { logFailure } from './failure';
 
 installPresentation();
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
@@ -86,6 +90,22 @@ export function useAppStart(): { ready: boolean; store: AppStore } {
   }, [fontsDone, ready, signedInAs]);
 
   useEffect(() => (signedInAs ? receivePushMessages() : undefined), [signedInAs]);
+
+  // Home reads the profile, but a link or a reload may open any screen first, and the screens act as
+  // the store's user: it is read here whenever someone else signs in.
+  const signedInNow = useRef(signedInAs);
+  useEffect(() => {
+    signedInNow.current = signedInAs;
+    if (!signedInAs || selectUser(store.getState()).id === signedInAs) return;
+    fetchUser(signedInAs).then(
+      ({ data, error }) => {
+        if (error) logFailure('Loading the profile', error);
+        // An answer for someone signed out since is dropped.
+        else if (data && data.id === signedInNow.current) store.dispatch(setUser(data));
+      },
+      (failure: unknown) => logFailure('Loading the profile', failure),
+    );
+  }, [signedInAs]);
 
   return { ready: fontsDone && ready, store };
 }

@@ -17,6 +17,8 @@ import {
   previewSplit,
   sameSplitForm,
   splitOf,
+  readEditorDraft,
+  type EditorDraft,
   type PayerForm,
   type SplitForm,
   type StoredSplit,
@@ -25,6 +27,7 @@ import { amountText, parseAmount } from '@/lib/money';
 import { dhanvoNoteProblem, dhanvoTitleProblem } from '@/lib/textLimits';
 import { toPaise } from '@/reports/paise';
 import { messages, type SplitMode } from '@/reports/shares';
+import { clearDraft, readDraft, writeDraft } from '@/platform/draft';
 import { showToast } from '@/platform/toast';
 import { useAppDispatch, useAppSelector } from '@/store';
 import { addDhanvo, updateDhanvo } from '@/store/dhanvoSlice';
@@ -90,10 +93,14 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
   const [openings, setOpenings] = useState(0);
   const openingNow = useRef(0);
   if (!visible && opened) setOpened(null);
+  // A half-typed expense is kept for the tab's life, so a reload opens it as it was (its split aside).
+  const draftKey = `dhanvo-draft:${khataId}:${data ? data.id : 'new'}`;
   if (visible && (opened === null || opened.data !== data)) {
     setOpenings(openings + 1);
     setOpened({ data, members, opening: openings + 1 });
-    setForm(freshForm(data, memberIds, userId, today));
+    const fresh = freshForm(data, memberIds, userId, today);
+    const draft = readEditorDraft(readDraft(draftKey));
+    setForm(draft && (!data || draft.id === data.id) ? { ...fresh, ...draft } : fresh);
   } else if (visible && opened && opened.members !== members) {
     // Members read while the sheet is open: a new expense shared by everyone stays shared by everyone.
     const before = opened.members.map((m) => m.id);
@@ -140,7 +147,14 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
   const recorderId = data ? data.created_by : userId;
   const preview = previewSplit(paise, form.split, memberIds, recorderId);
 
+  useEffect(() => {
+    if (!visible) return;
+    const { id, amount, title, note, category, paymentMode, spentOn } = form;
+    writeDraft(draftKey, JSON.stringify({ id, amount, title, note, category, paymentMode, spentOn } satisfies EditorDraft));
+  }, [visible, form, draftKey]);
+
   const close = () => {
+    clearDraft(draftKey);
     Keyboard.dismiss();
     onClose();
   };
@@ -220,6 +234,7 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
       reportFailure('Saving the dhanvo', error, { shown: `Error: ${error?.message ?? 'Something went wrong'}` });
       return;
     }
+    clearDraft(draftKey);
     if (data) {
       dispatch(updateDhanvo(row));
       showToast('Updated successfully', 'success');

@@ -217,3 +217,36 @@ export function sameSplitForm(a: SplitForm, b: SplitForm): boolean {
   const keys = new Set([...Object.keys(x), ...Object.keys(y)]);
   return [...keys].every((k) => (x[k] ?? '').trim() === (y[k] ?? '').trim());
 }
+
+/** What the editor keeps of a half-typed expense across a reload: its id and its plain fields. */
+export type EditorDraft = {
+  id: string;
+  amount: string;
+  title: string;
+  note: string;
+  category: string | null;
+  paymentMode: string | null;
+  spentOn: string;
+};
+
+const draftTexts = { id: 64, amount: 24, title: textLimits.dhanvoTitle * 2, note: textLimits.dhanvoNote * 2, category: 40, paymentMode: 40, spentOn: 10 } as const;
+
+/** A draft read back from storage, or null when it is not one; it is outside input, so every field is checked. */
+export function readEditorDraft(text: string | null): EditorDraft | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const fields = value as Record<string, unknown>;
+  for (const [name, max] of Object.entries(draftTexts)) {
+    const field = fields[name];
+    const nullable = name === 'category' || name === 'paymentMode';
+    if (!(typeof field === 'string' && field.length <= max) && !(nullable && field === null)) return null;
+  }
+  const { id, amount, title, note, category, paymentMode, spentOn } = fields as EditorDraft;
+  return { id, amount, title, note, category, paymentMode, spentOn };
+}

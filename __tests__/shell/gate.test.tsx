@@ -8,6 +8,7 @@ import { supabase } from '@/backend/supabase';
 import { createTestUser } from '@/jest/backend';
 import { renderRoutes } from '@/jest/router';
 import RootLayout from '@/routes/_layout';
+import { store } from '@/store';
 import Index from '@/routes/index';
 
 const screens = {
@@ -112,6 +113,13 @@ describe('session gate', () => {
     await settled();
     expect(app.getPathname()).toBe(pathname);
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('reads the profile of a user opened straight into a screen, which Home would have read', async () => {
+    const user = await signedIn();
+    start('/khataDetails/k1');
+    await screen.findByText('Khata k1');
+    await waitFor(() => expect(store.getState().user.user).toMatchObject({ id: user.id, full_name: user.full_name }));
   });
 
   it.each([

@@ -67,14 +67,23 @@ function everyday(colorScheme: ColorScheme): Journey {
         const b = row.getBoundingClientRect();
         return a.left >= b.left - 1 && a.right <= b.right + 1;
       }), 'the chosen category chip is in view');
+      await page.getByTestId('dhanvo-amount').fill('1,250');
       await page.getByPlaceholder('What is this for?').fill('Parasailing');
       await shot('editor-open');
       await page.reload();
       await page.getByText('New Expense').waitFor({ timeout: 30_000 });
       assert.match(page.url(), new RegExp(`/dhanvo/${khataId}\\?editor=new$`));
+      // What was typed is kept for the tab: the reload loses nothing of it.
+      assert.equal(await page.getByPlaceholder('What is this for?').inputValue(), 'Parasailing');
+      assert.equal(await page.getByTestId('dhanvo-amount').inputValue(), '1,250');
       await page.getByText('Save Expense').waitFor();
       await settle(page);
       await shot('editor-after-reload');
+      await page.getByText('Save Expense').click();
+      await page.getByText('Added successfully').first().waitFor();
+      const saved = await admin.from('dhanvo').select('name, amount').eq('khata_id', khataId);
+      assert.deepEqual(saved.data, [{ name: 'Parasailing', amount: 1250 }]);
+      await toastGone(page);
 
       // 4. Ravi is invited; Kiran opens the link signed out, signs in, and lands on it: not his.
       const invite = await admin.from('invites').insert({ khata_id: khataId, invited_to_id: ravi.id, invited_by_id: asha.id }).select('id').single();

@@ -12,6 +12,7 @@ import {
   splitOf,
   type SplitForm,
   type StoredSplit,
+  readEditorDraft,
 } from '../expenseForm';
 import { amountMessages } from '../money';
 
@@ -185,5 +186,22 @@ describe('sameSplitForm', () => {
     [typed('exact', { [a]: '10' }), typed('percent', { [a]: '10' }), false],
   ])('%j and %j: %p', (x, y, expected) => {
     expect(sameSplitForm(x, y)).toBe(expected);
+  });
+});
+
+describe('readEditorDraft', () => {
+  const draft = { id: 'd1', amount: '1,000', title: 'Dinner', note: '', category: 'food', paymentMode: null, spentOn: '2026-12-25' };
+  it.each([
+    ['a draft', JSON.stringify(draft), draft],
+    ['a draft with more fields, which are dropped', JSON.stringify({ ...draft, extra: 1 }), draft],
+    ['nothing', null, null],
+    ['no JSON', '{"id":', null],
+    ['a list', '[]', null],
+    ['a number for a text', JSON.stringify({ ...draft, amount: 1000 }), null],
+    ['a missing field', JSON.stringify({ ...draft, title: undefined }), null],
+    ['an over-long title', JSON.stringify({ ...draft, title: 'a'.repeat(201) }), null],
+    ['a null title', JSON.stringify({ ...draft, title: null }), null],
+  ])('%s', (_what, text, expected) => {
+    expect(readEditorDraft(text)).toEqual(expected);
   });
 });
