@@ -10,7 +10,7 @@ const NOW = new Date('2025-03-04T20:10:00.000Z');
 const ZONE = 'Asia/Kolkata';
 const TYPES = ['food', 'travel', 'fuel', 'shopping', 'Food', '', null, 'party'];
 
-type Row = { id: string; khata_id: string; amount: number; type: string | null; created_at: string; spent_on: string };
+type Row = { id: string; khata_id: string; amount: number; type: string | null; created_at: string; spent_on: string; split_mode: string | null };
 type Answer = { error: { message: string } | null };
 
 /** A day near NOW as "YYYY-MM-DD": in the last week, earlier this month, or months back. */
@@ -42,7 +42,7 @@ onEveryDatabase('kept ledger figures: the same as the rows summed, whatever chan
   const strangers = (ledger: string) => [outsider, member, joiner].filter((u) => u === outsider || !membersOf.get(ledger)!.has(u.id));
 
   async function rowsOf(ledger: string): Promise<Row[]> {
-    const { data, error } = await admin.from('dhanvo').select('id, khata_id, amount, type, created_at, spent_on').eq('khata_id', ledger);
+    const { data, error } = await admin.from('dhanvo').select('id, khata_id, amount, type, created_at, spent_on, split_mode').eq('khata_id', ledger);
     assert.equal(error, null);
     return data as Row[];
   }
@@ -74,9 +74,15 @@ onEveryDatabase('kept ledger figures: the same as the rows summed, whatever chan
     const theirs = await outsider.client.rpc('dashboard_figures', { p_time_zone: ZONE, p_now: NOW.toISOString() });
     assert.deepEqual(theirs.data, dashboardFigures(rows.get(otherId)!, ZONE, NOW), `${step}: the outsider's dashboard`);
 
-    // The kept rows themselves, read as a member reads them: each category and each day.
+    // The kept rows themselves, read as a member reads them: the ledger's, each category's and each day's.
     for (const ledger of shared) {
       const list = rows.get(ledger)!;
+      const { data: kept } = await owner.client.from('khata_totals').select('paise, count, unshared').eq('khata_id', ledger).maybeSingle<Record<string, number>>();
+      assert.deepEqual(
+        [kept?.paise ?? 0, kept?.count ?? 0, kept?.unshared ?? 0].map(Number),
+        [paise(list), list.length, list.filter((r) => r.split_mode === null).length],
+        `${step}: the ledger's kept row, expenses without a split mode counted`,
+      );
       const byCategory = new Map<string, { paise: number; count: number; newest: number }>();
       const byDay = new Map<string, { paise: number; count: number }>();
       for (const r of list) {

@@ -7,7 +7,9 @@
 CREATE TABLE public.khata_totals (
   khata_id uuid PRIMARY KEY REFERENCES public.khata (id) ON DELETE CASCADE,
   paise bigint NOT NULL DEFAULT 0,
-  count bigint NOT NULL DEFAULT 0
+  count bigint NOT NULL DEFAULT 0,
+  -- Expenses kept without a split mode, which the balances share among the members when read.
+  unshared bigint NOT NULL DEFAULT 0
 );
 
 CREATE TABLE public.khata_category_sums (
@@ -31,8 +33,8 @@ CREATE TABLE public.khata_day_sums (
 CREATE INDEX dhanvo_khata_category_created_at_idx
   ON public.dhanvo (khata_id, (coalesce(nullif(type, ''), 'others')), created_at);
 
-INSERT INTO public.khata_totals (khata_id, paise, count)
-SELECT d.khata_id, sum(round(d.amount * 100))::bigint, count(*)
+INSERT INTO public.khata_totals (khata_id, paise, count, unshared)
+SELECT d.khata_id, sum(round(d.amount * 100))::bigint, count(*), count(*) FILTER (WHERE d.split_mode IS NULL)
 FROM public.dhanvo d
 GROUP BY 1;
 
@@ -57,26 +59,28 @@ DECLARE
   v_day date[];
   v_paise bigint[];
   v_count bigint[];
+  v_unshared bigint[];
   v_made timestamptz[];
 BEGIN
   IF TG_OP = 'INSERT' THEN
     SELECT array_agg(n.khata_id), array_agg(coalesce(nullif(n.type, ''), 'others')), array_agg(n.spent_on),
-      array_agg(round(n.amount * 100)::bigint), array_agg(1::bigint), array_agg(n.created_at)
-    INTO v_khata, v_category, v_day, v_paise, v_count, v_made
+      array_agg(round(n.amount * 100)::bigint), array_agg(1::bigint), array_agg((n.split_mode IS NULL)::int::bigint), array_agg(n.created_at)
+    INTO v_khata, v_category, v_day, v_paise, v_count, v_unshared, v_made
     FROM new_rows n;
   ELSIF TG_OP = 'DELETE' THEN
     SELECT array_agg(o.khata_id), array_agg(coalesce(nullif(o.type, ''), 'others')), array_agg(o.spent_on),
-      array_agg(-round(o.amount * 100)::bigint), array_agg(-1::bigint), array_agg(NULL::timestamptz)
-    INTO v_khata, v_category, v_day, v_paise, v_count, v_made
+      array_agg(-round(o.amount * 100)::bigint), array_agg(-1::bigint), array_agg(-(o.split_mode IS NULL)::int::bigint), array_agg(NULL::timestamptz)
+    INTO v_khata, v_category, v_day, v_paise, v_count, v_unshared, v_made
     FROM old_rows o;
   ELSE
-    SELECT array_agg(r.k), array_agg(r.c), array_agg(r.d), array_agg(r.p), array_agg(r.n), array_agg(r.m)
-    INTO v_khata, v_category, v_day, v_paise, v_count, v_made
+    SELECT array_agg(r.k), array_agg(r.c), array_agg(r.d), array_agg(r.p), array_agg(r.n), array_agg(r.u), array_agg(r.m)
+    INTO v_khata, v_category, v_day, v_paise, v_count, v_unshared, v_made
     FROM (
-      SELECT n.khata_id AS k, coalesce(nullif(n.type, ''), 'others') AS c, n.spent_on AS d, round(n.amount * 100)::bigint AS p, 1::bigint AS n, n.created_at AS m
+      SELECT n.khata_id AS k, coalesce(nullif(n.type, ''), 'others') AS c, n.spent_on AS d, round(n.amount * 100)::bigint AS p, 1::bigint AS n,
+        (n.split_mode IS NULL)::int::bigint AS u, n.created_at AS m
       FROM new_rows n
       UNION ALL
-      SELECT o.khata_id, coalesce(nullif(o.type, ''), 'others'), o.spent_on, -round(o.amount * 100)::bigint, -1, NULL
+      SELECT o.khata_id, coalesce(nullif(o.type, ''), 'others'), o.spent_on, -round(o.amount * 100)::bigint, -1, -(o.split_mode IS NULL)::int::bigint, NULL
       FROM old_rows o
     ) r;
   END IF;
@@ -84,13 +88,13 @@ BEGIN
     RETURN NULL;
   END IF;
 
-  INSERT INTO public.khata_totals AS t (khata_id, paise, count)
-  SELECT d.k, sum(d.p), sum(d.n)
-  FROM unnest(v_khata, v_paise, v_count) AS d(k, p, n)
+  INSERT INTO public.khata_totals AS t (khata_id, paise, count, unshared)
+  SELECT d.k, sum(d.p), sum(d.n), sum(d.u)
+  FROM unnest(v_khata, v_paise, v_count, v_unshared) AS d(k, p, n, u)
   WHERE EXISTS (SELECT 1 FROM public.khata k WHERE k.id = d.k)
-  GROUP BY d.k HAVING sum(d.p) <> 0 OR sum(d.n) <> 0
+  GROUP BY d.k HAVING sum(d.p) <> 0 OR sum(d.n) <> 0 OR sum(d.u) <> 0
   ORDER BY d.k
-  ON CONFLICT (khata_id) DO UPDATE SET paise = t.paise + excluded.paise, count = t.count + excluded.count;
+  ON CONFLICT (khata_id) DO UPDATE SET paise = t.paise + excluded.paise, count = t.count + excluded.count, unshared = t.unshared + excluded.unshared;
 
   INSERT INTO public.khata_category_sums AS c (khata_id, category, paise, count, newest)
   SELECT d.k, d.c, sum(d.p), sum(d.n), max(d.m)
@@ -220,4 +224,60 @@ BEGIN
 
   RETURN jsonb_build_object('total', v_total, 'month_total', v_month_total, 'categories', v_categories, 'days', v_days);
 END
+$$;
+
+-- The balances as before; a ledger whose expenses all have a split mode no longer looks for any
+-- without one among its rows (a plan for a ledger-wide scan could pick its whole index).
+CREATE OR REPLACE FUNCTION public.khata_balances(p_khata_id uuid)
+RETURNS TABLE (user_id uuid, paid bigint, share bigint, sent bigint, received bigint, net bigint)
+LANGUAGE sql STABLE SECURITY INVOKER SET search_path = '' AS $$
+  WITH people AS (
+    SELECT m.user_id, row_number() OVER (ORDER BY m.user_id) AS place
+    FROM public.members m WHERE m.khata_id = p_khata_id
+  ),
+  headcount AS (SELECT count(*) AS n FROM people),
+  -- One index probe per such expense for its shares: cheaper than reading the ledger's every share.
+  -- A ledger the kept count says has none skips the search, whatever plan the rows' statistics give.
+  shared_by_all AS (
+    SELECT d.created_by, round(d.amount * 100)::bigint AS paise
+    FROM public.dhanvo d
+    LEFT JOIN LATERAL (SELECT true AS found FROM public.splits s WHERE s.dhanvo_id = d.id LIMIT 1) shares ON true
+    WHERE d.khata_id = p_khata_id AND d.split_mode IS NULL AND shares.found IS NULL
+      AND EXISTS (SELECT 1 FROM public.khata_totals t WHERE t.khata_id = p_khata_id AND t.unshared > 0)
+  ),
+  -- Every expense of one recorder, sign and leftover gives each member the same share.
+  groups AS (
+    SELECT e.created_by, CASE WHEN e.paise < 0 THEN -1 ELSE 1 END AS sign, abs(e.paise) % h.n AS extra, sum(abs(e.paise) / h.n) AS base, count(*) AS count
+    FROM shared_by_all e CROSS JOIN headcount h
+    WHERE h.n > 0
+    GROUP BY 1, 2, 3
+  ),
+  computed AS (
+    SELECT p.user_id,
+      sum(g.sign * (g.base + CASE
+        WHEN (CASE WHEN p.user_id = g.created_by THEN 1 ELSE p.place + CASE WHEN r.place IS NOT NULL AND p.place < r.place THEN 1 ELSE 0 END END) <= g.extra
+        THEN g.count ELSE 0 END)) AS share
+    FROM groups g
+    CROSS JOIN people p
+    LEFT JOIN people r ON r.user_id = g.created_by
+    GROUP BY p.user_id
+    UNION ALL
+    -- With nobody in the ledger, each recorder bears their own.
+    SELECT e.created_by, sum(e.paise) FROM shared_by_all e CROSS JOIN headcount h WHERE h.n = 0 GROUP BY 1
+  ),
+  figures AS (
+    SELECT f.user_id, sum(f.paid) AS paid, sum(f.share) AS share, sum(f.sent) AS sent, sum(f.received) AS received
+    FROM (
+      SELECT b.user_id, b.paid, b.share, b.sent, b.received FROM public.balances b WHERE b.khata_id = p_khata_id
+      UNION ALL
+      SELECT c.user_id, 0, c.share, 0, 0 FROM computed c
+      UNION ALL
+      SELECT p.user_id, 0, 0, 0, 0 FROM people p
+    ) f
+    GROUP BY f.user_id
+  )
+  SELECT f.user_id, f.paid::bigint, f.share::bigint, f.sent::bigint, f.received::bigint, (f.paid - f.share + f.sent - f.received)::bigint
+  FROM figures f
+  WHERE f.user_id IN (SELECT p.user_id FROM people p) OR f.paid <> 0 OR f.share <> 0 OR f.sent <> 0 OR f.received <> 0
+  ORDER BY f.user_id
 $$;
