@@ -1,10 +1,11 @@
-// Reports: the settlement computed on the phone, and the Dashboard tab, whose figures the database
+// Reports: the settlement paired on the phone from the balances, and the Dashboard tab, whose figures the database
 // computes, drawn in Chromium for a user with 500 expenses and one with 50,000.
 // Run alone with `npx tsx bench/reports/reports.bench.ts [settlement|dashboard]`.
 import type { Page } from 'playwright-core';
 import type { JourneyContext, SignedUpUser } from '../../e2e/harness';
 import { dashboardFigures, dashboardView } from '../../reports/dashboard';
-import { settle, type SettlementSplit } from '../../reports/settlement';
+import { apportion } from '../../reports/paise';
+import { settleBalances, type Balance } from '../../reports/settlement';
 import { settlementScreen } from '../../reports/settlementText';
 import { median, openBenchBrowser, signIn } from '../ui/session';
 import { nodeClient } from '../../testing/clients';
@@ -25,20 +26,24 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 function settlement(): void {
   const next = seededRandom(7);
   const members = Array.from({ length: MEMBERS }, (_, i) => ({ id: `user-${String(i).padStart(2, '0')}`, full_name: `Member ${i}`, avatar: null }));
-  const expenses = Array.from({ length: EXPENSES }, (_, i) => ({
-    id: `d${i}`,
-    name: `Expense ${i}`,
-    amount: Math.round(next() * 1_000_000) / 100,
-    created_by: members[Math.floor(next() * MEMBERS)].id,
-  }));
-  // Most expenses split among a random part of the ledger, some among everyone with no rows.
-  const splits: SettlementSplit[] = expenses.flatMap((e) => {
-    if (next() < 0.2) return [];
-    const among = members.filter(() => next() < 0.5);
-    const people = among.length ? among : members.slice(0, 1);
-    return people.map((m) => ({ dhanvo_id: e.id, user_id: m.id, amount: e.amount / people.length }));
+  // The database's balances of a long ledger: what each paid and shares, and payments between them,
+  // the nets adding up to nothing; one who left still has a figure.
+  const people = [...members, { id: 'user-gone', full_name: 'Gone Member', avatar: null }];
+  const balances: Balance[] = people.map((p) => {
+    const paid = Math.round(next() * 50_000_000);
+    const sent = Math.round(next() * 1_000_000);
+    return { user_id: p.id, paid, share: 0, sent, received: 0, net: 0 };
   });
-  const input = { members, expenses, splits };
+  const paidTotal = balances.reduce((a, b) => a + b.paid, 0);
+  const sentTotal = balances.reduce((a, b) => a + b.sent, 0);
+  const shares = apportion(paidTotal, balances.map(() => 1 + Math.floor(next() * 4)));
+  const received = apportion(sentTotal, balances.map(() => 1 + Math.floor(next() * 4)));
+  for (const [i, b] of balances.entries()) {
+    b.share = shares[i];
+    b.received = received[i];
+    b.net = b.paid - b.share + b.sent - b.received;
+  }
+  const input = { members, balances, people, expenseCount: EXPENSES };
   const time = (fn: () => unknown) => {
     for (let i = 0; i < 5; i++) fn();
     const samples: number[] = [];
@@ -49,11 +54,11 @@ function settlement(): void {
     }
     return median(samples);
   };
-  const plan = time(() => settle(input));
-  const screen = time(() => settlementScreen(settle(input), 'Bench'));
-  const s = settle(input);
+  const plan = time(() => settleBalances(input));
+  const screen = time(() => settlementScreen(settleBalances(input), 'Bench'));
+  const s = settleBalances(input);
   console.log(
-    `settlement of ${MEMBERS} members, ${EXPENSES} expenses, ${splits.length} split rows (median of ${SETTLE_ROUNDS}): ` +
+    `settlement from the balances of ${MEMBERS} members and one who left (median of ${SETTLE_ROUNDS}): ` +
       `plan ${ms(plan)}, with the screen's texts and the shared summary ${ms(screen)}; ${s.transfers.length} transfers`,
   );
 }

@@ -2,7 +2,8 @@ import * as fc from 'fast-check';
 
 import { aBalance as balance } from '@/jest/fixtures';
 
-import { settle, settleBalances, type SettlementMember, type SettlementSplit } from '../settlement';
+import { settle, type SettlementSplit } from '../../testing/settle';
+import { settleBalances, type SettlementMember } from '../settlement';
 import { expenseRows, settlementScreen } from '../settlementText';
 import { addSharePage } from '../storedShares';
 import { settledText, settledUpText, standingText, summaryText } from '../summary';

@@ -1,7 +1,8 @@
 import * as fc from 'fast-check';
 
 import { apportion, toPaise } from '../paise';
-import { expenseShares, settle, type SettlementExpense, type SettlementMember, type SettlementSplit } from '../settlement';
+import { settle, type SettlementExpense, type SettlementSplit } from '../../testing/settle';
+import { expenseShares, type SettlementMember } from '../settlement';
 import { standingText, summaryText, transferExplanation, transferLines } from '../summary';
 
 const member = (id: string, full_name: string, upi_id: string | null = null): SettlementMember => ({ id, full_name, avatar: null, upi_id });

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { selects } from '../../backend/selects';
 import { balances, type BalanceExpense, type BalancePayment } from '../../reports/balances';
 import { toPaise } from '../../reports/paise';
-import { settle } from '../../reports/settlement';
+import { settle } from '../../testing/settle';
 import { messages, type Split, type SplitMode } from '../../reports/shares';
 import { seededRandom } from '../../testing/random';
 import { eventually } from '../../testing/wait';
