@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,27 @@ function rebuild(error: Extract<WorkerReply, { ok: false }>['error']): Error {
 /** What a statement past its timeout answers, as PostgreSQL words it. */
 function statementTimeout(): Error {
   return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
+}
+
+/** Throwaway folders still open: a process that ends without closing its databases removes them too. */
+const throwaway = new Set<string>();
+let removeOnExit = false;
+
+async function throwawayFolder(): Promise<string> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'backend-memory-'));
+  throwaway.add(folder);
+  if (!removeOnExit) {
+    removeOnExit = true;
+    process.once('exit', () => {
+      for (const left of throwaway) rmSync(left, { recursive: true, force: true });
+    });
+  }
+  return folder;
+}
+
+async function removeThrowaway(folder: string): Promise<void> {
+  await rm(folder, { recursive: true, force: true });
+  throwaway.delete(folder);
 }
 
 export interface PgliteOptions {
@@ -110,7 +132,7 @@ async function startSession(folder: string, events: SessionEvents): Promise<Sess
  */
 export async function openPglite(dataDir: string | 'memory', options: PgliteOptions = {}): Promise<Database> {
   const memory = dataDir === 'memory';
-  const folder = memory ? await mkdtemp(path.join(tmpdir(), 'backend-memory-')) : dataDir;
+  const folder = memory ? await throwawayFolder() : dataDir;
   const listeners = new Map<number, { channel: string; onPayload: (payload: string) => void }>();
   const reconnected = new Set<() => void>();
   let nextListener = 1;
@@ -143,7 +165,7 @@ export async function openPglite(dataDir: string | 'memory', options: PgliteOpti
     live = await startSession(folder, events);
     session = Promise.resolve(live);
   } catch (error) {
-    if (memory) await rm(folder, { recursive: true, force: true });
+    if (memory) await removeThrowaway(folder);
     throw error;
   }
 
@@ -164,6 +186,8 @@ export async function openPglite(dataDir: string | 'memory', options: PgliteOpti
     session = next.catch((error: unknown) => {
       throw new DatabaseUnavailableError('The embedded database could not be opened again', 1, { cause: error });
     });
+    // Each request that needs it hears the failure; left unheard it must not end the process.
+    session.catch(() => undefined);
     return next.then(
       () => {
         options.onRestart?.(why);
@@ -231,7 +255,7 @@ export async function openPglite(dataDir: string | 'memory', options: PgliteOpti
           await last.call({ op: 'close' }).catch(() => undefined);
           await last.kill(new Error('the embedded database is closed'));
         }
-        if (memory) await rm(folder, { recursive: true, force: true });
+        if (memory) await removeThrowaway(folder);
       }),
   };
 }
