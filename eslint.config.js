@@ -68,6 +68,17 @@ module.exports = defineConfig([
     },
   },
   { files: ['**/*.{js,jsx,ts,tsx}'], rules: { 'react-hooks/rules-of-hooks': 'error' } },
+  // A modal's window covers the root's toasts: modals open through the kit's AppModal, which carries its own.
+  {
+    files: ['components/**/*.tsx', 'routes/**/*.tsx'],
+    ignores: ['components/shell/AppModal.tsx'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "ImportDeclaration[source.value='react-native'] ImportSpecifier[imported.name='Modal']",
+        message: 'Open modals through components/shell/AppModal, so toasts stay above them.',
+      }],
+    },
+  },
   { files: ['routes/**/*.{ts,tsx}'], rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [screenIo, routeStore], paths: [storeHooks] }] } },
   { files: ['components/**/*.{ts,tsx}'], ignores: ['components/**/__tests__/**'], rules: restrict(backend, store, router, screenHooks) },
   // The kit's header is the one control that navigates by itself: every screen's back arrow does the same.

@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import Button from '../Button';
 import InputField from '../InputField';
 import CoverPicker from './CoverPicker';
-import { ModalToastHost } from '../shell/ToastHost';
+import AppModal from '../shell/AppModal';
 import ThemedText from '../ThemedText';
 import { useColors } from '../useColors';
 
@@ -36,7 +36,7 @@ export default function EditKhataActionModal({ visible, onClose, ...editor }: Pr
     if (await onSave()) onClose();
   };
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <AppModal visible={visible} animationType="slide" onRequestClose={onClose}>
       <SafeAreaView style={[styles.screen, { backgroundColor: colors.screen }]}>
         <View style={styles.header}>
           <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={10}>
@@ -71,8 +71,7 @@ export default function EditKhataActionModal({ visible, onClose, ...editor }: Pr
           </ScrollView>
         </KeyboardAvoidingView>
       </SafeAreaView>
-      <ModalToastHost />
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -1,7 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import AppModal from '../shell/AppModal';
 import ThemedText from '../ThemedText';
 import { theme } from '../theme';
 import { useColors } from '../useColors';
@@ -13,7 +15,7 @@ export default function KhataActionsMenu({ visible, onClose, onEdit, onAnalytics
   const colors = useColors();
   const { top } = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <AppModal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={[styles.backdrop, { backgroundColor: colors.menuBackdrop }]} onPress={onClose} accessibilityLabel="Close menu">
         <View style={[styles.menu, { top: top + 56, backgroundColor: colors.card, borderColor: colors.border, shadowColor: colors.menuShadow }]}>
           <Pressable accessibilityRole="menuitem" style={styles.item} onPress={onEdit}>
@@ -37,7 +39,7 @@ export default function KhataActionsMenu({ visible, onClose, onEdit, onAnalytics
           </Pressable>
         </View>
       </Pressable>
-    </Modal>
+    </AppModal>
   );
 }
 

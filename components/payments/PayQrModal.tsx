@@ -1,7 +1,8 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { interFamily } from '../fonts';
+import AppModal from '../shell/AppModal';
 import ThemedText from '../ThemedText';
 import { theme } from '../theme';
 import { useColors } from '../useColors';
@@ -20,7 +21,7 @@ export type PayQrProps = {
 export default function PayQrModal({ visible, link, payeeName, amountText, onClose }: PayQrProps) {
   const colors = useColors();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <AppModal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={[styles.backdrop, { backgroundColor: colors.dialogBackdrop }]}>
         <View style={[styles.box, { backgroundColor: colors.card }]} accessibilityRole="alert">
           <ThemedText style={styles.title}>Scan to pay</ThemedText>
@@ -39,7 +40,7 @@ export default function PayQrModal({ visible, link, payeeName, amountText, onClo
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 
