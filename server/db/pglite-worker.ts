@@ -97,14 +97,18 @@ async function main() {
   const serializers = passText(db);
   const query = async (sql: string, params: unknown[] = []): Promise<Row[]> =>
     (await db.query<Row>(sql, params, { serializers })).rows;
-  /** Tells the parent the time the next statement of request `id` may take. */
-  const watch = async (id: number) => {
-    // In a failed transaction nothing runs but its ROLLBACK, which needs no watch.
-    const shown = await query(`SELECT current_setting('statement_timeout') AS timeout`).then(
-      ([row]) => row.timeout as string,
-      () => '0',
-    );
-    parentPort!.postMessage({ watch: id, timeoutMs: timeoutMs(shown) } satisfies WorkerWatch);
+  let lastTimeoutMs = 0;
+  /** Tells the parent the time the next statement of request `id` may take (`again`: as the one before). */
+  const watch = async (id: number, again = false) => {
+    if (!again) {
+      // In a failed transaction nothing runs but its ROLLBACK, which needs no watch.
+      const shown = await query(`SELECT current_setting('statement_timeout') AS timeout`).then(
+        ([row]) => row.timeout as string,
+        () => '0',
+      );
+      lastTimeoutMs = timeoutMs(shown);
+    }
+    parentPort!.postMessage({ watch: id, timeoutMs: lastTimeoutMs } satisfies WorkerWatch);
   };
 
   const listeners = new Map<number, () => Promise<void>>();
@@ -126,8 +130,8 @@ async function main() {
             await watch(request.id);
             results.push(await query(statement.sql, statement.params));
           }
-          // Deferred checks run at commit, under the request's timeout too.
-          await watch(request.id);
+          // Deferred checks run at commit, under the timeout of the request's statements.
+          await watch(request.id, request.statements.length > 0);
           await db.exec(request.rollback ? 'ROLLBACK' : 'COMMIT');
           return results;
         } catch (error) {
