@@ -1,0 +1,292 @@
+import { backoffMs, createOutbox, judgeAnswer, retryAfterMs, type OutboxEntry, type OutboxWrite, type SendResult } from '../outbox';
+import type { DhanvoRecord, PaymentRow } from '../types';
+
+/** Timers that run only when the test moves time on. */
+function fakeClock() {
+  let now = 0;
+  let next = 0;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  return {
+    now: () => now,
+    setTimeout: (run: () => void, ms: number) => {
+      timers.set(++next, { at: now + ms, run });
+      return next;
+    },
+    clearTimeout: (handle: unknown) => void timers.delete(handle as number),
+    async advance(ms: number) {
+      const until = now + ms;
+      for (;;) {
+        const due = [...timers].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        now = due[1].at;
+        due[1].run();
+        await settle();
+      }
+      now = until;
+      await settle();
+    },
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: async (k: string) => items.get(k) ?? null,
+    setItem: async (k: string, v: string) => void items.set(k, v),
+    removeItem: async (k: string) => void items.delete(k),
+  };
+}
+
+const record = (id: string, name = id) => ({ id, khata_id: 'k', name, amount: 10, created_at: '2025-01-01T00:00:00Z' }) as DhanvoRecord;
+const saveOf = (id: string, name = id, fresh = true): OutboxWrite => ({
+  kind: 'save-dhanvo',
+  id,
+  khataId: 'k',
+  fresh,
+  shown: record(id, name),
+  save: { id, khata_id: 'k', name, amount: 10, type: null, payment_mode: null, description: null, spent_on: null, payers: null, split: { mode: 'equal', user_ids: ['u'] } } as never,
+});
+const deleteOf = (id: string): OutboxWrite => ({ kind: 'delete-dhanvo', id, khataId: 'k', seen: record(id) });
+const paymentOf = (id: string): OutboxWrite => ({
+  kind: 'save-payment',
+  id,
+  khataId: 'k',
+  fresh: true,
+  shown: { id } as PaymentRow,
+  fields: { khata_id: 'k', from_id: 'a', to_id: 'b', amount: 5, method: 'cash', paid_on: '2025-01-01', note: null },
+});
+
+const label = (e: OutboxEntry) => `${e.kind}:${e.id}${e.kind === 'save-dhanvo' ? `:${e.save.name}` : ''}`;
+
+/** An outbox whose backend answers from `answers` in turn (then succeeds), recording what was sent. */
+async function setUp(answers: SendResult[] = [], storage = memoryStorage()) {
+  const clock = fakeClock();
+  const sent: string[] = [];
+  const refused: string[] = [];
+  let online = true;
+  const outbox = createOutbox({
+    clock,
+    storage,
+    send: async (entry) => {
+      if (!online) return { retry: true };
+      sent.push(label(entry));
+      return answers.shift() ?? { ok: true };
+    },
+    onRefused: (e) => refused.push(`${label(e)}:${e.reason}`),
+  });
+  await outbox.open('user-a');
+  return { clock, outbox, sent, refused, storage, offline: (v: boolean) => (online = !v) };
+}
+
+describe('the outbox', () => {
+  it('sends writes of every kind once, in the order made, once the connection allows', async () => {
+    const t = await setUp();
+    t.offline(true);
+    t.outbox.add(saveOf('e1'));
+    t.outbox.add(paymentOf('p1'));
+    t.outbox.add(saveOf('e2'));
+    t.outbox.add(deleteOf('old'));
+    await t.clock.advance(100_000);
+    expect(t.sent).toEqual([]);
+    expect(t.outbox.entries().map((e) => e.state)).toEqual(['waiting', 'waiting', 'waiting', 'waiting']);
+    t.offline(false);
+    t.outbox.kick();
+    await settle();
+    expect(t.sent).toEqual(['save-dhanvo:e1:e1', 'save-payment:p1', 'save-dhanvo:e2:e2', 'delete-dhanvo:old']);
+    expect(t.outbox.entries()).toEqual([]);
+    await t.clock.advance(OUTBOX_WAIT);
+    expect(t.sent).toHaveLength(4);
+  });
+
+  it('tries again with backoff, honours Retry-After, and keeps later writes behind the one failing', async () => {
+    const t = await setUp([{ retry: true }, { retry: true }, { retry: true, afterMs: 30_000 }]);
+    t.outbox.add(saveOf('e1'));
+    t.outbox.add(saveOf('e2'));
+    await settle();
+    expect(t.sent).toEqual(['save-dhanvo:e1:e1']);
+    const tries = [
+      { wait: 999, count: 1 },
+      { wait: 1, count: 2 }, // 1 s after the first failure
+      { wait: 1999, count: 2 },
+      { wait: 1, count: 3 }, // 2 s after the second
+      { wait: 29_999, count: 3 }, // Retry-After 30 s outweighs a backoff of 4 s
+      { wait: 1, count: 5 }, // then e1 and e2 go
+    ];
+    for (const { wait, count } of tries) {
+      await t.clock.advance(wait);
+      expect(t.sent).toHaveLength(count);
+    }
+    expect(t.sent.slice(3)).toEqual(['save-dhanvo:e1:e1', 'save-dhanvo:e2:e2']);
+  });
+
+  it.each([
+    [1, 1000],
+    [2, 2000],
+    [3, 4000],
+    [7, 60_000],
+    [30, 60_000],
+  ])('waits %p failures later %p ms', (attempts, ms) => expect(backoffMs(attempts)).toBe(ms));
+
+  it.each([
+    [{ error: null, status: 200 }, { ok: true }],
+    [{ error: { message: 'TypeError: fetch failed' }, status: 0 }, { retry: true }],
+    [{ error: { message: 'busy' }, status: 503 }, { retry: true }],
+    [{ error: { message: 'slow down' }, status: 429 }, { retry: true }],
+    [{ error: { message: 'Only members can add expenses to this khata' }, status: 403 }, { refused: 'Only members can add expenses to this khata' }],
+    [{ error: { message: 'Split does not add up' }, status: 400 }, { refused: 'Split does not add up' }],
+  ])('judges %j as %j', (answer, expected) => expect(judgeAnswer(answer)).toEqual(expected));
+
+  it.each([
+    ['120', 120_000],
+    [' 5 ', 5000],
+    ['Thu, 01 Jan 1970 00:00:10 GMT', 10_000],
+    ['soon', null],
+    [null, null],
+  ])('reads Retry-After %p as %p ms', (header, ms) => expect(retryAfterMs(header, 0)).toBe(ms));
+
+  it('a refusal moves the write to "Not saved", the next write of another record goes on, and the refused one can be edited and retried or discarded', async () => {
+    const t = await setUp([{ refused: 'This khata was deleted' }]);
+    t.outbox.add(saveOf('e1'));
+    await settle();
+    t.outbox.add(saveOf('e2'));
+    await settle();
+    expect(t.refused).toEqual(['save-dhanvo:e1:e1:This khata was deleted']);
+    expect(t.sent).toEqual(['save-dhanvo:e1:e1', 'save-dhanvo:e2:e2']);
+    expect(t.outbox.entries().map((e) => [label(e), e.state, e.reason])).toEqual([['save-dhanvo:e1:e1', 'refused', 'This khata was deleted']]);
+    // Edit: the same id, its payload replaced, sent again.
+    t.outbox.add(saveOf('e1', 'fixed'));
+    await settle();
+    expect(t.sent.at(-1)).toBe('save-dhanvo:e1:fixed');
+    expect(t.outbox.entries()).toEqual([]);
+  });
+
+  it('drops a never-sent add that is deleted, and sends a refused write again as it is on retry', async () => {
+    const t = await setUp([{ refused: 'Check failed' }]);
+    t.offline(true);
+    t.outbox.add(saveOf('e1'));
+    await settle();
+    t.outbox.add(deleteOf('e1')); // never sent: the add goes without a request
+    t.outbox.add(saveOf('e1', 'again', false));
+    await settle();
+    t.outbox.add(paymentOf('p1'));
+    await settle();
+    t.offline(false);
+    t.outbox.kick();
+    await settle();
+    expect(t.sent).toEqual(['save-dhanvo:e1:again', 'save-payment:p1']);
+    expect(t.outbox.entries().map((e) => e.state)).toEqual(['refused']);
+    const [refused] = t.outbox.entries();
+    t.outbox.retry(refused.seq);
+    await settle();
+    expect(t.sent.at(-1)).toBe('save-dhanvo:e1:again');
+    expect(t.outbox.entries()).toEqual([]);
+  });
+
+  it('sends an edit made after a refused one only once that one is discarded', async () => {
+    let release: (r: SendResult) => void = () => undefined;
+    const clock = fakeClock();
+    const sent: string[] = [];
+    const outbox = createOutbox({
+      clock,
+      storage: memoryStorage(),
+      send: (entry) => {
+        sent.push(label(entry));
+        return sent.length === 1 ? new Promise((r) => (release = r)) : Promise.resolve({ ok: true });
+      },
+    });
+    await outbox.open('u');
+    outbox.add(saveOf('e1'));
+    await settle();
+    // Edited while its add is on the wire: the edit waits behind it.
+    outbox.add(saveOf('e1', 'edited', false));
+    release({ refused: 'You were removed from this khata' });
+    await settle();
+    expect(sent).toEqual(['save-dhanvo:e1:e1']);
+    expect(outbox.entries().map((e) => [label(e), e.state])).toEqual([
+      ['save-dhanvo:e1:e1', 'refused'],
+      ['save-dhanvo:e1:edited', 'waiting'],
+    ]);
+    outbox.discard(outbox.entries()[0].seq);
+    await settle();
+    expect(sent).toEqual(['save-dhanvo:e1:e1', 'save-dhanvo:e1:edited']);
+  });
+
+  it('an edit while waiting replaces the payload under the same id; a delete of a write never sent cancels it without a request', async () => {
+    const t = await setUp();
+    t.offline(true);
+    t.outbox.add(saveOf('e1'));
+    await settle();
+    t.outbox.add(saveOf('e2'));
+    await settle();
+    t.outbox.add(saveOf('e1', 'edited'));
+    await settle();
+    t.outbox.add(saveOf('e3'));
+    await settle();
+    t.outbox.add(deleteOf('e3'));
+    await settle();
+    t.outbox.add(saveOf('stored', 'edit of a stored row', false));
+    await settle();
+    t.outbox.add(deleteOf('stored'));
+    await settle();
+    expect(t.outbox.entries().map(label)).toEqual(['save-dhanvo:e1:edited', 'save-dhanvo:e2:e2', 'delete-dhanvo:stored']);
+    // An edit arriving after a delete of its record is dropped: the expense is gone.
+    expect(t.outbox.add(saveOf('stored', 'late edit', false))).toBe(false);
+    t.offline(false);
+    t.outbox.kick();
+    await settle();
+    expect(t.sent).toEqual(['save-dhanvo:e1:edited', 'save-dhanvo:e2:e2', 'delete-dhanvo:stored']);
+  });
+
+  it('a restart restores the queue from storage, per account, and sends it', async () => {
+    const storage = memoryStorage();
+    const first = await setUp([], storage);
+    first.offline(true);
+    first.outbox.add(saveOf('e1'));
+    first.outbox.add(paymentOf('p1'));
+    await settle();
+    await first.outbox.flushed();
+    expect([...storage.items.keys()]).toEqual(['outbox:user-a']);
+
+    const clock = fakeClock();
+    const sent: string[] = [];
+    const send = async (entry: OutboxEntry): Promise<SendResult> => {
+      sent.push(label(entry));
+      return { ok: true };
+    };
+    const other = createOutbox({ clock, storage, send });
+    await other.open('user-b');
+    expect(other.entries()).toEqual([]);
+    await other.open('user-a');
+    await settle();
+    expect(sent).toEqual(['save-dhanvo:e1:e1', 'save-payment:p1']);
+    await other.flushed();
+    expect(storage.items.size).toBe(0);
+  });
+
+  it('at sign-out waits a bounded time for the writes to go, and tells whether they went', async () => {
+    const t = await setUp();
+    t.offline(true);
+    t.outbox.add(saveOf('e1'));
+    await settle();
+    const stuck = t.outbox.drain(5000);
+    let done: boolean | null = null;
+    void stuck.then((v) => (done = v));
+    await t.clock.advance(4999);
+    expect(done).toBeNull();
+    await t.clock.advance(1);
+    expect(done).toBe(false);
+    t.offline(false);
+    const going = t.outbox.drain(5000);
+    await settle();
+    await expect(going).resolves.toBe(true);
+    expect(t.sent).toEqual(['save-dhanvo:e1:e1']);
+  });
+});
+
+const OUTBOX_WAIT = 120_000;
