@@ -86,7 +86,11 @@ describe('load on the embedded database', () => {
       }
       const statuses: Record<string, number> = {};
       for (const group of await Promise.all(readerGroups.map((readers) => readers.stop()))) {
-        for (const [status, count] of Object.entries(group)) statuses[status] = (statuses[status] ?? 0) + count;
+        for (const [status, count] of Object.entries(group)) {
+          // A 'body …' entry holds the text of an unexpected answer, kept for the message.
+          if (typeof count === 'number') statuses[status] = (statuses[status] ?? 0) + count;
+          else statuses[status] = count;
+        }
       }
       assert.ok((statuses['200'] ?? 0) > 200, `the readers were served: ${JSON.stringify(statuses)}`);
       samples.sort((a, b) => a - b);
