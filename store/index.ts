@@ -5,6 +5,7 @@ import { dhanvoSlice } from './dhanvoSlice';
 import { khataSlice } from './khataSlice';
 import { membersSlice } from './membersSlice';
 import { notificationSlice } from './notificationSlice';
+import { outboxSlice } from './outboxSlice';
 import { userSlice } from './userSlice';
 
 const rootReducer = combineReducers({
@@ -13,6 +14,7 @@ const rootReducer = combineReducers({
   dhanvo: dhanvoSlice.reducer,
   khata_members: membersSlice.reducer,
   notification: notificationSlice.reducer,
+  outbox: outboxSlice.reducer,
 });
 
 export type RootState = ReturnType<typeof rootReducer>;
