@@ -1,7 +1,9 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { Worker } from 'node:worker_threads';
 
 import { startBackend, type RunningBackend } from '../../server/index';
 import { clusterUnavailable, startCluster } from '../../server/test/postgres-cluster';
+import { nodeClient } from '../../testing/clients';
 
 export function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -146,4 +148,22 @@ export async function onBothDatabases(name: string, measure: (label: DatabaseLab
   } finally {
     await cluster.stop();
   }
+}
+
+/**
+ * The HTTP request the app's own call makes, recorded as it goes out (and let through), so a
+ * benchmark replays exactly what users send: its query, its headers, `.single()`'s among them.
+ */
+export async function requestOf(backend: RunningBackend, accessToken: string, call: (client: SupabaseClient) => PromiseLike<{ error: unknown }>): Promise<HttpJob> {
+  let job: HttpJob | null = null;
+  const recording: typeof fetch = async (input, init) => {
+    const headers = Object.fromEntries(new Headers(init?.headers).entries());
+    job ??= { url: String(input), method: init?.method ?? 'GET', headers, body: typeof init?.body === 'string' ? init.body : undefined };
+    return fetch(input, init);
+  };
+  const client = nodeClient(backend.url, backend.anonKey, { global: { fetch: recording, headers: { Authorization: `Bearer ${accessToken}` } } });
+  const { error } = await call(client);
+  if (error) throw new Error(`the call failed: ${JSON.stringify(error)}`);
+  if (!job) throw new Error('the call sent no request');
+  return job;
 }

@@ -5,42 +5,68 @@ import type { BatchOptions, Statement } from '../../server/db/database';
 import { startBackend, type RunningBackend } from '../../server/index';
 import { ledgerWithMembers, signUp } from '../../server/test/harness';
 import { clusterUnavailable, startCluster } from '../../server/test/postgres-cluster';
-import { LoadWorker, median, type HttpJob } from './measure';
+import { dhanvoCalls } from '../../backend/calls/dhanvo';
+import { LoadWorker, median, requestOf, type HttpJob } from './measure';
 
 const ROUNDS = 3;
 const CONCURRENCY = [10, 50];
 const REQUESTS_PER_CLIENT = 40;
 const GOAL = 1.3;
 
-/** The statements and options the REST layer hands the database for one request of `job`. */
-async function capture(backend: RunningBackend, job: HttpJob): Promise<{ statements: Statement[]; options?: BatchOptions }> {
+/**
+ * The statements the REST layer hands the database for one request of `job`: as one batch (one
+ * round trip), or one by one inside a transaction, which is how they are then replayed.
+ */
+type Captured = { statements: Statement[]; options?: BatchOptions; oneTrip: boolean };
+
+async function capture(backend: RunningBackend, job: HttpJob): Promise<Captured> {
   const db = backend.db;
-  const original = db.batch;
-  let captured: { statements: Statement[]; options?: BatchOptions } | null = null;
+  const { batch, transaction } = db;
+  let captured: Captured | null = null;
   db.batch = (statements, options) => {
-    captured ??= { statements, options };
-    return original.call(db, statements, options);
+    captured ??= { statements, options, oneTrip: true };
+    return batch.call(db, statements, options);
+  };
+  db.transaction = (fn, options) => {
+    const mine: Captured | null = captured ? null : { statements: [], options, oneTrip: false };
+    captured ??= mine;
+    return transaction.call(db, (q) =>
+      fn(mine ? { ...q, query: (sql, params) => (mine.statements.push({ sql, params }), q.query(sql, params)), script: (sql) => q.script(sql) } : q),
+      options,
+    ) as never;
   };
   try {
     const res = await fetch(job.url, { method: job.method, headers: job.headers, body: job.body });
     if (!res.ok) throw new Error(`${job.url}: ${res.status} ${await res.text()}`);
   } finally {
-    db.batch = original;
+    db.batch = batch;
+    db.transaction = transaction;
   }
-  if (!captured) throw new Error(`${job.url} did not reach the database as one batch`);
+  if (!captured) throw new Error(`${job.url} did not reach the database`);
   return captured;
+}
+
+/** The captured statements run again as the REST layer ran them; answers the last one's rows. */
+async function replay(backend: RunningBackend, sql: Captured) {
+  if (sql.oneTrip) return (await backend.db.batch(sql.statements, sql.options)).at(-1)!;
+  return backend.db.transaction(async (q) => {
+    let rows: Awaited<ReturnType<typeof q.query>> = [];
+    for (const s of sql.statements) rows = await q.query(s.sql, s.params);
+    return rows;
+  }, sql.options);
 }
 
 /**
  * The same statements behind a bare HTTP endpoint: what HTTP alone costs on this machine, so the
  * REST layer's own share (parsing, checks, SQL building) shows apart from the transport's.
  */
-async function bareEndpoint(backend: RunningBackend, sql: { statements: Statement[]; options?: BatchOptions }) {
+async function bareEndpoint(backend: RunningBackend, sql: Captured) {
   const server = createServer((req, res) => {
     req.resume();
-    backend.db.batch(sql.statements, sql.options).then(
-      (results) => {
-        const body = String((results.at(-1)![0] as { body?: string }).body ?? '');
+    replay(backend, sql).then(
+      (rows) => {
+        const first = rows[0] as { body?: unknown } | undefined;
+        const body = first && 'body' in first ? String(first.body ?? '') : JSON.stringify(rows);
         res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
         res.end(body);
       },
@@ -52,12 +78,12 @@ async function bareEndpoint(backend: RunningBackend, sql: { statements: Statemen
 }
 
 /** `total` runs of the same statements straight on the database, `concurrency` at a time. */
-async function sameSql(backend: RunningBackend, sql: { statements: Statement[]; options?: BatchOptions }, concurrency: number, total: number) {
+async function sameSql(backend: RunningBackend, sql: Captured, concurrency: number, total: number) {
   let issued = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
-      while (issued++ < total) await backend.db.batch(sql.statements, sql.options);
+      while (issued++ < total) await replay(backend, sql);
     }),
   );
   return performance.now() - started;
@@ -74,22 +100,17 @@ async function ratios(name: string, backend: RunningBackend, load: LoadWorker) {
   const member = await signUp(backend, 'benchm');
   const khata = await ledgerWithMembers(owner, [member]);
   const headers = { apikey: backend.anonKey, Authorization: `Bearer ${owner.accessToken}` };
-  const split = { mode: 'exact', entries: [{ user_id: owner.id, value: 5 }, { user_id: member.id, value: 5 }] };
+  const split = { mode: 'exact' as const, entries: [{ user_id: owner.id, value: 5 }, { user_id: member.id, value: 5 }] };
+  // One id saved again and again, as the editor sends it: every call after the first is an edit of that row.
+  const saved = await requestOf(backend, owner.accessToken, (c) =>
+    dhanvoCalls(c).saveDhanvo({
+      id: randomUUID(), khata_id: khata.id, name: 'tea', amount: 10, type: 'Food', payment_mode: 'Cash',
+      description: null, spent_on: '2025-01-15', payers: null, split,
+    }),
+  );
   const jobs: [string, HttpJob][] = [
     ['small read (one ledger)', { url: `${backend.url}/rest/v1/khata?select=id,name&id=eq.${khata.id}`, headers }],
-    [
-      // One id saved again and again: every call after the first is an edit of that row.
-      'save_dhanvo',
-      {
-        url: `${backend.url}/rest/v1/rpc/save_dhanvo`,
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          p_id: randomUUID(), p_khata_id: khata.id, p_name: 'tea', p_amount: 10, p_type: 'Food', p_payment_mode: 'Cash',
-          p_description: null, p_spent_on: '2025-01-15', p_payers: null, p_split: split,
-        }),
-      },
-    ],
+    ['save_dhanvo, with its select and .single() as the app sends it', saved],
   ];
   for (const [what, job] of jobs) {
     const sql = await capture(backend, job);
@@ -114,7 +135,7 @@ async function ratios(name: string, backend: RunningBackend, load: LoadWorker) {
         const overBare = median(times.rest.map((ms, i) => ms / times.bare[i]));
         const perSecond = (samples: number[]) => ((total / median(samples)) * 1000).toFixed(0);
         console.log(
-          `${name}, ${what}, concurrency ${concurrency}: REST ${perSecond(times.rest)} req/s, same SQL ${perSecond(times.direct)} req/s, ` +
+          `${name}, ${what} (${sql.oneTrip ? 'one round trip' : `${sql.statements.length} statements one by one in a transaction`}), concurrency ${concurrency}: REST ${perSecond(times.rest)} req/s, same SQL ${perSecond(times.direct)} req/s, ` +
             `ratio ${ratio.toFixed(2)}x (goal <= ${GOAL}x) ${ratio <= GOAL ? 'met' : 'NOT met'}; ` +
             `same SQL behind a bare HTTP endpoint ${perSecond(times.bare)} req/s, REST over it ${overBare.toFixed(2)}x`,
         );

@@ -152,7 +152,7 @@ async function dashboard(ctx: JourneyContext): Promise<void> {
   const small = median(drawn.get(SMALL)!);
   console.log(
     `Dashboard tab drawn (tap on the tab to the totals and the category breakdown, median of ${DASHBOARD_ROUNDS}, ${LEDGERS} ledgers): ` +
-      `${BIG} expenses ${ms(big)}, ${SMALL} expenses ${ms(small)}, ratio ${(big / small).toFixed(2)}x`,
+      `${BIG} expenses ${ms(big)}, ${SMALL} expenses ${ms(small)}, ratio ${(big / small).toFixed(2)}x (goal <= 1.30x) ${big / small <= 1.3 ? 'met' : 'NOT met'}`,
   );
   const rpcBig = median(calls.get(BIG)!.rpc);
   const rpcSmall = median(calls.get(SMALL)!.rpc);
