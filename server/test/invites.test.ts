@@ -171,19 +171,19 @@ onEveryDatabase('invitations', (target) => {
     assert.equal(ownDirect.error?.code, '42501', 'the table never hands out e-mails; own_profile does');
   });
 
-  test('the owner updates their profile, e-mail included, and only their own', async () => {
+  test('the owner updates their profile, with the address that signs in, and only their own', async () => {
     const changer = await signUp(target.backend(), 'changer');
     const username = unique('renamed');
     const save = (id: string, fields: { full_name: string; username: string; avatar: string; email: string }) =>
       changer.client
         .rpc('update_own_profile', { p_id: id, p_full_name: fields.full_name, p_username: fields.username, p_avatar: fields.avatar, p_email: fields.email, p_upi_id: null })
         .select();
-    const { data, error } = await save(changer.id, { full_name: 'New Name', username, avatar: 'http://a/b.png', email: 'shown@example.com' });
+    const { data, error } = await save(changer.id, { full_name: 'New Name', username, avatar: 'http://a/b.png', email: changer.email });
     assert.equal(error, null, error?.message);
     assert.deepEqual((data as Record<string, unknown>[]).map((r) => [r.id, r.full_name, r.username, r.email]), [
-      [changer.id, 'New Name', username, 'shown@example.com'],
+      [changer.id, 'New Name', username, changer.email],
     ]);
-    const taken = await save(changer.id, { full_name: 'x', username: owner.username.toUpperCase(), avatar: '', email: 'x@example.com' });
+    const taken = await save(changer.id, { full_name: 'x', username: owner.username.toUpperCase(), avatar: '', email: changer.email });
     assert.equal(taken.error?.code, '23505');
     const theirs = await save(owner.id, { full_name: 'Hijacked', username: unique('h'), avatar: '', email: 'h@example.com' });
     assert.equal(theirs.error?.message, 'You can only edit your own profile');
@@ -199,7 +199,7 @@ onEveryDatabase('invitations', (target) => {
     const rows = await service.from('users').select('id, full_name, avatar, email').in('id', [changer.id, owner.id]).order('full_name');
     assert.deepEqual(rows.data, [
       { id: owner.id, full_name: 'Asha Rao', avatar: '', email: owner.email },
-      { id: changer.id, full_name: 'New Name', avatar: '', email: 'shown@example.com' },
+      { id: changer.id, full_name: 'New Name', avatar: '', email: changer.email },
     ]);
   });
 

@@ -174,6 +174,30 @@ onEveryDatabase('e-mail change and bounded metadata', (target) => {
     assert.equal((await signIn(user.email)).error?.code, 'invalid_credentials');
   });
 
+  test('the profile shows the address that signs in, and takes no other', async () => {
+    const user = await signUp(target.backend(), 'shown');
+    const profileEmail = async () => (await user.client.rpc('own_profile').select('email').single<{ email: string }>()).data?.email;
+    const moved = `${unique('shown')}@example.com`;
+    assert.equal((await user.client.auth.updateUser({ email: moved })).error, null);
+    assert.equal(await profileEmail(), moved, 'the change reaches the profile');
+    const elsewhere = `${unique('elsewhere')}@example.com`;
+    const writes: [string, () => PromiseLike<{ error: { code?: string } | null }>][] = [
+      ['a direct write', () => user.client.from('users').update({ email: elsewhere }).eq('id', user.id)],
+      ['the profile save', () => user.client.rpc('update_own_profile', {
+        p_id: user.id, p_full_name: 'shown Tester', p_username: user.username, p_avatar: '', p_email: elsewhere, p_upi_id: null,
+      })],
+      ['the same address in other letters', () => user.client.from('users').update({ email: moved.toUpperCase() }).eq('id', user.id)],
+    ];
+    for (const [what, write] of writes) {
+      assert.equal((await write()).error?.code, '42501', what);
+      assert.equal(await profileEmail(), moved, `${what} leaves the address`);
+    }
+    const same = await user.client.rpc('update_own_profile', {
+      p_id: user.id, p_full_name: 'Renamed', p_username: user.username, p_avatar: '', p_email: moved, p_upi_id: null,
+    });
+    assert.equal(same.error, null, 'a save with the sign-in address goes through');
+  });
+
   test('metadata is bounded at sign-up and on update, so no token outgrows what services accept', async () => {
     const refused: [string, Record<string, unknown>, RegExp][] = [
       ['5 KB of metadata', { username: unique('big'), note: 'x'.repeat(5000) }, /at most 4096 bytes/],
