@@ -97,8 +97,9 @@ REVOKE EXECUTE ON FUNCTION
   FROM PUBLIC, anon, authenticated;
 
 -- Short pieces of a username for the search index, over at most its first 100 characters (names
--- are at most 30), so no text can make it slow. A new function and index replace the old ones,
--- whose answers the index holds. Index upkeep on a rename evaluates it as the caller.
+-- are at most 30), so no text can make it slow. A new function and index replace the old ones
+-- (an index holds its function's answers, so the function is not changed in place). Keeping the
+-- index up to date on a rename evaluates it as the caller.
 CREATE FUNCTION private.short_grams(p_text text) RETURNS text[]
 LANGUAGE sql IMMUTABLE PARALLEL SAFE SET search_path = '' AS $$
   SELECT coalesce(array_agg(DISTINCT substr(t.v, i, n)), '{}')
