@@ -36,6 +36,8 @@ export type OutboxDeps = {
   onChange?(entries: readonly OutboxEntry[]): void;
   onSent?(entry: OutboxEntry, data: unknown): void;
   onRefused?(entry: OutboxEntry): void;
+  /** A try that did not reach the backend; the write waits for the next. */
+  onRetry?(entry: OutboxEntry): void;
 };
 
 /** The longest wait between tries; a queue left waiting is tried at least this often. */
@@ -160,6 +162,7 @@ export function createOutbox(deps: OutboxDeps) {
           held.attempts += 1;
           changed();
           schedule(Math.max(result.afterMs ?? 0, backoffMs(held.attempts)));
+          deps.onRetry?.(held);
           return;
         }
       }

@@ -3,8 +3,8 @@ import { router } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { fetchDhanvoSplit, saveDhanvo } from '@/backend/dhanvo';
-import type { DhanvoRecord } from '@/backend/types';
+import { fetchDhanvoSplit } from '@/backend/dhanvo';
+import type { DhanvoRecord, DhanvoSave } from '@/backend/types';
 import type { DhanvoEditorProps } from '@/components/dhanvo/AddEditDhanvoModal';
 import { calendarDay, isCalendarDay } from '@/lib/dates';
 import {
@@ -29,12 +29,13 @@ import { toPaise } from '@/reports/paise';
 import { messages, type SplitMode } from '@/reports/shares';
 import { clearDraft, readDraft, writeDraft } from '@/platform/draft';
 import { showToast } from '@/platform/toast';
-import { useAppDispatch, useAppSelector } from '@/store';
-import { addDhanvo, updateDhanvo } from '@/store/dhanvoSlice';
+import { useAppSelector } from '@/store';
 import { selectMembersOf } from '@/store/membersSlice';
+import { selectOutboxOf } from '@/store/outboxSlice';
 import { selectUser } from '@/store/userSlice';
 
 import { reportFailure } from './failure';
+import { useOutbox } from './outbox';
 import { useLoad } from './useLoad';
 
 type Options = { visible: boolean; khataId: string; data: DhanvoRecord | null; onClose: () => void };
@@ -73,13 +74,25 @@ function amountProblem(text: string): string | null {
   return 'message' in parsed && parsed.message !== messages.amount ? parsed.message : null;
 }
 
+/** A queued save's split as the backend would store it, so a waiting expense opens as it was typed. */
+function storedOfSave(save: DhanvoSave, recorderId: string): StoredSplit {
+  const { mode, entries } = save.split;
+  return {
+    split_mode: mode,
+    splits: entries.map((e) => ({ user_id: e.user_id, amount: mode === 'exact' ? (e.value ?? 0) : 0, input: e.value })),
+    dhanvo_payers: save.payers ?? [{ user_id: recorderId, amount: save.amount }],
+  };
+}
+
 /**
  * The expense editor: its form, set afresh on every opening; for an existing expense its stored
  * split, read as it opens; and the save, one request with the payers and the split.
  */
 export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): DhanvoEditorProps {
-  const dispatch = useAppDispatch();
-  const userId = useAppSelector(selectUser).id;
+  const user = useAppSelector(selectUser);
+  const userId = user.id;
+  const outbox = useOutbox();
+  const queuedWrites = useAppSelector((s) => selectOutboxOf(s, khataId));
   const members = useAppSelector((s) => selectMembersOf(s, khataId));
   const memberIds = useMemo(() => members.map((m) => m.id), [members]);
   const today = calendarDay(new Date());
@@ -126,20 +139,30 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
     router.setParams({ editor: editorParam });
   }, [editorParam]);
 
-  const splitKey = visible && data ? `dhanvo-split:${data.id}#${opening}` : null;
-  const stored = useLoad<StoredSplit>({
+  // An expense still waiting to be sent has its split in the outbox, not on the backend.
+  const queued = data ? queuedWrites.findLast((w) => w.kind === 'save-dhanvo' && w.id === data.id) : undefined;
+  const queuedSplit = useMemo(
+    () => (queued?.kind === 'save-dhanvo' ? storedOfSave(queued.save, queued.shown.created_by ?? userId) : null),
+    // Taken once per opening: the editor's own later saves do not reset the form.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [queued?.id, opening],
+  );
+  const splitKey = visible && data && !queuedSplit ? `dhanvo-split:${data.id}#${opening}` : null;
+  const read = useLoad<StoredSplit>({
     key: splitKey,
     load: () => fetchDhanvoSplit(data!.id),
     onFailure: { doing: 'Reading the split of the dhanvo', tell: 'log' },
   });
+  const stored = { ...read, data: queuedSplit ?? read.data };
+  const storedKey = visible && data ? `dhanvo-split:${data.id}#${opening}` : null;
   // The stored split shows once per opening, and is kept to tell whether a save changed it.
   const [shown, setShown] = useState<{ key: string; split: SplitForm } | null>(null);
-  if (splitKey && stored.data && shown?.key !== splitKey) {
+  if (storedKey && stored.data && shown?.key !== storedKey) {
     const forms = formsFromStored(stored.data, memberIds, data?.created_by ?? null);
-    setShown({ key: splitKey, split: forms.split });
+    setShown({ key: storedKey, split: forms.split });
     setForm((f) => ({ ...f, payer: forms.payer, split: forms.split }));
   }
-  const splitState = !data ? 'ready' : stored.data && shown?.key === splitKey ? 'ready' : stored.failure ? 'failed' : 'loading';
+  const splitState = !data ? 'ready' : stored.data && shown?.key === storedKey ? 'ready' : stored.failure ? 'failed' : 'loading';
 
   const parsed = parseAmount(form.amount);
   const paise = 'paise' in parsed ? parsed.paise : null;
@@ -213,10 +236,7 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
     const split = kept ? { split: kept } : splitOf(parsed.paise, form.split, memberIds, recorderId);
     if ('message' in split) return refuse(split.message);
 
-    savingNow.current = true;
-    setSaving(true);
-    const from = opening;
-    const { data: row, error } = await saveDhanvo({
+    const save: DhanvoSave = {
       id: form.id,
       khata_id: khataId,
       name: form.title,
@@ -227,21 +247,40 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
       spent_on: form.spentOn,
       payers: payers.payers.map((p) => ({ user_id: p.user_id, amount: p.paise / 100 })),
       split: split.split,
-    });
+    };
+    const now = new Date().toISOString();
+    // Shown at once, marked as waiting, and sent by the outbox when the connection allows.
+    const shownRecord: DhanvoRecord = {
+      ...data,
+      id: save.id,
+      khata_id: khataId,
+      name: save.name,
+      amount: save.amount,
+      description: save.description,
+      type: save.type,
+      payment_mode: save.payment_mode,
+      spent_on: save.spent_on ?? undefined,
+      split_mode: save.split.mode,
+      created_by: data?.created_by ?? userId,
+      created_at: data?.created_at ?? now,
+      updated_at: now,
+      users: data?.users ?? { full_name: user.full_name ?? '', avatar: user.avatar ?? '' },
+    };
+    savingNow.current = true;
+    setSaving(true);
+    const from = opening;
+    const answer = await outbox.submit(
+      { kind: 'save-dhanvo', id: save.id, khataId, save, fresh: !data, shown: shownRecord },
+      { sent: () => showToast(data ? 'Updated successfully' : 'Added successfully', 'success') },
+    );
     savingNow.current = false;
     setSaving(false);
-    if (error || !row) {
-      reportFailure('Saving the dhanvo', error, { shown: `Error: ${error?.message ?? 'Something went wrong'}` });
+    if (answer.outcome === 'dropped') return refuse('This expense was deleted');
+    if (answer.outcome === 'refused') {
+      reportFailure('Saving the dhanvo', new Error(answer.reason), { shown: `Error: ${answer.reason}` });
       return;
     }
     clearDraft(draftKey);
-    if (data) {
-      dispatch(updateDhanvo(row));
-      showToast('Updated successfully', 'success');
-    } else {
-      dispatch(addDhanvo(row));
-      showToast('Added successfully', 'success');
-    }
     // A sheet closed during the save and opened again since is another form: it stays.
     if (openingNow.current === from) close();
   };

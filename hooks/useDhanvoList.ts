@@ -1,19 +1,23 @@
 import { router } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { deleteDhanvoRow } from '@/backend/dhanvo';
+import type { OutboxEntry } from '@/backend/outbox';
 import { followKhataPayments, listPayments, PAYMENT_LIST_MAX, type PaymentChange } from '@/backend/payments';
 import type { DhanvoRecord, PaymentRow } from '@/backend/types';
+import type { OutboxMark } from '@/components/dhanvo/DhanvoCard';
 import type { DhanvoListViewProps } from '@/components/dhanvo/DhanvoListView';
 import { ledgerItems } from '@/lib/ledgerItems';
 import { showToast } from '@/platform/toast';
-import { useAppDispatch, useAppSelector, useAppStore } from '@/store';
-import { removeDhanvo, selectDhanvoOfKhata } from '@/store/dhanvoSlice';
+import { useAppSelector, useAppStore } from '@/store';
+import { selectDhanvoOfKhata } from '@/store/dhanvoSlice';
 import { selectMemberLists, selectMembersOf, type MemberEntry } from '@/store/membersSlice';
+import { selectOutboxOf } from '@/store/outboxSlice';
 import { selectUser } from '@/store/userSlice';
 
 import { useDhanvoPages } from './dhanvoPages';
 import { reportFailure } from './failure';
+import { useOutbox } from './outbox';
+import { useNotSavedBanner } from './useNotSaved';
 import { readMembers, useFollowMembers } from './membersFeed';
 import { useDhanvoEditor } from './useDhanvoEditor';
 import { useHeldKhata } from './useHeldKhata';
@@ -83,16 +87,44 @@ function withCreators(records: DhanvoRecord[], members: readonly MemberEntry[]):
   });
 }
 
+const markOf = (entry: OutboxEntry): OutboxMark => (entry.state === 'refused' ? 'refused' : 'waiting');
+
+/**
+ * The list as the user made it: the outbox's writes over what the backend holds. A waiting save
+ * shows its record (a new one first, where a new record goes), a waiting delete hides its record.
+ */
+function withWaiting<T extends { id: string }>(held: readonly T[], writes: readonly { id: string; row: T | null; mark: OutboxMark }[]): (T & { outbox?: OutboxMark })[] {
+  const last = new Map(writes.map((w) => [w.id, w]));
+  const heldIds = new Set(held.map((r) => r.id));
+  const added = [...last.values()].filter((w) => w.row && !heldIds.has(w.id)).map((w) => ({ ...w.row!, outbox: w.mark }));
+  const kept = held.flatMap((r) => {
+    const w = last.get(r.id);
+    if (!w) return [r];
+    return w.row ? [{ ...w.row, outbox: w.mark }] : w.mark === 'refused' ? [{ ...r, outbox: w.mark }] : [];
+  });
+  return [...added.reverse(), ...kept];
+}
+
 /**
  * One ledger's expenses and payments: the list read page by page, deleting, and the editors for
  * both. The members, which name the creators and fill the splits, follow the backend while open;
  * opened from a link, it reads them first.
  */
 export function useDhanvoList(id: string): DhanvoListViewProps {
-  const dispatch = useAppDispatch();
   const store = useAppStore();
   const khataName = useHeldKhata(id)?.name;
-  const records = useAppSelector((s) => selectDhanvoOfKhata(s, id));
+  const held = useAppSelector((s) => selectDhanvoOfKhata(s, id));
+  const outbox = useOutbox();
+  const notSaved = useNotSavedBanner(id);
+  const writes = useAppSelector((s) => selectOutboxOf(s, id));
+  const records = useMemo(
+    () =>
+      withWaiting(
+        held,
+        writes.flatMap((w): { id: string; row: DhanvoRecord | null; mark: OutboxMark }[] => (w.kind === 'save-dhanvo' ? [{ id: w.id, row: w.shown, mark: markOf(w) }] : w.kind === 'delete-dhanvo' ? [{ id: w.id, row: null, mark: markOf(w) }] : [])),
+      ),
+    [held, writes],
+  );
   const members = useAppSelector((s) => selectMembersOf(s, id));
   const membersHeld = useAppSelector((s) => selectMemberLists(s).some((l) => l.khata_id === id));
   useLoad({ key: id && !membersHeld ? `members:${id}` : null, load: () => readMembers(store, id), onFailure: { doing: 'Loading the members', tell: 'log' } });
@@ -105,6 +137,10 @@ export function useDhanvoList(id: string): DhanvoListViewProps {
   const editor = useDhanvoEditor({ visible: editorOpen, khataId: id, data: chosen, onClose: () => setEditorOpen(false) });
   const payments = usePayments(id);
   const { apply } = payments;
+  const shownPayments = useMemo(
+    () => withWaiting(payments.payments, writes.flatMap((w) => (w.kind === 'save-payment' ? [{ id: w.id, row: w.shown, mark: markOf(w) }] : []))),
+    [payments.payments, writes],
+  );
   const paymentEditor = usePaymentEditor({
     khataId: id,
     onSaved: useCallback((row: PaymentRow) => apply(row.id, row), [apply]),
@@ -113,27 +149,32 @@ export function useDhanvoList(id: string): DhanvoListViewProps {
 
   const names = useMemo(() => new Map(members.map((m) => [m.id, m.full_name])), [members]);
   const shown = useMemo(() => withCreators(records, members), [records, members]);
-  const items = useMemo(() => ledgerItems(shown, payments.payments, { more, names, userId }), [shown, payments.payments, more, names, userId]);
+  const items = useMemo(() => ledgerItems(shown, shownPayments, { more, names, userId }), [shown, shownPayments, more, names, userId]);
 
   const onEdit = useCallback((record: DhanvoRecord) => {
     setChosen(record);
     setEditorOpen(true);
   }, []);
+  // The confirm's one press: a second before it closes deletes nothing more.
+  const confirmed = useRef<string | null>(null);
   const onDelete = useCallback((record: DhanvoRecord) => {
+    confirmed.current = null;
     setChosen(record);
     setDeleteOpen(true);
   }, []);
 
+  // Through the outbox: gone from the list at once, sent when it can be (an add never sent goes without a request).
   const onConfirmDelete = async () => {
-    if (!chosen) return;
-    const { error } = await deleteDhanvoRow(chosen.id);
-    if (error) {
-      reportFailure('Deleting the dhanvo', error);
+    if (!chosen || !deleteOpen || confirmed.current === chosen.id) return;
+    confirmed.current = chosen.id;
+    const { outbox: _mark, ...seen } = chosen as DhanvoRecord & { outbox?: OutboxMark };
+    const answer = await outbox.submit({ kind: 'delete-dhanvo', id: chosen.id, khataId: id, seen }, { sent: () => showToast('Dhanvo deleted successfully!', 'success') });
+    if (answer.outcome === 'refused') {
+      confirmed.current = null;
+      reportFailure('Deleting the dhanvo', new Error(answer.reason));
       return;
     }
-    dispatch(removeDhanvo({ id: chosen.id }));
     setDeleteOpen(false);
-    showToast('Dhanvo deleted successfully!', 'success');
   };
 
   return {
@@ -159,5 +200,6 @@ export function useDhanvoList(id: string): DhanvoListViewProps {
     onEditPayment: paymentEditor.openEdit,
     onDeletePayment: paymentEditor.openDelete,
     paymentDialog: paymentEditor.dialog,
+    notSaved,
   };
 }

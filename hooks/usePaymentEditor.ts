@@ -1,7 +1,7 @@
 import { randomUUID } from 'expo-crypto';
 import { useCallback, useMemo, useRef, useState } from 'react';
 
-import { deletePayment, savePayment } from '@/backend/payments';
+import { deletePayment, type PaymentFields } from '@/backend/payments';
 import type { PaymentMethod, PaymentRow } from '@/backend/types';
 import type { PaymentDialogProps } from '@/components/payments/PaymentDialog';
 import { calendarDay } from '@/lib/dates';
@@ -13,6 +13,7 @@ import { selectMembersOf } from '@/store/membersSlice';
 import { selectUser } from '@/store/userSlice';
 
 import { reportFailure } from './failure';
+import { useOutbox, useOutboxPayments } from './outbox';
 
 /** What a transfer or the ledger's action fills in; the amount stays editable, so a part can be paid. */
 export type PaymentPrefill = { fromId?: string; toId?: string; paise?: number; method?: PaymentMethod };
@@ -27,7 +28,7 @@ export type PaymentEditor = {
   openDelete: (payment: PaymentRow) => void;
 };
 
-type Draft = PaymentForm & { id: string; editing: boolean; method: PaymentMethod };
+type Draft = PaymentForm & { id: string; editing: boolean; method: PaymentMethod; createdAt?: string };
 
 const blank: Draft = { id: '', editing: false, fromId: null, toId: null, amount: '', method: 'cash', paidOn: '', note: '' };
 
@@ -50,6 +51,11 @@ export function usePaymentEditor({
   const [visible, setVisible] = useState(false);
   const [draft, setDraft] = useState<Draft>(blank);
   const [saving, setSaving] = useState(false);
+  const outbox = useOutbox();
+  // Told once the backend holds it: the outbox sends it when it can.
+  useOutboxPayments(useCallback((row: PaymentRow) => row.khata_id === khataId && onSaved?.(row), [khataId, onSaved]));
+  // When each payment was first shown, so an edit of one still waiting keeps its place in the list.
+  const madeAt = useRef(new Map<string, string>());
   const [doomed, setDoomed] = useState<PaymentRow | null>(null);
   // Taps land before the disabled button is drawn; this holds the second one back.
   const busy = useRef(false);
@@ -80,6 +86,7 @@ export function usePaymentEditor({
       setDraft({
         id: payment.id,
         editing: true,
+        createdAt: payment.created_at,
         fromId: payment.from_id,
         toId: payment.to_id,
         amount: paiseText(toPaise(payment.amount)),
@@ -99,29 +106,41 @@ export function usePaymentEditor({
       showToast(read.error, 'error');
       return;
     }
+    const { payment } = read;
+    const { editing } = draft;
+    const fields: PaymentFields = {
+      khata_id: khataId,
+      from_id: payment.from_id,
+      to_id: payment.to_id,
+      amount: payment.paise / 100,
+      method: draft.method,
+      paid_on: payment.paid_on,
+      note: payment.note,
+    };
+    const now = new Date().toISOString();
+    const createdAt = draft.createdAt ?? madeAt.current.get(draft.id) ?? now;
+    madeAt.current.set(draft.id, createdAt);
+    // Shown at once, marked as waiting, and sent by the outbox when the connection allows.
     busy.current = true;
     setSaving(true);
-    const { payment } = read;
     try {
-      const { data, error } = await savePayment(draft.id, {
-        khata_id: khataId,
-        from_id: payment.from_id,
-        to_id: payment.to_id,
-        amount: payment.paise / 100,
-        method: draft.method,
-        paid_on: payment.paid_on,
-        note: payment.note,
-      });
-      if (error) {
+      const answer = await outbox.submit(
+        {
+          kind: 'save-payment',
+          id: draft.id,
+          khataId,
+          fields,
+          fresh: !editing,
+          shown: { id: draft.id, ...fields, created_by: user.id, created_at: createdAt, updated_at: now },
+        },
+        { sent: () => showToast(editing ? 'Payment updated' : 'Payment recorded', 'success') },
+      );
+      if (answer.outcome === 'refused') {
         // The database's own message, such as a party who is not a member.
-        reportFailure('Saving the payment', error);
+        reportFailure('Saving the payment', new Error(answer.reason));
         return;
       }
       setVisible(false);
-      showToast(draft.editing ? 'Payment updated' : 'Payment recorded', 'success');
-      onSaved?.(data);
-    } catch (failure) {
-      reportFailure('Saving the payment', failure);
     } finally {
       busy.current = false;
       setSaving(false);

@@ -13,6 +13,8 @@ jest.mock('@supabase/supabase-js', () => {
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// The connection watcher is native; its stand-in reports a connected device.
+jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
 
 // expo replaces fetch with its native one, which has no network here; the runtime's own fetch
 // (kept by expo as `originalfetch`) is what reaches the local backend.

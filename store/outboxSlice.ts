@@ -12,7 +12,7 @@ export const outboxSlice = createSlice({
   initialState,
   reducers: {
     setOutbox(state, action: PayloadAction<readonly OutboxEntry[]>) {
-      state.entries = action.payload.map((e) => ({ ...e }));
+      state.entries = action.payload.map((e) => ({ ...e })) as typeof state.entries;
     },
   },
 });

@@ -12,8 +12,11 @@ import { firstWord } from '@/lib/names';
 import ThemedText from '../ThemedText';
 import { palettes, theme, type ColorScheme } from '../theme';
 
+/** A write of this record made on the device: still to be sent, or refused by the backend. */
+export type OutboxMark = 'waiting' | 'refused';
+
 type Props = {
-  record: DhanvoRecord;
+  record: DhanvoRecord & { outbox?: OutboxMark };
   scheme: ColorScheme;
   onEdit: (record: DhanvoRecord) => void;
   onDelete: (record: DhanvoRecord) => void;
@@ -25,6 +28,20 @@ const DESCRIPTION_HEIGHT = 50;
 
 export const dhanvoCardHeight = (record: Pick<DhanvoRecord, 'description'>): number =>
   record.description ? CARD_HEIGHT + DESCRIPTION_HEIGHT : CARD_HEIGHT;
+
+/** "Waiting to send" or "Not saved", with its icon, in the place of the date. */
+export function OutboxBadge({ mark, scheme }: { mark: OutboxMark; scheme: ColorScheme }) {
+  const colors = palettes[scheme];
+  const color = mark === 'refused' ? colors.danger : colors.muted;
+  return (
+    <View style={styles.badge} accessibilityLabel={mark === 'refused' ? 'Not saved' : 'Waiting to send'} testID={`outbox-${mark}`}>
+      <Ionicons name={mark === 'refused' ? 'alert-circle-outline' : 'cloud-upload-outline'} size={14} color={color} />
+      <ThemedText style={[styles.date, { color }]} numberOfLines={1}>
+        {mark === 'refused' ? 'Not saved' : 'Waiting to send'}
+      </ThemedText>
+    </View>
+  );
+}
 
 function DhanvoCard({ record, scheme, onEdit, onDelete }: Props) {
   const colors = palettes[scheme];
@@ -67,7 +84,11 @@ function DhanvoCard({ record, scheme, onEdit, onDelete }: Props) {
           <ThemedText style={styles.creator} numberOfLines={1}>
             {firstWord(record.users?.full_name ?? '')}
           </ThemedText>
-          <ThemedText style={[styles.date, { color: colors.muted }]}>{formatDay(record.spent_on ?? '')}</ThemedText>
+          {record.outbox ? (
+            <OutboxBadge mark={record.outbox} scheme={scheme} />
+          ) : (
+            <ThemedText style={[styles.date, { color: colors.muted }]}>{formatDay(record.spent_on ?? '')}</ThemedText>
+          )}
         </View>
         <Pressable accessibilityRole="button" accessibilityLabel={`Edit ${named}`} hitSlop={8} onPress={() => onEdit(record)} style={styles.action}>
           <Ionicons name="create-outline" size={22} color={colors.text} />
@@ -101,5 +122,6 @@ const styles = StyleSheet.create({
   avatar: { width: 32, height: 32, borderRadius: 16 },
   creator: { fontSize: 14, lineHeight: 18, fontWeight: theme.fonts.medium },
   date: { fontSize: 12, lineHeight: 16 },
+  badge: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   action: { padding: 6 },
 });

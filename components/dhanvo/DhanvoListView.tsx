@@ -14,6 +14,7 @@ import ThemedText from '../ThemedText';
 import { palettes, theme } from '../theme';
 import { useAppColorScheme } from '../useAppColorScheme';
 
+import NotSavedBanner, { type NotSavedBannerProps } from '../outbox/NotSavedBanner';
 import PaymentDialog, { type PaymentDialogProps } from '../payments/PaymentDialog';
 
 import AddEditDhanvoModal, { type DhanvoEditorProps } from './AddEditDhanvoModal';
@@ -47,6 +48,8 @@ export type DhanvoListViewProps = {
   paymentDialog: PaymentDialogProps;
   /** The editor the address asks for as the screen opens: "new", or an expense's id. */
   reopenEditor?: string | null;
+  /** This ledger's changes the backend refused, opening the "Not saved" list. */
+  notSaved?: NotSavedBannerProps;
 };
 
 const keyOf = (item: LedgerItem) => item.key;
@@ -133,6 +136,7 @@ export default function DhanvoListView(props: DhanvoListViewProps) {
           {props.khataName}
         </ThemedText>
         <ThemedText style={[styles.subtitle, { color: colors.muted }]}>track your expenses</ThemedText>
+        {props.notSaved ? <NotSavedBanner {...props.notSaved} /> : null}
         {props.paymentsNotice ? (
           <View style={styles.notice}>
             <ThemedText style={[styles.noticeText, { color: colors.muted }]}>{props.paymentsNotice}</ThemedText>

@@ -8,6 +8,7 @@ import { formatMoney } from '@/lib/money';
 import { formatDay } from '@/lib/dates';
 import { methodLabel } from '@/lib/payments';
 
+import { OutboxBadge, type OutboxMark } from './DhanvoCard';
 import ThemedText from '../ThemedText';
 import { palettes, theme, type ColorScheme } from '../theme';
 
@@ -28,6 +29,7 @@ export const paymentCardHeight = (payment: Pick<PaymentRow, 'note'>): number => 
 function PaymentCard({ item, scheme, onEdit, onDelete }: Props) {
   const colors = palettes[scheme];
   const { payment, title, canChange } = item;
+  const mark = (payment as PaymentRow & { outbox?: OutboxMark }).outbox;
   return (
     <View
       style={[styles.card, { height: paymentCardHeight(payment), backgroundColor: colors.card, borderColor: colors.border }]}
@@ -50,6 +52,7 @@ function PaymentCard({ item, scheme, onEdit, onDelete }: Props) {
         <ThemedText style={[styles.meta, { color: colors.muted }]} numberOfLines={1}>
           {`${methodLabel(payment.method)} • ${formatDay(payment.paid_on) || payment.paid_on}`}
         </ThemedText>
+        {mark ? <OutboxBadge mark={mark} scheme={scheme} /> : null}
         {canChange ? (
           <>
             <Pressable accessibilityRole="button" accessibilityLabel={`Edit payment: ${title}`} hitSlop={8} onPress={() => onEdit(payment)} style={styles.action}>

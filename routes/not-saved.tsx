@@ -1,0 +1,6 @@
+import NotSavedView from '@/components/outbox/NotSavedView';
+import { useNotSaved } from '@/hooks/useNotSaved';
+
+export default function NotSaved() {
+  return <NotSavedView {...useNotSaved()} />;
+}
