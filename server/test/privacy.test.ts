@@ -268,7 +268,8 @@ onEveryDatabase('text limits, checked where they are written', (target) => {
     ['users.full_name', 'at the limit', () => profile({ full_name: text(100) }), null],
     ['users.email', 'blank', () => profile({ email: '' }), 'Email is required'],
     ['users.email', 'too long', () => profile({ email: `${text(243)}@example.com` }), 'Email must be at most 254 characters'],
-    ['users.email', 'at the limit', () => profile({ email: `${text(242)}@example.com` }), null],
+    // Only the sign-in address may stand in a user's own profile, so the backend writes this one.
+    ['users.email', 'at the limit', () => serviceClient(target.backend()).from('users').update({ email: `${text(242)}@example.com` }).eq('id', member.id), null],
     ['users.upi_id', 'too long', () => profile({ upi_id: `${text(44)}@okbank` }), 'UPI ID can be at most 50 characters'],
     ['users.upi_id', 'at the limit', () => profile({ upi_id: `${text(43)}@okbank` }), null],
   ];

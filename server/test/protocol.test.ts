@@ -572,10 +572,10 @@ const WRITES: Case[] = [
   {
     name: 'updateProfile: the own profile changed, the whole row back',
     as: 'joiner',
-    call: (c, f) => c.updateProfile(f.users.joiner.id, { full_name: 'New Name', username: f.users.joiner.username, avatar: '', email: 'shown@example.com', upi_id: 'joiner@bank' }),
+    call: (c, f) => c.updateProfile(f.users.joiner.id, { full_name: 'New Name', username: f.users.joiner.username, avatar: '', email: f.users.joiner.email, upi_id: 'joiner@bank' }),
     check: (rows, f) => {
       assert.equal(rows.length, 1);
-      assert.deepEqual([rows[0].id, rows[0].full_name, rows[0].email, rows[0].upi_id], [f.users.joiner.id, 'New Name', 'shown@example.com', 'joiner@bank']);
+      assert.deepEqual([rows[0].id, rows[0].full_name, rows[0].email, rows[0].upi_id], [f.users.joiner.id, 'New Name', f.users.joiner.email, 'joiner@bank']);
     },
     denied: {
       as: 'outsider',
