@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { selects } from '../selects';
 import type { DhanvoRecord, DhanvoRow, DhanvoSave, DhanvoSplitRecord } from '../types';
+import { feedTopic, onRejoin } from './feedTopic';
 
 /** Where a page ends: the last record read, in the order newest first by (created_at, id). */
 export type DhanvoCursor = Pick<DhanvoRow, 'created_at' | 'id'>;
@@ -33,12 +34,13 @@ export function dhanvoCalls(client: SupabaseClient) {
     /**
      * Follows the expenses of one ledger as anyone adds, changes or deletes them; returns the function
      * that stops. A deletion carries only the row's id, so it cannot be filtered by ledger: every
-     * deletion the feed shows arrives, and the caller tells its own from the ids it holds.
+     * deletion the feed shows arrives, and the caller tells its own from the ids it holds. `onResumed`
+     * hears each rejoin after the socket was lost: what changed meanwhile was not sent.
      */
-    followKhataDhanvo(khataId: string, onChange: (change: DhanvoChange) => void): () => void {
+    followKhataDhanvo(khataId: string, onChange: (change: DhanvoChange) => void, onResumed?: () => void): () => void {
       const filter = `khata_id=eq.${khataId}`;
       const channel = client
-        .channel(`dhanvo:${khataId}`)
+        .channel(feedTopic('dhanvo', filter))
         .on<DhanvoRow>('postgres_changes', { event: 'INSERT', schema: 'public', table: 'dhanvo', filter }, (payload) =>
           onChange({ kind: 'insert', row: payload.new }),
         )
@@ -48,7 +50,7 @@ export function dhanvoCalls(client: SupabaseClient) {
         .on<DhanvoRow>('postgres_changes', { event: 'DELETE', schema: 'public', table: 'dhanvo' }, (payload) => {
           if (typeof payload.old.id === 'string') onChange({ kind: 'delete', id: payload.old.id });
         })
-        .subscribe();
+        .subscribe(onRejoin(onResumed));
       return () => {
         client.removeChannel(channel);
       };

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { selects } from '../selects';
 import type { KhataMemberRow } from '../types';
+import { feedTopic, onRejoin } from './feedTopic';
 
 /** Which of a ledger's lists changed: its memberships or its invitations. */
 export type MembersChange = 'members' | 'invites';
@@ -18,15 +19,15 @@ export function membersCalls(client: SupabaseClient) {
      * Deletions are not followed: they carry only a row id, reach every subscriber of every ledger,
      * and the app deletes no membership or invitation but with the ledger itself.
      */
-    followKhataMembers(khataId: string, onChange: (change: MembersChange) => void): () => void {
+    followKhataMembers(khataId: string, onChange: (change: MembersChange) => void, onResumed?: () => void): () => void {
       const filter = `khata_id=eq.${khataId}`;
       const channel = client
-        .channel(`members:${khataId}`)
+        .channel(feedTopic('members', filter))
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'members', filter }, () => onChange('members'))
         .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'members', filter }, () => onChange('members'))
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'invites', filter }, () => onChange('invites'))
         .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'invites', filter }, () => onChange('invites'))
-        .subscribe();
+        .subscribe(onRejoin(onResumed));
       return () => {
         client.removeChannel(channel);
       };

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { selects } from '../selects';
 import type { NotificationRow } from '../types';
+import { feedTopic, onRejoin } from './feedTopic';
 
 export function notificationsCalls(client: SupabaseClient) {
   return {
@@ -13,16 +14,19 @@ export function notificationsCalls(client: SupabaseClient) {
 
     deleteMyNotifications: (userId: string) => client.from('notifications').delete().eq('user_id', userId),
 
-    /** Follows the rows inserted for one user; returns the function that stops following. */
-    followNotifications(userId: string, onRow: (row: NotificationRow) => void): () => void {
+    /**
+     * Follows the rows inserted for one user; returns the function that stops following. `onResumed`
+     * hears each rejoin after the socket was lost: rows inserted meanwhile were not sent.
+     */
+    followNotifications(userId: string, onRow: (row: NotificationRow) => void, onResumed?: () => void): () => void {
       const channel = client
-        .channel('custom-filter-channel')
+        .channel(feedTopic('notifications', `user_id=eq.${userId}`))
         .on<NotificationRow>(
           'postgres_changes',
           { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${userId}` },
           (payload) => onRow(payload.new as NotificationRow),
         )
-        .subscribe();
+        .subscribe(onRejoin(onResumed));
       return () => {
         client.removeChannel(channel);
       };

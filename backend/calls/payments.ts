@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { PaymentRow } from '../types';
+import { feedTopic, onRejoin } from './feedTopic';
 
 /** The most payments one read answers: one answer of the backend holds no more. */
 export const PAYMENT_LIST_MAX = 1000;
@@ -12,7 +13,6 @@ export type PaymentChange =
   | { kind: 'delete'; id: string };
 
 export function paymentsCalls(client: SupabaseClient) {
-  let followers = 0;
   return {
     /**
      * Records a payment, or changes it: `id` is made by the client, so a retried save finds the row
@@ -51,11 +51,10 @@ export function paymentsCalls(client: SupabaseClient) {
      * Follows one ledger's payments as anyone records, changes or deletes them; returns the function
      * that stops. Deletions carry only the id and arrive unfiltered: the caller keeps those it holds.
      */
-    followKhataPayments(khataId: string, onChange: (change: PaymentChange) => void): () => void {
+    followKhataPayments(khataId: string, onChange: (change: PaymentChange) => void, onResumed?: () => void): () => void {
       const filter = `khata_id=eq.${khataId}`;
-      // The client hands back the channel it holds for a topic: each follower takes a topic of its own.
       const channel = client
-        .channel(`payments:${khataId}:${++followers}`)
+        .channel(feedTopic('payments', filter))
         .on<PaymentRow>('postgres_changes', { event: 'INSERT', schema: 'public', table: 'payments', filter }, (payload) =>
           onChange({ kind: 'insert', row: payload.new }),
         )
@@ -65,7 +64,7 @@ export function paymentsCalls(client: SupabaseClient) {
         .on<PaymentRow>('postgres_changes', { event: 'DELETE', schema: 'public', table: 'payments' }, (payload) => {
           if (typeof payload.old.id === 'string') onChange({ kind: 'delete', id: payload.old.id });
         })
-        .subscribe();
+        .subscribe(onRejoin(onResumed));
       return () => {
         client.removeChannel(channel);
       };
