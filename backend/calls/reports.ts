@@ -49,8 +49,10 @@ export function reportsCalls(client: SupabaseClient) {
      * The names and pictures of some users, for a settlement that names them, and the UPI IDs of
      * those who share a ledger with the caller; people the caller may not see are left out.
      */
-    listPeople: (userIds: string[]) =>
-      client.rpc('list_people', { p_user_ids: userIds }).select(reportSelects.people).overrideTypes<PersonRow[], { merge: false }>(),
+    async listPeople(userIds: string[]) {
+      const { data, error } = await client.rpc('list_people', { p_user_ids: userIds }).select(reportSelects.people);
+      return error ? { data: null, error } : { data: data as PersonRow[], error: null };
+    },
 
     /** One page of the ledger's payments in id order after `afterId`, for a file that holds them all. */
     listKhataPaymentPage(khataId: string, size: number, afterId?: string) {
