@@ -72,8 +72,8 @@ export async function run(): Promise<void> {
     const sender = sb(live.url, live.anonKey);
     const receiver = sb(live.url, live.anonKey);
     const service = sb(live.url, live.serviceRoleKey);
-    const s = await sender.auth.signUp({ email: 's@example.com', password: 'benchmark', options: { data: { username: 'sender' } } });
-    const r = await receiver.auth.signUp({ email: 'r@example.com', password: 'benchmark', options: { data: { username: 'receiver' } } });
+    const s = await sender.auth.signUp({ email: 's@example.com', password: 'benchmark', options: { data: { username: 'sender', full_name: 'Sender' } } });
+    const r = await receiver.auth.signUp({ email: 'r@example.com', password: 'benchmark', options: { data: { username: 'receiver', full_name: 'Receiver' } } });
     const khata = await sender.from('khata').insert({ name: 'k', description: '', created_by: s.data.user!.id }).select('id').single();
     await sender.from('invites').insert([{ invited_to_id: r.data.user!.id, khata_id: khata.data!.id, invited_by_id: s.data.user!.id }]);
     const started = new Map<string, number>();
