@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Session } from '@supabase/supabase-js';
 import { useFonts } from 'expo-font';
 import { router, useGlobalSearchParams, usePathname, useSegments } from 'expo-router';
@@ -9,9 +10,11 @@ import { fetchUser } from '@/backend/users';
 import { gateTarget, routeHref } from '@/lib/gatePath';
 import { appFonts } from '@/platform/fontFiles';
 import { fontsHoldStart } from '@/platform/fonts';
+import { sessionStorage } from '@/platform/sessionStorage';
 import { installPresentation, onNotificationTap, receivePushMessages } from '@/platform/push';
 import type { PushData } from '@/platform/push.types';
 import { store, type AppStore } from '@/store';
+import { persistStore, restoreStore } from '@/store/persist';
 import { selectUser, setUser } from '@/store/userSlice';
 
 import { logFailure } from './failure';
@@ -23,14 +26,28 @@ function openTapped(data: PushData) {
   if (typeof data?.url === 'string' && data.url) router.push(data.url as never);
 }
 
-/** Reads the stored session, then follows every change of it for the life of the app. */
+// What the screens last read is kept per account, so the app opens on it without the backend.
+const persister = persistStore(store, AsyncStorage);
+
+/**
+ * Reads the stored session and the account's kept state, then follows every change of the session
+ * for the life of the app; what was kept for an account goes when it signs out.
+ */
 function useSession() {
   const [session, setSession] = useState<Session | null>(null);
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    readSession().then((stored) => {
-      setSession(stored);
-      onSessionChange(setSession);
+    let account: string | null = null;
+    const follow = (next: Session | null) => {
+      const id = next?.user.id ?? null;
+      if (account && id !== account) void persister.forget(account);
+      account = id;
+      setSession(next);
+    };
+    readSession((key) => sessionStorage.getItem(key)).then(async (stored) => {
+      if (stored && !selectUser(store.getState()).id) await restoreStore(store, AsyncStorage, stored.user.id);
+      follow(stored);
+      onSessionChange(follow);
       setReady(true);
     });
   }, []);

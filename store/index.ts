@@ -1,4 +1,4 @@
-import { combineReducers, configureStore } from '@reduxjs/toolkit';
+import { combineReducers, configureStore, type UnknownAction } from '@reduxjs/toolkit';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 
 import { dhanvoSlice } from './dhanvoSlice';
@@ -6,9 +6,10 @@ import { khataSlice } from './khataSlice';
 import { membersSlice } from './membersSlice';
 import { notificationSlice } from './notificationSlice';
 import { outboxSlice } from './outboxSlice';
+import { forgetCache, restoreCache } from './persist';
 import { userSlice } from './userSlice';
 
-const rootReducer = combineReducers({
+const slices = combineReducers({
   user: userSlice.reducer,
   khata: khataSlice.reducer,
   dhanvo: dhanvoSlice.reducer,
@@ -16,6 +17,16 @@ const rootReducer = combineReducers({
   notification: notificationSlice.reducer,
   outbox: outboxSlice.reducer,
 });
+
+type State = ReturnType<typeof slices>;
+
+// The read slices come back from the device's cache at start and go at sign-out; the outbox keeps
+// its own writes either way.
+function rootReducer(state: State | Partial<State> | undefined, action: UnknownAction): State {
+  if (restoreCache.match(action)) return { ...slices(state as State | undefined, action), ...action.payload };
+  if (forgetCache.match(action)) return { ...slices(undefined, action), outbox: slices(state as State | undefined, action).outbox };
+  return slices(state as State | undefined, action);
+}
 
 export type RootState = ReturnType<typeof rootReducer>;
 
