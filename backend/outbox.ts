@@ -217,8 +217,11 @@ export function createOutbox(deps: OutboxDeps) {
       account = next;
       const stored = readEntries(await deps.storage.getItem(keyOf(next)).catch(() => null));
       if (account !== next) return;
-      entries = stored;
-      seq = entries.reduce((m, e) => Math.max(m, e.seq), 0);
+      // Writes made while the stored ones were read come after them.
+      seq = stored.reduce((m, e) => Math.max(m, e.seq), 0);
+      const made = entries.filter((e) => !stored.some((s) => s.seq === e.seq && sameRecord(s, e)));
+      for (const e of made) e.seq = ++seq;
+      entries = [...stored, ...made];
       deps.onChange?.(entries.slice());
       kick();
     },

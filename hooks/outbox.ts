@@ -17,7 +17,7 @@ import { selectUser } from '@/store/userSlice';
 import { logFailure } from './failure';
 
 /** How long a save waits for the backend before the editor closes with the write waiting. */
-export const SUBMIT_WAIT_MS = 4000;
+export const SUBMIT_WAIT_MS = 3000;
 
 /** How long a sign-out waits for the writes still waiting to go. */
 export const SIGN_OUT_WAIT_MS = 5000;
@@ -70,7 +70,8 @@ const outbox = createOutbox({
     told.get(toldKey(entry))?.sent?.();
     told.delete(toldKey(entry));
   },
-  onRetry: (entry) => told.get(toldKey(entry))?.waiting?.(),
+  // The head could not reach the backend: everything behind it waits too.
+  onRetry: () => told.forEach((t) => t.waiting?.()),
   onRefused: (entry) => {
     logFailure(`Sending ${entry.kind} ${entry.id}`, new Error(entry.reason));
     told.get(toldKey(entry))?.refused?.(entry.reason ?? '');
@@ -81,12 +82,15 @@ const outbox = createOutbox({
 // The connection coming back, or the app coming to the front, is a reason to try now. Neither is
 // trusted to mean the backend is reachable: a failed try falls back to the backoff.
 let watching = false;
+/** False once the device says it has no network: a save then waits for nothing. */
+let connected = true;
 function watchConnection() {
   if (watching) return;
   watching = true;
   try {
     NetInfo.addEventListener((state) => {
-      if (state.isConnected !== false) outbox.kick();
+      connected = state.isConnected !== false;
+      if (connected) outbox.kick();
     });
   } catch (failure) {
     logFailure('Watching the connection', failure);
@@ -157,6 +161,7 @@ export const outboxActions = {
         waiting: () => finish({ outcome: 'waiting' }),
       });
       if (!added) finish({ outcome: 'dropped' });
+      else if (!connected) finish({ outcome: 'waiting' });
       // A delete of an add never sent is done without a request.
       else if (!outbox.entries().some((e) => toldKey(e) === toldKey(write))) {
         tell.sent?.();

@@ -12,6 +12,7 @@ import { useAppDispatch, useAppSelector } from '@/store';
 import { selectUser, updateUser } from '@/store/userSlice';
 
 import { alertFailure, reportFailure } from './failure';
+import { outboxActions } from './outbox';
 import { uploadPicked } from './uploadPicked';
 import { useOneAtATime } from './useOneAtATime';
 
@@ -99,9 +100,11 @@ export function useProfile(): ProfileViewProps {
   };
 
   const onLogout = async () => {
+    // Writes still waiting go first, for a few seconds at most; what is left stays with this account only.
+    const left = await outboxActions.closeForSignOut();
     await signOut();
     router.dismissAll();
-    showToast('Logout successful', 'success');
+    showToast('Logout successful', 'success', left ? `${left === 1 ? '1 change' : `${left} changes`} will be sent when you sign in again` : undefined);
   };
 
   return {
