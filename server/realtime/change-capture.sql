@@ -56,3 +56,30 @@ BEGIN
   RETURN NULL;
 END
 $$;
+
+-- Which rows each subscriber may read, asked under each one's own role and claims in turn, all in
+-- one statement: the rules stay the table's own, and a change reaching many costs one round trip.
+-- Not a definer: switching roles needs the caller's session, and each probe runs as the subscriber.
+-- `p_probe` takes the rows' keys as $1 (a JSON array of key arrays) and answers their ordinals.
+CREATE OR REPLACE FUNCTION _local.visible_rows(p_table text, p_probe text, p_keys jsonb, p_roles text[], p_claims text[])
+RETURNS TABLE (subject int, ord int)
+LANGUAGE plpgsql SET search_path = pg_catalog AS $$
+DECLARE
+  v_prior_role text := current_setting('role');
+  v_i int;
+BEGIN
+  FOR v_i IN 1 .. coalesce(array_length(p_roles, 1), 0) LOOP
+    PERFORM set_config('role', p_roles[v_i], true),
+            set_config('request.jwt.claims', p_claims[v_i], true),
+            set_config('request.method', 'REALTIME', true),
+            set_config('request.path', p_table, true),
+            set_config('search_path', 'public, extensions', true);
+    subject := v_i;
+    FOR ord IN EXECUTE p_probe USING p_keys LOOP
+      RETURN NEXT;
+    END LOOP;
+  END LOOP;
+  PERFORM set_config('role', v_prior_role, true);
+END
+$$;
+REVOKE ALL ON FUNCTION _local.visible_rows(text, text, jsonb, text[], text[]) FROM PUBLIC;

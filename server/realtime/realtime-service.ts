@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { claimSettingsSql } from '../auth/identity';
 import { TokenError, type Claims } from '../auth/tokens';
 import type { BackendContext } from '../context';
 import type { Statement } from '../db/database';
@@ -37,6 +36,8 @@ interface Channel {
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** The visibility of one burst, for every subscriber at once, as long as one request may take. */
+const VISIBILITY_TIMEOUT = '8s';
 /** The longest delay a Node timer takes; later expiries are rechecked after it. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -346,53 +347,61 @@ export class RealtimeService {
 
   /**
    * For each inserted or updated row, the claims (of the channels given) that may SELECT it,
-   * asked of the database's own rules: one read-only batch for the burst, one query per
-   * distinct set of claims and table.
+   * asked of the database's own rules: one statement per table in the burst, which probes the
+   * rows under each distinct set of claims in turn, so the whole burst is one round trip.
    */
   private async visibility(checks: { change: CapturedChange; channels: Channel[] }[]): Promise<Map<CapturedChange, Set<string>>> {
     const visible = new Map(checks.map(({ change }) => [change, new Set<string>()]));
     if (checks.length === 0) return visible;
-    const claimsByKey = new Map<string, Claims>();
-    const tables = new Map<string, { change: CapturedChange; claimKeys: Set<string> }[]>();
+    const tables = new Map<string, { rows: CapturedChange[]; claims: Map<string, Claims>; asked: Map<CapturedChange, Set<string>> }>();
     for (const { change, channels } of checks) {
-      const claimKeys = new Set(channels.map((c) => c.claimsKey));
-      for (const channel of channels) claimsByKey.set(channel.claimsKey, channel.claims);
-      tables.set(change.table, [...(tables.get(change.table) ?? []), { change, claimKeys }]);
+      let table = tables.get(change.table);
+      if (!table) tables.set(change.table, (table = { rows: [], claims: new Map(), asked: new Map() }));
+      table.rows.push(change);
+      table.asked.set(change, new Set(channels.map((c) => c.claimsKey)));
+      for (const channel of channels) table.claims.set(channel.claimsKey, channel.claims);
     }
-    // One batch: each set of claims in turn (settings local to the batch's transaction), then its
-    // questions, answered in one round trip.
     const statements: Statement[] = [];
-    const questions: { at: number; claimsKey: string; rows: { change: CapturedChange }[] }[] = [];
-    for (const [claimsKey, claims] of claimsByKey) {
-      const settingsAt = statements.length;
-      for (const [table, rows] of tables) {
-        const mine = rows.filter((r) => r.claimKeys.has(claimsKey));
-        if (mine.length === 0) continue;
-        const primaryKey = this.ctx.catalog.relations.get(table)!.primaryKey;
-        if (primaryKey.length === 0) {
-          if (claims.role === 'service_role') for (const r of mine) visible.get(r.change)!.add(claimsKey);
-          continue;
-        }
-        if (statements.length === settingsAt) statements.push(claimSettingsSql(claims, 'REALTIME', table));
-        questions.push({ at: statements.length, claimsKey, rows: mine });
-        statements.push({ sql: this.visibleRowsSql(table), params: primaryKey.map((k) => mine.map((r) => keyText(r.change.record![k]))) });
+    const questions: { at: number; rows: CapturedChange[]; subjects: string[]; asked: Map<CapturedChange, Set<string>> }[] = [];
+    for (const [table, { rows, claims, asked }] of tables) {
+      const primaryKey = this.ctx.catalog.relations.get(table)!.primaryKey;
+      if (primaryKey.length === 0) {
+        for (const change of rows) for (const key of asked.get(change)!) if (claims.get(key)!.role === 'service_role') visible.get(change)!.add(key);
+        continue;
       }
+      const subjects = [...claims.keys()];
+      questions.push({ at: statements.length, rows, subjects, asked });
+      statements.push({
+        sql: 'SELECT subject, ord FROM _local.visible_rows($1, $2, $3::jsonb, $4::text[], $5::text[])',
+        params: [
+          table,
+          this.visibleRowsSql(table),
+          JSON.stringify(rows.map((change) => primaryKey.map((k) => keyText(change.record![k])))),
+          subjects.map((key) => claims.get(key)!.role),
+          subjects,
+        ],
+      });
     }
     if (statements.length === 0) return visible;
-    const results = await this.ctx.db.batch(statements, { readOnly: true });
-    for (const { at, claimsKey, rows } of questions) {
-      for (const { ord } of results[at] as { ord: number }[]) visible.get(rows[ord - 1].change)!.add(claimsKey);
+    const results = await this.ctx.db.batch([{ sql: `SELECT set_config('statement_timeout', $1, true)`, params: [VISIBILITY_TIMEOUT] }, ...statements], { readOnly: true });
+    for (const { at, rows, subjects, asked } of questions) {
+      for (const { subject, ord } of results[at + 1] as { subject: number; ord: number }[]) {
+        const change = rows[ord - 1];
+        const key = subjects[subject - 1];
+        // A set of claims sees only the rows its channels follow.
+        if (asked.get(change)!.has(key)) visible.get(change)!.add(key);
+      }
     }
     return visible;
   }
 
-  /** Which of the keys given (one text array per key column) name rows the current role may read. */
+  /** Which of the keys given ($1: one array of key texts per row) name rows the current role may read. */
   private visibleRowsSql(table: string): string {
     const relation = this.ctx.catalog.relations.get(table)!;
-    const keys = relation.primaryKey.map((name, i) => ({ name, type: relation.columns.find((c) => c.name === name)!.type, alias: `k${i}` }));
-    return `SELECT k.ord::int AS ord FROM unnest(${keys.map((_, i) => `$${i + 1}::text[]`).join(', ')}) WITH ORDINALITY AS k(${keys.map((k) => k.alias).join(', ')}, ord)
+    const keys = relation.primaryKey.map((name) => ({ name, type: relation.columns.find((c) => c.name === name)!.type }));
+    return `SELECT k.ord::int FROM jsonb_array_elements($1) WITH ORDINALITY AS k(key, ord)
       WHERE EXISTS (SELECT 1 FROM ${quoteIdent(this.ctx.catalog.schema)}.${quoteIdent(table)} t
-                    WHERE ${keys.map((k) => `t.${quoteIdent(k.name)} = k.${k.alias}::${k.type}`).join(' AND ')})`;
+                    WHERE ${keys.map((k, i) => `t.${quoteIdent(k.name)} = (k.key ->> ${i})::${k.type}`).join(' AND ')})`;
   }
 
   async close(): Promise<void> {
