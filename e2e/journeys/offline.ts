@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { ColorScheme, Journey, JourneyContext } from '../harness';
+import { logIn, settle, visibleText } from '../steps';
+import { eventually } from '../../testing/wait';
+
+// Writes made without a connection wait on the device, survive a reload, and are sent once.
+
+async function openExpenses(page: Page, khata: string) {
+  await page.getByLabel(khata).click();
+  await visibleText(page, 'View Dhanvo').click({ timeout: 20_000 });
+  await visibleText(page, 'Add New Dhanvo').waitFor();
+}
+
+async function addExpense(page: Page, amount: string, title: string) {
+  await visibleText(page, 'Add New Dhanvo').click();
+  await page.getByText('New Expense').waitFor();
+  await page.getByTestId('dhanvo-amount').fill(amount);
+  await page.getByPlaceholder('What is this for?').fill(title);
+  await page.getByText('Save Expense').click();
+  await page.getByText('New Expense').waitFor({ state: 'hidden', timeout: 15_000 });
+}
+
+const rowsOf = async (admin: JourneyContext['admin'], khataId: string) => {
+  const { data, error } = await admin.from('dhanvo').select('name, amount').eq('khata_id', khataId).order('name');
+  assert.equal(error, null);
+  return (data ?? []).map((r) => `${r.name}:${Number(r.amount)}`);
+};
+
+/** How many writes the device holds for the user, as the outbox stored them. */
+const storedWrites = (page: Page, userId: string) =>
+  page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[]).length, `outbox:${userId}`);
+
+function offline(colorScheme: ColorScheme): Journey {
+  return {
+    name: `writes made offline are sent once, in order (${colorScheme})`,
+    colorScheme,
+    timeoutMs: 300_000,
+    async run({ page, appUrl, admin, backend, shot, signUp }: JourneyContext) {
+      const red = await signUp({ fullName: 'Red Fox' });
+      const khata = await admin.from('khata').insert({ name: 'Hampi trip', description: 'Train and ruins', cover_image: '', created_by: red.id }).select().single();
+      assert.equal(khata.error, null);
+      const khataId = khata.data!.id as string;
+
+      await page.goto(appUrl);
+      await logIn(page, red);
+      await openExpenses(page, 'Hampi trip');
+
+      // On the train: three expenses and an edit, none of them sent.
+      await page.context().setOffline(true);
+      await addExpense(page, '120', 'Chai');
+      await addExpense(page, '450', 'Auto');
+      await addExpense(page, '900', 'Lunch');
+      await page.getByLabel('Edit Auto').click();
+      await page.getByText('Edit Expense').waitFor();
+      await page.getByTestId('dhanvo-amount').fill('500');
+      await page.getByText('Update Expense').click();
+      await page.getByText('Edit Expense').waitFor({ state: 'hidden', timeout: 15_000 });
+      await visibleText(page, 'Waiting to send').nth(2).waitFor();
+      assert.equal(await visibleText(page, 'Waiting to send').count(), 3);
+      await settle(page);
+      await shot('waiting-to-send');
+      assert.deepEqual(await rowsOf(admin, khataId), []);
+      assert.equal(await storedWrites(page, red.id), 3);
+
+      // A reload while the backend still cannot be reached keeps the writes on the device.
+      await page.route(`${backend.url}/**`, (route) => route.abort('connectionrefused'));
+      await page.context().setOffline(false);
+      await page.reload();
+      await page.waitForTimeout(2000);
+      assert.equal(await storedWrites(page, red.id), 3);
+      assert.deepEqual(await rowsOf(admin, khataId), []);
+
+      // Back online: each goes once, the edit with it.
+      await page.unroute(`${backend.url}/**`);
+      await page.goto(appUrl);
+      await eventually(async () => assert.deepEqual(await rowsOf(admin, khataId), ['Auto:500', 'Chai:120', 'Lunch:900']), 30_000);
+      await eventually(async () => assert.equal(await storedWrites(page, red.id), 0), 10_000);
+
+      // The backend refuses connections while a save is made, then returns: one row.
+      if (!(await visibleText(page, 'Add New Dhanvo').isVisible())) {
+        await page.getByText('My Khatas').waitFor({ timeout: 20_000 });
+        await openExpenses(page, 'Hampi trip');
+      }
+      await page.route(`${backend.url}/**`, (route) => route.abort('connectionrefused'));
+      await addExpense(page, '60', 'Water');
+      await visibleText(page, 'Waiting to send').waitFor();
+      await page.unroute(`${backend.url}/**`);
+      await eventually(async () => assert.equal((await rowsOf(admin, khataId)).filter((r) => r.startsWith('Water')).length, 1), 30_000);
+      await visibleText(page, 'Waiting to send').waitFor({ state: 'hidden', timeout: 15_000 });
+      await page.waitForTimeout(3000);
+      assert.deepEqual(await rowsOf(admin, khataId), ['Auto:500', 'Chai:120', 'Lunch:900', 'Water:60']);
+
+      // A queued expense in a ledger deleted meanwhile lands in "Not saved", with the backend's reason.
+      await page.context().setOffline(true);
+      await addExpense(page, '300', 'Fuel');
+      assert.equal((await admin.from('khata').delete().eq('id', khataId)).error, null);
+      await page.context().setOffline(false);
+      await page.getByText('Not saved: Only members can add expenses to this khata').first().waitFor({ timeout: 40_000 });
+      // The ledger screen may have closed with its ledger; the list is reached by its address too.
+      const banner = visibleText(page, '1 change not saved');
+      if (await banner.isVisible()) await banner.click();
+      else await page.goto(`${appUrl}/not-saved`);
+      await visibleText(page, 'Expense: Fuel').waitFor();
+      await visibleText(page, 'Only members can add expenses to this khata').waitFor();
+      await settle(page);
+      await shot('not-saved');
+      await visibleText(page, 'Discard').click();
+      await visibleText(page, 'Every change is saved.').waitFor();
+      await shot('not-saved-empty');
+    },
+  };
+}
+
+const journeys: Journey[] = [offline('light'), offline('dark')];
+
+export default journeys;
