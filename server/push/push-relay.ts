@@ -10,7 +10,9 @@ import { PushDeliveries } from './push-deliveries';
 /**
  * Stand-in for the push relay: records what it is sent and streams it to browser "devices". What
  * it was sent is read with the service key only; a stream serves a push token only to the
- * signed-in user it is registered to, and ends when their access token does.
+ * signed-in user it is registered to, and ends when their access token does. As a push service
+ * holds messages for a device that is offline, a message for a token with no stream open waits
+ * (a few, for a few minutes) and is sent when one opens: a page between two streams misses nothing.
  */
 
 interface ReceivedRequest {
@@ -26,12 +28,17 @@ const KEEP_ALIVE_MS = 15_000;
 const MAX_TOKEN_LENGTH = 256;
 const TOKEN_PATTERN = /^Expo(nent)?PushToken\[[^\]]+\]$/;
 const MAX_ACCESS_TOKEN_LENGTH = 16 * 1024;
+const HELD_PER_TOKEN = 20;
+const HELD_TOKENS = 1000;
+const HELD_MS = 5 * 60_000;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Length first, so the pattern only ever sees a short text. */
 function isPushToken(token: unknown): token is string {
   return typeof token === 'string' && token.length <= MAX_TOKEN_LENGTH && TOKEN_PATTERN.test(token);
 }
+
+const frame = (message: unknown) => `event: message\ndata: ${JSON.stringify(message)}\n\n`;
 
 function relayError(status: number, code: string, message: string): HttpError {
   return new HttpError(status, { errors: [{ code, message }] });
@@ -60,6 +67,8 @@ export class PushRelay {
   private readonly received: ReceivedRequest[] = [];
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Messages for tokens with no stream open, oldest first, with when they came. */
+  private readonly held = new Map<string, { message: unknown; at: number }[]>();
 
   constructor(
     private readonly ctx: Pick<BackendContext, 'db' | 'tokens'>,
@@ -150,9 +159,21 @@ export class PushRelay {
       return { status: 'error', message: `"${malformed}" is not a registered push notification recipient`, details: { error: 'DeviceNotRegistered' } };
     }
     for (const token of recipients as string[]) {
-      for (const stream of this.streams.get(token) ?? []) stream.write(`event: message\ndata: ${JSON.stringify(message)}\n\n`);
+      const streams = this.streams.get(token);
+      if (streams?.size) for (const stream of streams) stream.write(frame(message));
+      else this.hold(token, message);
     }
     return { status: 'ok', id: randomUUID() };
+  }
+
+  private hold(token: string, message: unknown) {
+    const now = Date.now();
+    const kept = (this.held.get(token) ?? []).filter((entry) => now - entry.at < HELD_MS).slice(-(HELD_PER_TOKEN - 1));
+    kept.push({ message, at: now });
+    this.held.delete(token);
+    this.held.set(token, kept);
+    // The token held longest without a stream goes first.
+    if (this.held.size > HELD_TOKENS) this.held.delete(this.held.keys().next().value as string);
   }
 
   private async issueToken(req: IncomingMessage, res: ServerResponse) {
@@ -177,6 +198,9 @@ export class PushRelay {
     }
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
     res.write(': connected\n\n');
+    const now = Date.now();
+    for (const entry of this.held.get(token) ?? []) if (now - entry.at < HELD_MS) res.write(frame(entry.message));
+    this.held.delete(token);
     const set = this.streams.get(token) ?? new Set<ServerResponse>();
     set.add(res);
     this.streams.set(token, set);
@@ -199,6 +223,7 @@ export class PushRelay {
     for (const timer of this.timers) clearTimeout(timer);
     for (const set of this.streams.values()) for (const res of set) res.end();
     this.streams.clear();
+    this.held.clear();
     this.onClose();
   }
 }

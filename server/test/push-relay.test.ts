@@ -54,6 +54,35 @@ test('the relay answers per message, records requests without secrets, and strea
   assert.ok(!Number.isNaN(Date.parse(recorded[0].receivedAt)));
 });
 
+test('a message for a token with no stream open waits for the stream, a bounded few', async () => {
+  const issue = async () => ((await (await fetch(`${backend.url}/local/push/tokens`, { method: 'POST', body: JSON.stringify({ deviceName: 'browser' }) })).json()) as { token: string }).token;
+  const token = await issue();
+  const user = await signUp(backend, 'between', { expo_push_token: token });
+  const stranger = await signUp(backend, 'stranger');
+  const send = (title: string) =>
+    fetch(`${backend.url}/--/api/v2/push/send`, { method: 'POST', body: JSON.stringify({ to: token, title, body: 'b', data: {} }) });
+  for (let i = 0; i < 25; i++) await send(`held ${i}`);
+
+  const open = (accessToken: string) => fetch(`${backend.url}/local/push/stream?token=${encodeURIComponent(token)}&access_token=${accessToken}`);
+  assert.equal((await open(stranger.accessToken)).status, 403, 'held messages go only to the token\'s own user');
+
+  const controller = new AbortController();
+  const stream = await fetch(`${backend.url}/local/push/stream?token=${encodeURIComponent(token)}&access_token=${user.accessToken}`, { signal: controller.signal });
+  const reader = stream.body!.getReader();
+  let text = '';
+  while (!text.includes('held 24')) text += new TextDecoder().decode((await reader.read()).value);
+  controller.abort();
+  const titles = [...text.matchAll(/data: (.*)\n/g)].map((m) => (JSON.parse(m[1]) as { title: string }).title);
+  assert.deepEqual(titles, Array.from({ length: 20 }, (_, i) => `held ${i + 5}`), 'the newest twenty, in order');
+
+  // Sent once: a second stream gets nothing of them.
+  const again = new AbortController();
+  const second = await fetch(`${backend.url}/local/push/stream?token=${encodeURIComponent(token)}&access_token=${user.accessToken}`, { signal: again.signal });
+  const first = new TextDecoder().decode((await second.body!.getReader().read()).value);
+  again.abort();
+  assert.ok(!first.includes('held'), first);
+});
+
 test('placeholder pictures and CORS preflight', async () => {
   const picture = await fetch(`${backend.url}/placeholder/600x400?text=Pick+%3CImage%3E`);
   assert.equal(picture.headers.get('content-type'), 'image/svg+xml; charset=utf-8');
