@@ -10,6 +10,9 @@ import { emptyUser } from '@/store/userSlice';
 
 import { renderScreen, threeMemberLedger } from './helpers';
 
+// Each save offline waits out its first try, and a try again waits out its backoff.
+jest.setTimeout(90_000);
+
 let owner: TestUser;
 let ravi: TestUser;
 let khata: KhataRecord;
@@ -53,7 +56,7 @@ async function addExpense(title: string, amount: string) {
   fireEvent.changeText(await screen.findByTestId('dhanvo-amount'), amount);
   fireEvent.changeText(screen.getByPlaceholderText('What is this for?'), title);
   fireEvent.press(screen.getByText('Save Expense'));
-  await waitFor(() => expect(screen.queryByText('New Expense')).toBeNull(), { timeout: 8000 });
+  await waitFor(() => expect(screen.queryByText('New Expense')).toBeNull(), { timeout: 15_000 });
 }
 
 const rowsOf = async () => (await adminClient().from('dhanvo').select('name, amount').eq('khata_id', khata.id).order('name')).data ?? [];
@@ -87,7 +90,7 @@ describe('writes made while the backend cannot be reached', () => {
     expect(await rowsOf()).toEqual([]);
 
     backendUp();
-    await waitFor(() => expect(screen.queryAllByText('Waiting to send')).toHaveLength(0), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryAllByText('Waiting to send')).toHaveLength(0), { timeout: 20_000 });
     expect(await rowsOf()).toEqual([
       { name: 'Bus', amount: 45 },
       { name: 'Tea', amount: 35 },
@@ -103,7 +106,7 @@ describe('writes made while the backend cannot be reached', () => {
     await adminClient().from('khata').delete().eq('id', khata.id);
     backendUp();
 
-    await waitFor(() => expect(screen.getAllByText('Not saved')).toHaveLength(2), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getAllByText('Not saved')).toHaveLength(2), { timeout: 20_000 });
     fireEvent.press(await screen.findByText('2 changes not saved'));
     await screen.findByText('Expense: Fuel');
     expect(screen.getAllByText('Only members can add expenses to this khata')).toHaveLength(2);

@@ -74,14 +74,12 @@ function offline(colorScheme: ColorScheme): Journey {
       // Back online: each goes once, the edit with it.
       await page.unroute(`${backend.url}/**`);
       await page.goto(appUrl);
+      await page.getByText('My Khatas').waitFor({ timeout: 20_000 });
+      await openExpenses(page, 'Hampi trip');
       await eventually(async () => assert.deepEqual(await rowsOf(admin, khataId), ['Auto:500', 'Chai:120', 'Lunch:900']), 30_000);
       await eventually(async () => assert.equal(await storedWrites(page, red.id), 0), 10_000);
 
       // The backend refuses connections while a save is made, then returns: one row.
-      if (!(await visibleText(page, 'Add New Dhanvo').isVisible())) {
-        await page.getByText('My Khatas').waitFor({ timeout: 20_000 });
-        await openExpenses(page, 'Hampi trip');
-      }
       await page.route(`${backend.url}/**`, (route) => route.abort('connectionrefused'));
       await addExpense(page, '60', 'Water');
       await visibleText(page, 'Waiting to send').waitFor();
