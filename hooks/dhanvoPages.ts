@@ -7,6 +7,7 @@ import { useAppSelector, useAppStore, type AppStore } from '@/store';
 import { addDhanvo, removeDhanvo, selectDhanvoOfKhata, selectHoldsDhanvoOf, selectMoreDhanvo, selectWholeDhanvoOfKhata, setDhanvoPage, setKhataTotal, updateDhanvo } from '@/store/dhanvoSlice';
 import { selectMembersOf } from '@/store/membersSlice';
 
+import { onBackOnline } from './connection';
 import { logFailure } from './failure';
 
 /** The rows a scrolled list reads at a time. */
@@ -138,10 +139,25 @@ export function useFollowDhanvo(khataId: string, onChange?: (change: DhanvoChang
     let feed = follows.get(khataId);
     if (!feed) {
       const listeners = new Set<Listener>();
-      const stop = followKhataDhanvo(khataId, (change) => {
-        applyChange(store, khataId, change);
-        for (const listener of listeners) listener(change);
-      });
+      // What changed while the feed was away (the socket lost, the app in the background) was not
+      // sent: the first page and the total are read again, which drops what was deleted meanwhile.
+      const catchUp = () => {
+        void readFirstPage(store, khataId);
+        void readTotal(store, khataId);
+      };
+      const stopFeed = followKhataDhanvo(
+        khataId,
+        (change) => {
+          applyChange(store, khataId, change);
+          for (const listener of listeners) listener(change);
+        },
+        catchUp,
+      );
+      const stopReturns = onBackOnline(catchUp);
+      const stop = () => {
+        stopReturns();
+        stopFeed();
+      };
       feed = { listeners, stop };
       follows.set(khataId, feed);
     }

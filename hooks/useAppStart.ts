@@ -17,6 +17,7 @@ import { store, type AppStore } from '@/store';
 import { persistStore, restoreStore } from '@/store/persist';
 import { selectUser, setUser } from '@/store/userSlice';
 
+import { followNetwork, useOffline } from './connection';
 import { logFailure } from './failure';
 
 installPresentation();
@@ -68,7 +69,7 @@ function useShownHref(): string | null {
  * to the welcome screen; a signed-out user is taken there after signing in. Answers whether the app can be
  * drawn, and the store it is drawn with.
  */
-export function useAppStart(): { ready: boolean; store: AppStore } {
+export function useAppStart(): { ready: boolean; store: AppStore; offline: boolean } {
   const [fontsLoaded, fontError] = useFonts(appFonts);
   // A font that cannot load leaves the system font; it must not hold the splash screen.
   const fontsDone = fontsLoaded || fontError != null || !fontsHoldStart;
@@ -87,6 +88,7 @@ export function useAppStart(): { ready: boolean; store: AppStore } {
   }, [shown]);
 
   useEffect(() => onNotificationTap(openTapped), []);
+  useEffect(followNetwork, []);
 
   useEffect(() => {
     if (!fontsDone || !ready) return;
@@ -124,5 +126,6 @@ export function useAppStart(): { ready: boolean; store: AppStore } {
     );
   }, [signedInAs]);
 
-  return { ready: fontsDone && ready, store };
+  const offline = useOffline();
+  return { ready: fontsDone && ready, store, offline };
 }

@@ -14,6 +14,7 @@ import { selectKhataList, setKhata } from '@/store/khataSlice';
 import { selectMemberLists, setMembers } from '@/store/membersSlice';
 import { selectUser, setUser } from '@/store/userSlice';
 
+import { onBackOnline, useOffline } from './connection';
 import { logFailure } from './failure';
 import { AddLoggedInDevices } from './pushRegistration';
 import { useLoad, type Answer } from './useLoad';
@@ -45,6 +46,10 @@ export function useHome(): HomeViewProps {
     onFailure: { doing: 'Loading the khatas', tell: 'log' },
   });
 
+  // Back online or in front again: the list is read again, as ledgers may have come or gone meanwhile.
+  useEffect(() => onBackOnline(() => setReading((r) => ({ round: r.round + 1, keepList: false }))), []);
+  const offline = useOffline();
+
   useEffect(() => {
     if (profile.data) dispatch(setUser(profile.data));
   }, [profile.data, dispatch]);
@@ -69,7 +74,8 @@ export function useHome(): HomeViewProps {
   }
 
   // The placeholders stand while a read that replaces the list is under way.
-  const loading = memberships.loading && !reading.keepList;
+  // A list kept from before (or while offline) stands while it is read again.
+  const loading = memberships.loading && !reading.keepList && khata.length === 0 && !offline;
   if (pulling && !memberships.loading) setPulling(false);
 
   // Every change of the signed-in profile records this device again, and so does a notification

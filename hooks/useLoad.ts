@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { messageOf } from '@/lib/errors';
+import { isNetworkFailure } from '@/lib/networkFailure';
 import { useAppStore, type AppStore } from '@/store';
 
+import { noteReached, onBackOnline } from './connection';
 import { logFailure, reportFailure } from './failure';
 
 /** What a backend read answers: the client's `{ data, error }`. */
@@ -20,6 +22,11 @@ export type Loaded<T> = {
   /** The answer for the current key, or null until it arrives (or when it failed). */
   data: T | null;
   failure: string | null;
+  /**
+   * The read failed because the backend could not be reached: the banner says so (no toast), the
+   * read is made again when it can be, and a screen holding what it last read shows that instead.
+   */
+  offline: boolean;
   loading: boolean;
   /** Reads the current key again. */
   retry: () => void;
@@ -45,7 +52,7 @@ function shared<T>(store: AppStore, key: string, load: () => PromiseLike<Answer<
 export function useLoad<T>({ key, load, onFailure }: LoadOptions<T>): Loaded<T> {
   const store = useAppStore();
   const [attempt, setAttempt] = useState(0);
-  const [result, setResult] = useState<{ key: string; attempt: number; data: T | null; failure: string | null } | null>(null);
+  const [result, setResult] = useState<{ key: string; attempt: number; data: T | null; failure: string | null; offline: boolean } | null>(null);
   const { doing, tell } = onFailure;
   // Any change of key drops the answer held, so a key that goes and comes back is not answered stale;
   // its first read is then an ordinary one, shared with other screens asking for the same.
@@ -61,15 +68,20 @@ export function useLoad<T>({ key, load, onFailure }: LoadOptions<T>): Loaded<T> 
     let current = true;
     const sharedKey = attempt === 0 ? key : `${key}#${attempt}`;
     const fail = (failure: unknown) => {
-      if (tell === 'toast') reportFailure(doing, failure);
+      const offline = isNetworkFailure(failure);
+      if (offline) noteReached(false);
+      if (tell === 'toast' && !offline) reportFailure(doing, failure);
       else logFailure(doing, failure);
-      setResult({ key, attempt, data: null, failure: messageOf(failure) || fallback });
+      setResult({ key, attempt, data: null, failure: messageOf(failure) || fallback, offline });
     };
     shared(store, sharedKey, load).then(
       ({ data, error }) => {
         if (!current) return;
         if (error) fail(error);
-        else setResult({ key, attempt, data, failure: null });
+        else {
+          noteReached(true);
+          setResult({ key, attempt, data, failure: null, offline: false });
+        }
       },
       (thrown: unknown) => {
         if (current) fail(thrown);
@@ -84,9 +96,13 @@ export function useLoad<T>({ key, load, onFailure }: LoadOptions<T>): Loaded<T> 
 
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
   const fresh = result !== null && result.key === key && result.attempt === attempt;
+  const unreached = fresh && result.offline;
+  // A read that could not reach the backend is made again once something does.
+  useEffect(() => (unreached ? onBackOnline(retry) : undefined), [unreached, retry]);
   return {
     data: fresh ? result.data : null,
     failure: fresh ? result.failure : null,
+    offline: unreached,
     loading: key !== null && !fresh,
     retry,
   };

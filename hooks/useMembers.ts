@@ -1,5 +1,5 @@
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import { listPendingInvites } from '@/backend/invites';
 import type { MembersViewProps, MemberRowData } from '@/components/members/MembersView';
@@ -8,7 +8,9 @@ import { selectMembersOf } from '@/store/membersSlice';
 
 import { readMembers, useFollowMembers } from './membersFeed';
 import { useKept } from './useKhataBalances';
+import { onBackOnline } from './connection';
 import { useLoad } from './useLoad';
+import { usePull } from './usePull';
 
 /**
  * A ledger's members and open invitations. Both are read on every visit (back from the invite
@@ -52,6 +54,20 @@ export function useMembers(khataId: string): MembersViewProps {
     }, [rereadInvites, rereadMembers]),
   );
 
+  // Back online or in front again, or pulled: both lists are read again.
+  useEffect(
+    () =>
+      onBackOnline(() => {
+        rereadInvites();
+        rereadMembers();
+      }),
+    [rereadInvites, rereadMembers],
+  );
+  const pull = usePull(async () => {
+    rereadInvites();
+    rereadMembers();
+  });
+
   const pending = useMemo<MemberRowData[]>(
     () =>
       (pendingRows ?? []).map((row) => ({
@@ -67,5 +83,7 @@ export function useMembers(khataId: string): MembersViewProps {
     members,
     pending,
     onInvite: () => router.push(`/(khata)/invite_member/${khataId}`),
+    refreshing: pull.refreshing,
+    onRefresh: pull.onRefresh,
   };
 }

@@ -1,16 +1,17 @@
 import { router } from 'expo-router';
 import { useCallback } from 'react';
 
-import { deleteMyNotifications, updateNotificationsViewed } from '@/backend/notifications';
+import { deleteMyNotifications, listNotifications, updateNotificationsViewed } from '@/backend/notifications';
 import type { NotificationRow } from '@/backend/types';
 import type { NotificationListViewProps } from '@/components/notifications/NotificationListView';
 import { showToast } from '@/platform/toast';
 import { useAppDispatch, useAppSelector } from '@/store';
-import { clearNotifications, markNotificationAsViewed, selectNotifications } from '@/store/notificationSlice';
+import { clearNotifications, markNotificationAsViewed, selectNotifications, setNotifications } from '@/store/notificationSlice';
 import { selectUser } from '@/store/userSlice';
 
 import { logFailure, reportFailure } from './failure';
 import { useOneAtATime } from './useOneAtATime';
+import { usePull } from './usePull';
 
 /**
  * Marks notifications viewed: on screen at once, so the badge goes down as they are opened, then in
@@ -50,8 +51,18 @@ export function useNotificationList(): NotificationListViewProps {
     showToast('All notifications cleared!', 'success');
   };
 
+  // A pull reads the list again; a failure keeps what it showed.
+  const pull = usePull(async () => {
+    if (!userId) return;
+    const { data, error } = await listNotifications(userId);
+    if (error) logFailure('Loading the notifications', error);
+    else dispatch(setNotifications(data));
+  });
+
   return {
     notifications,
+    refreshing: pull.refreshing,
+    onRefresh: pull.onRefresh,
     onOpen: (row: NotificationRow) => {
       markViewed([row]);
       const url = row.data?.url;

@@ -40,7 +40,7 @@ export function dhanvoCalls(client: SupabaseClient) {
     followKhataDhanvo(khataId: string, onChange: (change: DhanvoChange) => void, onResumed?: () => void): () => void {
       const filter = `khata_id=eq.${khataId}`;
       const channel = client
-        .channel(feedTopic('dhanvo', filter))
+        .channel(feedTopic('dhanvo', khataId))
         .on<DhanvoRow>('postgres_changes', { event: 'INSERT', schema: 'public', table: 'dhanvo', filter }, (payload) =>
           onChange({ kind: 'insert', row: payload.new }),
         )

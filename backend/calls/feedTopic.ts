@@ -3,10 +3,10 @@
 // follower takes a topic of its own, named by what it follows so the socket's frames stay readable.
 let followers = 0;
 
-/** A channel topic no other follower of this process holds: `<table>:<filter>:<n>`. */
-export function feedTopic(table: string, filter: string): string {
+/** A channel topic no other follower of this process holds: `<n>:<table>:<whose rows>`. */
+export function feedTopic(table: string, of: string): string {
   followers += 1;
-  return `${table}:${filter}:${followers}`;
+  return `${followers}:${table}:${of}`;
 }
 
 /**

@@ -22,7 +22,7 @@ export function membersCalls(client: SupabaseClient) {
     followKhataMembers(khataId: string, onChange: (change: MembersChange) => void, onResumed?: () => void): () => void {
       const filter = `khata_id=eq.${khataId}`;
       const channel = client
-        .channel(feedTopic('members', filter))
+        .channel(feedTopic('members', khataId))
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'members', filter }, () => onChange('members'))
         .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'members', filter }, () => onChange('members'))
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'invites', filter }, () => onChange('invites'))

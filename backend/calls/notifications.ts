@@ -20,7 +20,7 @@ export function notificationsCalls(client: SupabaseClient) {
      */
     followNotifications(userId: string, onRow: (row: NotificationRow) => void, onResumed?: () => void): () => void {
       const channel = client
-        .channel(feedTopic('notifications', `user_id=eq.${userId}`))
+        .channel(feedTopic('notifications', userId))
         .on<NotificationRow>(
           'postgres_changes',
           { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${userId}` },

@@ -54,7 +54,7 @@ export function paymentsCalls(client: SupabaseClient) {
     followKhataPayments(khataId: string, onChange: (change: PaymentChange) => void, onResumed?: () => void): () => void {
       const filter = `khata_id=eq.${khataId}`;
       const channel = client
-        .channel(feedTopic('payments', filter))
+        .channel(feedTopic('payments', khataId))
         .on<PaymentRow>('postgres_changes', { event: 'INSERT', schema: 'public', table: 'payments', filter }, (payload) =>
           onChange({ kind: 'insert', row: payload.new }),
         )

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DhanvoRecord, PaymentRow } from '@/backend/types';
@@ -33,6 +33,9 @@ export type DhanvoListViewProps = {
   loadingMore: boolean;
   /** The list came near its end: read the next page, if any. */
   onEndReached: () => void;
+  /** A pull at the top reads the list again; `refreshing` while it does. */
+  refreshing?: boolean;
+  onRefresh?: () => void;
   deleteOpen: boolean;
   editorOpen: boolean;
   editor: DhanvoEditorProps;
@@ -164,6 +167,11 @@ export default function DhanvoListView(props: DhanvoListViewProps) {
         removeClippedSubviews
         onEndReached={props.onEndReached}
         onEndReachedThreshold={2}
+        refreshControl={
+          props.onRefresh ? (
+            <RefreshControl refreshing={props.refreshing ?? false} onRefresh={props.onRefresh} colors={[colors.primary]} tintColor={colors.primary} />
+          ) : undefined
+        }
         ListFooterComponent={props.loadingMore ? <ActivityIndicator testID="dhanvo-more" style={styles.more} color={theme.colors.primary} /> : null}
         ListEmptyComponent={
           <View style={styles.empty}>

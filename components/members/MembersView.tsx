@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MemberEntry } from '@/store/membersSlice';
@@ -19,15 +19,23 @@ export type MembersViewProps = {
   members: MemberRowData[];
   pending: MemberRowData[];
   onInvite: () => void;
+  /** A pull at the top reads the list again; `refreshing` while it does. */
+  refreshing?: boolean;
+  onRefresh?: () => void;
 };
 
-export default function MembersView({ members, pending, onInvite }: MembersViewProps) {
+export default function MembersView({ members, pending, onInvite, refreshing, onRefresh }: MembersViewProps) {
   const colors = useColors();
   const { bottom } = useSafeAreaInsets();
   return (
     <ScreenWrapper>
       <Header name="Members" />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          onRefresh ? <RefreshControl refreshing={refreshing ?? false} onRefresh={onRefresh} colors={[colors.primary]} tintColor={colors.primary} /> : undefined
+        }
+      >
         <Section title="All Members" rows={members} empty="No active members found" testID="all-members" />
         <Section title="Invited Members" rows={pending} empty="No invited members" testID="invited-members" />
       </ScrollView>

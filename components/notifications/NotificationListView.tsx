@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import type { NotificationRow } from '@/backend/types';
 
@@ -17,9 +17,12 @@ export type NotificationListViewProps = {
   onOpen: (row: NotificationRow) => void;
   /** Deletes them all; called once the user has confirmed. */
   onClear: () => void;
+  /** A pull at the top reads the list again; `refreshing` while it does. */
+  refreshing?: boolean;
+  onRefresh?: () => void;
 };
 
-export default function NotificationListView({ notifications, onOpen, onClear }: NotificationListViewProps) {
+export default function NotificationListView({ notifications, onOpen, onClear, refreshing, onRefresh }: NotificationListViewProps) {
   const colors = useColors();
   const [confirming, setConfirming] = useState(false);
   const trash =
@@ -45,6 +48,9 @@ export default function NotificationListView({ notifications, onOpen, onClear }:
           data={notifications}
           keyExtractor={(row, index) => (row.id ? String(row.id) : `row-${index}`)}
           contentContainerStyle={styles.list}
+          refreshControl={
+            onRefresh ? <RefreshControl refreshing={refreshing ?? false} onRefresh={onRefresh} colors={[colors.primary]} tintColor={colors.primary} /> : undefined
+          }
           renderItem={({ item }) => (
             <ListRow
               align="top"
