@@ -14,7 +14,7 @@ import { selectMemberLists, selectMembersOf, type MemberEntry } from '@/store/me
 import { selectOutboxOf } from '@/store/outboxSlice';
 import { selectUser } from '@/store/userSlice';
 
-import { useDhanvoPages } from './dhanvoPages';
+import { readFirstPage, readTotal, useDhanvoPages } from './dhanvoPages';
 import { reportFailure } from './failure';
 import { useOutbox } from './outbox';
 import { useNotSavedBanner } from './useNotSaved';
@@ -23,6 +23,7 @@ import { useDhanvoEditor } from './useDhanvoEditor';
 import { useHeldKhata } from './useHeldKhata';
 import { useLoad } from './useLoad';
 import { usePaymentEditor } from './usePaymentEditor';
+import { usePull } from './usePull';
 
 /** What became of payments since they were read, by id: the row as it is now, or null once deleted. */
 type Since = { khataId: string; rows: Map<string, PaymentRow | null> };
@@ -37,6 +38,7 @@ function usePayments(khataId: string) {
     load: () => listPayments(khataId),
     onFailure: { doing: 'Loading the payments', tell: 'log' },
   });
+  const reread = loaded.retry;
   const [since, setSince] = useState<Since>({ khataId, rows: new Map() });
   const apply = useCallback(
     (id: string, row: PaymentRow | null) =>
@@ -49,10 +51,13 @@ function usePayments(khataId: string) {
   );
   useEffect(() => {
     if (!khataId) return;
-    return followKhataPayments(khataId, (change: PaymentChange) =>
-      change.kind === 'delete' ? apply(change.id, null) : apply(change.row.id, change.row),
+    // Rejoined after the socket was lost, the payments are read again: the feed missed what changed.
+    return followKhataPayments(
+      khataId,
+      (change: PaymentChange) => (change.kind === 'delete' ? apply(change.id, null) : apply(change.row.id, change.row)),
+      reread,
     );
-  }, [khataId, apply]);
+  }, [khataId, apply, reread]);
 
   const payments = useMemo(() => {
     const changed = since.khataId === khataId ? since.rows : new Map<string, PaymentRow | null>();
@@ -71,7 +76,7 @@ function usePayments(khataId: string) {
     : (loaded.data?.length ?? 0) >= PAYMENT_LIST_MAX
       ? `Showing the latest ${PAYMENT_LIST_MAX.toLocaleString('en-IN')} payments only.`
       : null;
-  return { payments, apply, notice, retry: loaded.failure ? loaded.retry : null };
+  return { payments, apply, notice, retry: loaded.failure ? loaded.retry : null, reread };
 }
 
 /**
@@ -137,6 +142,9 @@ export function useDhanvoList(id: string): DhanvoListViewProps {
   const editor = useDhanvoEditor({ visible: editorOpen, khataId: id, data: chosen, onClose: () => setEditorOpen(false) });
   const payments = usePayments(id);
   const { apply } = payments;
+  const rereadPayments = payments.reread;
+  // A pull reads the first page, the total and the payments again.
+  const pull = usePull(() => Promise.all([readFirstPage(store, id), readTotal(store, id)]).then(rereadPayments));
   const shownPayments = useMemo(
     () => withWaiting(payments.payments, writes.flatMap((w) => (w.kind === 'save-payment' ? [{ id: w.id, row: w.shown, mark: markOf(w) }] : []))),
     [payments.payments, writes],
@@ -184,6 +192,8 @@ export function useDhanvoList(id: string): DhanvoListViewProps {
     onRetryPayments: payments.retry,
     loadingMore,
     onEndReached: loadMore,
+    refreshing: pull.refreshing,
+    onRefresh: pull.onRefresh,
     deleteOpen,
     editorOpen,
     editor,
