@@ -42,6 +42,8 @@ export type OutboxDeps = {
 
 /** The longest wait between tries; a queue left waiting is tried at least this often. */
 export const OUTBOX_MAX_BACKOFF_MS = 60_000;
+/** A try that gets no answer in this time counts as one that did not reach the backend. */
+export const OUTBOX_SEND_TIMEOUT_MS = 30_000;
 /** At most this many writes wait per account: a device kept offline for weeks stays bounded. */
 export const OUTBOX_MAX_ENTRIES = 500;
 
@@ -106,9 +108,18 @@ export function createOutbox(deps: OutboxDeps) {
   let saving: Promise<void> = Promise.resolve();
   const idle: (() => void)[] = [];
 
+  // A listener's failure is its own: the queue goes on.
+  const tell = (listener: () => void) => {
+    try {
+      listener();
+    } catch {
+      // ignored
+    }
+  };
+
   const changed = () => {
     const now = entries.slice();
-    deps.onChange?.(now);
+    tell(() => deps.onChange?.(now));
     if (account) {
       const key = keyOf(account);
       const text = JSON.stringify(now);
@@ -140,10 +151,17 @@ export function createOutbox(deps: OutboxDeps) {
         entry.state = 'sending';
         changed();
         let result: SendResult;
+        let timeout: unknown = null;
         try {
-          result = await deps.send({ ...entry });
+          // A request left hanging (a network that drops packets) must not hold the queue.
+          result = await Promise.race([
+            deps.send({ ...entry }),
+            new Promise<SendResult>((resolve) => (timeout = deps.clock.setTimeout(() => resolve({ retry: true }), OUTBOX_SEND_TIMEOUT_MS))),
+          ]);
         } catch {
           result = { retry: true };
+        } finally {
+          deps.clock.clearTimeout(timeout);
         }
         if (account !== owner) return;
         const held = entries.find((e) => e.seq === entry!.seq);
@@ -151,23 +169,25 @@ export function createOutbox(deps: OutboxDeps) {
         if ('ok' in result) {
           entries = entries.filter((e) => e !== held);
           changed();
-          deps.onSent?.(held, result.data);
+          tell(() => deps.onSent?.(held, result.data));
         } else if ('refused' in result) {
           held.state = 'refused';
           held.reason = result.refused;
           changed();
-          deps.onRefused?.(held);
+          tell(() => deps.onRefused?.(held));
         } else {
           held.state = 'waiting';
           held.attempts += 1;
           changed();
           schedule(Math.max(result.afterMs ?? 0, backoffMs(held.attempts)));
-          deps.onRetry?.(held);
+          tell(() => deps.onRetry?.(held));
           return;
         }
       }
     } finally {
       running = false;
+      // Whatever stopped the loop, a write left waiting is tried again later.
+      if (account && !timer && nextToSend()) schedule(backoffMs(1));
       settle();
     }
   }

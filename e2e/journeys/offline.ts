@@ -76,7 +76,7 @@ function offline(colorScheme: ColorScheme): Journey {
       await page.goto(appUrl);
       await page.getByText('My Khatas').waitFor({ timeout: 20_000 });
       await openExpenses(page, 'Hampi trip');
-      await eventually(async () => assert.deepEqual(await rowsOf(admin, khataId), ['Auto:500', 'Chai:120', 'Lunch:900']), 30_000);
+      await eventually(async () => assert.deepEqual(await rowsOf(admin, khataId), ['Auto:500', 'Chai:120', 'Lunch:900']), 60_000);
       await eventually(async () => assert.equal(await storedWrites(page, red.id), 0), 10_000);
 
       // The backend refuses connections while a save is made, then returns: one row.
