@@ -97,8 +97,9 @@ export function useHome(): HomeViewProps {
   const cards = useMemo(
     () =>
       khata.map((k) => ({
+        // Before the list is read (opened offline on what was kept), the creator is the kept members' admin.
         khata: k,
-        creator: creators?.[k.id] ?? null,
+        creator: creators?.[k.id] ?? (memberLists.find((l) => l.khata_id === k.id)?.members.find((m) => m.role === 'admin' && m.id === k.created_by)?.full_name ?? null),
         members: memberLists.find((l) => l.khata_id === k.id)?.members ?? [],
       })),
     [khata, creators, memberLists],
