@@ -13,6 +13,9 @@ import { nodeClient } from '../../testing/clients';
 const CLIENTS = 1000;
 const ROUNDS = 30;
 const GOAL = 1.2;
+/** Users who each get their own row of one insert. */
+const USERS = 200;
+const USERS_GOAL_MS = 100;
 
 const CLIENTS_FILE = path.join(__dirname, 'realtime-clients.ts');
 const CLIENTS_BOOT = `require(${JSON.stringify(createRequire(__filename).resolve('tsx/cjs/api'))}).register();
@@ -24,16 +27,17 @@ const sb = nodeClient;
 async function seed(backend: RunningBackend) {
   const sender = sb(backend.url, backend.anonKey);
   const recipient = sb(backend.url, backend.anonKey);
-  const s = await sender.auth.signUp({ email: 'fan-s@example.com', password: 'benchmark', options: { data: { username: 'fan_s' } } });
-  const r = await recipient.auth.signUp({ email: 'fan-r@example.com', password: 'benchmark', options: { data: { username: 'fan_r' } } });
+  const s = await sender.auth.signUp({ email: 'fan-s@example.com', password: 'benchmark', options: { data: { username: 'fan_s', full_name: 'Fan Sender' } } });
+  const r = await recipient.auth.signUp({ email: 'fan-r@example.com', password: 'benchmark', options: { data: { username: 'fan_r', full_name: 'Fan Recipient' } } });
   const senderId = s.data.user!.id;
   const recipientId = r.data.user!.id;
   const khata = await sender.from('khata').insert({ name: 'fan', description: '', created_by: senderId }).select('id').single();
   await sender.from('invites').insert([{ invited_to_id: recipientId, khata_id: khata.data!.id, invited_by_id: senderId }]);
-  const { data: row, error } = await sender.from('notifications')
+  // Notification rows are the backend's to write: the service key stands in for its triggers.
+  const { data: row, error } = await sb(backend.url, backend.serviceRoleKey).from('notifications')
     .insert([{ title: 'model', body: '', data: {}, user_id: recipientId, type: 'invite' }]).select().single();
   if (error) throw new Error(error.message);
-  return { senderToken: s.data.session!.access_token, recipientToken: r.data.session!.access_token, recipientId, row: row as Record<string, unknown> };
+  return { recipientToken: r.data.session!.access_token, recipientId, row: row as Record<string, unknown> };
 }
 
 /**
@@ -77,8 +81,27 @@ async function bareFanout(frameFor: (title: string) => Buffer): Promise<{ url: s
   };
 }
 
+/** Runs the subscribers on their own thread; per target, the p50 and p99 of all rounds. */
+async function runClients(job: ClientsJob) {
+  const worker = new Worker(CLIENTS_BOOT, { eval: true, workerData: job });
+  const result = await new Promise<ClientsResult>((resolve, reject) => {
+    worker.once('message', (message: ClientsResult | { error: string }) =>
+      'error' in message ? reject(new Error(message.error as string)) : resolve(message),
+    );
+    worker.once('error', reject);
+  });
+  await worker.terminate();
+  return Object.fromEntries(
+    job.targets.map((target) => {
+      const rounds = result[target.name];
+      const all = rounds.flat();
+      return [target.name, { p50: percentile(all, 50), p99: percentile(all, 99), delivered: all.length, expected: rounds.length * (target.subscribers?.length ?? job.clients) }];
+    }),
+  );
+}
+
 async function measure(label: string, backend: RunningBackend): Promise<void> {
-  const { senderToken, recipientToken, recipientId, row } = await seed(backend);
+  const { recipientToken, recipientId, row } = await seed(backend);
   const columns = (await loadCatalog(backend.db)).relations.get('notifications')!.columns.map((c) => ({ name: c.name, type: c.typname }));
   const bare = await bareFanout((title) =>
     Buffer.from(JSON.stringify([null, null, 'realtime:bench', 'postgres_changes', {
@@ -94,7 +117,7 @@ async function measure(label: string, backend: RunningBackend): Promise<void> {
         name: 'backend', url: backend.url, apikey: backend.anonKey, token: recipientToken, filter,
         trigger: {
           url: `${backend.url}/rest/v1/notifications`,
-          headers: { apikey: backend.anonKey, Authorization: `Bearer ${senderToken}`, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
+          headers: { apikey: backend.serviceRoleKey, Authorization: `Bearer ${backend.serviceRoleKey}`, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
           body: notification,
         },
       },
@@ -103,21 +126,7 @@ async function measure(label: string, backend: RunningBackend): Promise<void> {
         trigger: { url: `${bare.url}/fanout`, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ title: '{{title}}' }) },
       },
     ];
-    const job: ClientsJob = { targets, clients: CLIENTS, rounds: ROUNDS };
-    const worker = new Worker(CLIENTS_BOOT, { eval: true, workerData: job });
-    const result = await new Promise<ClientsResult>((resolve, reject) => {
-      worker.once('message', (message: ClientsResult | { error: string }) =>
-        'error' in message ? reject(new Error(message.error as string)) : resolve(message),
-      );
-      worker.once('error', reject);
-    });
-    await worker.terminate();
-    const figures = Object.fromEntries(
-      Object.entries(result).map(([name, rounds]) => {
-        const all = rounds.flat();
-        return [name, { p50: percentile(all, 50), p99: percentile(all, 99), delivered: all.length, expected: rounds.length * CLIENTS }];
-      }),
-    );
+    const figures = await runClients({ targets, clients: CLIENTS, rounds: ROUNDS });
     const ours = figures.backend;
     const reference = figures.bare;
     console.log(
@@ -131,7 +140,66 @@ async function measure(label: string, backend: RunningBackend): Promise<void> {
   }
 }
 
-/** Insert-to-delivery at 1,000 subscribers against a bare fan-out of the same frame, on both databases. */
+/**
+ * One insert of a row for each of 200 users, each following their own rows: every row's
+ * visibility is asked as its reader, against a bare fan-out of a frame of the same size.
+ */
+async function measureUsers(label: string, backend: RunningBackend): Promise<void> {
+  const columns = (await loadCatalog(backend.db)).relations.get('notifications')!.columns.map((c) => ({ name: c.name, type: c.typname }));
+  const users: { id: string; token: string }[] = [];
+  for (let i = 0; i < USERS; i += 20) {
+    users.push(...(await Promise.all(Array.from({ length: Math.min(20, USERS - i) }, async (_, j) => {
+      const { data, error } = await sb(backend.url, backend.anonKey).auth.signUp({
+        email: `fan-u${i + j}@example.com`, password: 'benchmark', options: { data: { username: `fan_u${i + j}`, full_name: `Fan ${i + j}` } },
+      });
+      if (error) throw new Error(error.message);
+      return { id: data.user!.id, token: data.session!.access_token };
+    }))));
+  }
+  const model = { id: 0, title: '', body: '', data: {}, user_id: users[0].id, type: 'invite', is_viewed: false, created_at: new Date().toISOString() };
+  const bare = await bareFanout((title) =>
+    Buffer.from(JSON.stringify([null, null, 'realtime:bench', 'postgres_changes', {
+      ids: [1],
+      data: { schema: 'public', table: 'notifications', type: 'INSERT', commit_timestamp: new Date().toISOString(), columns, record: { ...model, title }, errors: null },
+    }])),
+  );
+  try {
+    const subscribers = users.map((u) => ({ token: u.token, filter: `user_id=eq.${u.id}` }));
+    const rows = JSON.stringify(users.map((u) => ({ title: '{{title}}', body: '', data: {}, user_id: u.id, type: 'invite' })));
+    const targets: FanoutTarget[] = [
+      {
+        name: 'backend', url: backend.url, apikey: backend.anonKey, token: '', filter: '', subscribers,
+        trigger: {
+          url: `${backend.url}/rest/v1/notifications`,
+          // Notification rows are the backend's to write: the service key stands in for its triggers.
+          headers: { apikey: backend.serviceRoleKey, Authorization: `Bearer ${backend.serviceRoleKey}`, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
+          body: rows,
+        },
+      },
+      {
+        name: 'bare', url: bare.url, apikey: backend.anonKey, token: '', filter: '', subscribers,
+        trigger: { url: `${bare.url}/fanout`, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ title: '{{title}}' }) },
+      },
+    ];
+    const { backend: ours, bare: reference } = await runClients({ targets, clients: USERS, rounds: ROUNDS });
+    console.log(
+      `realtime, one insert reaching ${USERS} users (a row each), ${ROUNDS} inserts [${label}]: ` +
+        `insert-to-delivery p50 ${ours.p50.toFixed(1)} ms, p99 ${ours.p99.toFixed(1)} ms (goal p99 < ${USERS_GOAL_MS} ms; delivered ${ours.delivered}/${ours.expected}); ` +
+        `bare fan-out p50 ${reference.p50.toFixed(1)} ms, p99 ${reference.p99.toFixed(1)} ms (delivered ${reference.delivered}/${reference.expected}), ` +
+        `p99 ratio ${(ours.p99 / reference.p99).toFixed(2)}x`,
+    );
+  } finally {
+    await bare.close();
+  }
+}
+
+/**
+ * Insert-to-delivery at 200 users of one row each, and at 1,000 subscribers, against a bare
+ * fan-out of the same frames, on both databases.
+ */
 export async function run(): Promise<void> {
-  await onBothDatabases('realtime', measure);
+  await onBothDatabases('realtime', async (label, backend) => {
+    await measureUsers(label, backend);
+    await measure(label, backend);
+  });
 }

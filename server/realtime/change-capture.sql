@@ -59,27 +59,45 @@ $$;
 
 -- Which rows each subscriber may read, asked under each one's own role and claims in turn, all in
 -- one statement: the rules stay the table's own, and a change reaching many costs one round trip.
--- Not a definer: switching roles needs the caller's session, and each probe runs as the subscriber.
--- `p_probe` takes the rows' keys as $1 (a JSON array of key arrays) and answers their ordinals.
-CREATE OR REPLACE FUNCTION _local.visible_rows(p_table text, p_probe text, p_keys jsonb, p_roles text[], p_claims text[])
-RETURNS TABLE (subject int, ord int)
-LANGUAGE plpgsql SET search_path = pg_catalog AS $$
+-- Each table has its own function, so the probe's plan is kept from one subscriber to the next
+-- (it is made again only when the role differs). Not a definer: switching roles needs the
+-- caller's session, and each probe runs as the subscriber. `p_keys` holds, per subscriber, the
+-- rows it follows as [ordinal, key...]; the answer is the ordinals of those it may read.
+CREATE OR REPLACE FUNCTION _local.create_visibility_probe(p_table regclass) RETURNS void
+LANGUAGE plpgsql SET search_path = pg_catalog AS $gen$
 DECLARE
-  v_prior_role text := current_setting('role');
-  v_i int;
+  v_match text;
+  v_name text := 'visible_' || (SELECT relname FROM pg_class WHERE oid = p_table);
 BEGIN
-  FOR v_i IN 1 .. coalesce(array_length(p_roles, 1), 0) LOOP
-    PERFORM set_config('role', p_roles[v_i], true),
-            set_config('request.jwt.claims', p_claims[v_i], true),
-            set_config('request.method', 'REALTIME', true),
-            set_config('request.path', p_table, true),
-            set_config('search_path', 'public, extensions', true);
-    subject := v_i;
-    FOR ord IN EXECUTE p_probe USING p_keys LOOP
-      RETURN NEXT;
-    END LOOP;
-  END LOOP;
-  PERFORM set_config('role', v_prior_role, true);
+  SELECT string_agg(format('t.%I = (k.row ->> %s)::%s', a.attname, k.ord, format_type(a.atttypid, a.atttypmod)), ' AND ' ORDER BY k.ord)
+  INTO v_match
+  FROM pg_index i CROSS JOIN unnest(i.indkey) WITH ORDINALITY AS k(attnum, ord)
+  JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = k.attnum
+  WHERE i.indrelid = p_table AND i.indisprimary;
+  IF v_match IS NULL THEN
+    RETURN;
+  END IF;
+  EXECUTE format($fn$
+    CREATE OR REPLACE FUNCTION _local.%I(p_keys jsonb, p_roles text[], p_claims text[])
+    RETURNS TABLE (subject int, ord int)
+    LANGUAGE plpgsql SET search_path = pg_catalog AS $body$
+    DECLARE
+      v_prior_role text := current_setting('role');
+      v_i int;
+    BEGIN
+      FOR v_i IN 1 .. coalesce(array_length(p_roles, 1), 0) LOOP
+        PERFORM set_config('role', p_roles[v_i], true),
+                set_config('request.jwt.claims', p_claims[v_i], true),
+                set_config('request.method', 'REALTIME', true),
+                set_config('request.path', %L, true),
+                set_config('search_path', 'public, extensions', true);
+        RETURN QUERY SELECT v_i, (k.row ->> 0)::int FROM jsonb_array_elements(p_keys -> (v_i - 1)) AS k(row)
+          WHERE EXISTS (SELECT 1 FROM %s t WHERE %s);
+      END LOOP;
+      PERFORM set_config('role', v_prior_role, true);
+    END
+    $body$;
+    REVOKE ALL ON FUNCTION _local.%I(jsonb, text[], text[]) FROM PUBLIC;
+  $fn$, v_name, (SELECT relname FROM pg_class WHERE oid = p_table), p_table, v_match, v_name);
 END
-$$;
-REVOKE ALL ON FUNCTION _local.visible_rows(text, text, jsonb, text[], text[]) FROM PUBLIC;
+$gen$;

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from '../db/database';
+import { quoteIdent } from '../rest/sql-builder';
 
 /** The notification channel the capture trigger announces row changes on. */
 export const CHANGES_CHANNEL = '_local_changes';
@@ -39,8 +40,14 @@ export async function installChangeCapture(db: Database): Promise<void> {
         `CREATE OR REPLACE TRIGGER _local_capture_change AFTER INSERT OR UPDATE OR DELETE ON ${target}
          FOR EACH ROW EXECUTE FUNCTION _local.capture_change(${key})`,
       );
+      await q.query('SELECT _local.create_visibility_probe($1::regclass)', [target]);
     }
   });
+}
+
+/** The function that answers which of a table's rows each subscriber may read. */
+export function visibilityProbe(table: string): string {
+  return `_local.${quoteIdent(`visible_${table}`)}`;
 }
 
 /** Takes the changes that waited in the queue for being too large to announce. */

@@ -5,8 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { TokenError, type Claims } from '../auth/tokens';
 import type { BackendContext } from '../context';
 import type { Statement } from '../db/database';
-import { quoteIdent } from '../rest/sql-builder';
-import { CHANGES_CHANNEL, takeQueuedChanges, type CapturedChange, type ChangeNotice } from './change-capture';
+import { CHANGES_CHANNEL, takeQueuedChanges, visibilityProbe, type CapturedChange, type ChangeNotice } from './change-capture';
 import { parseRowFilter, rowMatches, type RowFilter } from './change-filter';
 
 /** The Phoenix channel protocol (serializer 2.0.0) that realtime-js speaks, for postgres_changes. */
@@ -372,11 +371,10 @@ export class RealtimeService {
       const subjects = [...claims.keys()];
       questions.push({ at: statements.length, rows, subjects, asked });
       statements.push({
-        sql: 'SELECT subject, ord FROM _local.visible_rows($1, $2, $3::jsonb, $4::text[], $5::text[])',
+        sql: `SELECT subject, ord FROM ${visibilityProbe(table)}($1::jsonb, $2::text[], $3::text[])`,
         params: [
-          table,
-          this.visibleRowsSql(table),
-          JSON.stringify(rows.map((change) => primaryKey.map((k) => keyText(change.record![k])))),
+          // Each set of claims is asked only about the rows its channels follow.
+          JSON.stringify(subjects.map((key) => rows.flatMap((change, i) => (asked.get(change)!.has(key) ? [[i + 1, ...primaryKey.map((k) => keyText(change.record![k]))]] : [])))),
           subjects.map((key) => claims.get(key)!.role),
           subjects,
         ],
@@ -384,24 +382,12 @@ export class RealtimeService {
     }
     if (statements.length === 0) return visible;
     const results = await this.ctx.db.batch([{ sql: `SELECT set_config('statement_timeout', $1, true)`, params: [VISIBILITY_TIMEOUT] }, ...statements], { readOnly: true });
-    for (const { at, rows, subjects, asked } of questions) {
+    for (const { at, rows, subjects } of questions) {
       for (const { subject, ord } of results[at + 1] as { subject: number; ord: number }[]) {
-        const change = rows[ord - 1];
-        const key = subjects[subject - 1];
-        // A set of claims sees only the rows its channels follow.
-        if (asked.get(change)!.has(key)) visible.get(change)!.add(key);
+        visible.get(rows[ord - 1])!.add(subjects[subject - 1]);
       }
     }
     return visible;
-  }
-
-  /** Which of the keys given ($1: one array of key texts per row) name rows the current role may read. */
-  private visibleRowsSql(table: string): string {
-    const relation = this.ctx.catalog.relations.get(table)!;
-    const keys = relation.primaryKey.map((name) => ({ name, type: relation.columns.find((c) => c.name === name)!.type }));
-    return `SELECT k.ord::int FROM jsonb_array_elements($1) WITH ORDINALITY AS k(key, ord)
-      WHERE EXISTS (SELECT 1 FROM ${quoteIdent(this.ctx.catalog.schema)}.${quoteIdent(table)} t
-                    WHERE ${keys.map((k, i) => `t.${quoteIdent(k.name)} = (k.key ->> ${i})::${k.type}`).join(' AND ')})`;
   }
 
   async close(): Promise<void> {
