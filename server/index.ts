@@ -108,7 +108,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       : await openPglite(memory ? 'memory' : path.join(dataDir, 'pgdata'), {
           onRestart: (why) => log.info(`The embedded database was ended and opened again: ${why}`),
         });
-    const applied = await migrate(db);
+    const scripts: string[] = [];
+    const applied = await migrate(db, undefined, (name) => scripts.push(name));
+    if (scripts.length > 0) log.info(`Applied setup scripts: ${scripts.join(', ')}`);
     if (applied.length > 0) log.info(`Applied migrations: ${applied.join(', ')}`);
     const catalog = await loadCatalog(db);
 

@@ -21,13 +21,32 @@ export function migrationChecksum(sql: string): string {
  * session's superuser, then each new migration as `postgres`, as the hosted platform runs them.
  * A migration whose text changed after it was applied refuses the start: the database would
  * silently never get the change. Records that carry no checksum (kept before checksums were)
- * take the files' current ones once, and are checked from then on.
+ * take the files' current ones once, and are checked from then on. The setup scripts are re-runnable
+ * but slow, so each runs again only when its text differs from the one last applied; `onScript` is
+ * told each one that ran.
  */
-export async function migrate(db: Database, migrationsDir = MIGRATIONS_DIR): Promise<string[]> {
+export async function migrate(db: Database, migrationsDir = MIGRATIONS_DIR, onScript?: (name: string) => void): Promise<string[]> {
   await db.transaction(checkSessionRole);
-  await db.exec(await readFile(path.join(here, 'bootstrap.sql'), 'utf8'));
-  await db.exec(await readFile(path.join(here, 'local.sql'), 'utf8'));
-  await db.exec(await readFile(path.join(here, '../push/pg-net.sql'), 'utf8'));
+  const scripts = await recordedScripts(db);
+  const applyScript = async (name: string, sql: string, run: () => Promise<void>) => {
+    const checksum = migrationChecksum(sql);
+    if (scripts.get(name) === checksum) return;
+    await run();
+    await db.transaction(async (q) => {
+      await q.query('CREATE SCHEMA IF NOT EXISTS _local');
+      await q.query('CREATE TABLE IF NOT EXISTS _local.applied_scripts (name text PRIMARY KEY, checksum text NOT NULL)');
+      await q.query(
+        'INSERT INTO _local.applied_scripts (name, checksum) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET checksum = excluded.checksum',
+        [name, checksum],
+      );
+    });
+    scripts.set(name, checksum);
+    onScript?.(name);
+  };
+  for (const [name, file] of SCRIPTS) {
+    const sql = await readFile(path.join(here, file), 'utf8');
+    await applyScript(name, sql, () => db.exec(sql));
+  }
   const recorded = new Map(
     (await db.transaction((q) => q.query<{ name: string; checksum: string | null }>('SELECT name, checksum FROM _local.applied_migrations'))).map(
       (r) => [r.name, r.checksum],
@@ -63,8 +82,32 @@ export async function migrate(db: Database, migrationsDir = MIGRATIONS_DIR): Pro
     });
     newlyApplied.push(file);
   }
-  await installChangeCapture(db);
+  // The triggers follow the publication, which only migrations change; the capture script and
+  // the installer's own text are part of what was applied.
+  const capture = [
+    await readFile(path.join(here, '../realtime/change-capture.sql'), 'utf8'),
+    installChangeCapture.toString(),
+    migrations.map((m) => `${m.file}:${m.checksum}`).join('\n'),
+  ].join('\n--\n');
+  await applyScript('change-capture', capture, () => installChangeCapture(db));
   return newlyApplied;
+}
+
+/** The scripts run as the session's superuser before the migrations, by the name they are recorded under. */
+const SCRIPTS: [string, string][] = [
+  ['bootstrap', 'bootstrap.sql'],
+  ['local', 'local.sql'],
+  ['pg-net', '../push/pg-net.sql'],
+];
+
+/** The checksum each script had when it was last applied; none on a database never set up. */
+async function recordedScripts(db: Database): Promise<Map<string, string>> {
+  return db.transaction(async (q) => {
+    const [{ present }] = await q.query<{ present: boolean }>("SELECT to_regclass('_local.applied_scripts') IS NOT NULL AS present");
+    if (!present) return new Map();
+    const rows = await q.query<{ name: string; checksum: string }>('SELECT name, checksum FROM _local.applied_scripts');
+    return new Map(rows.map((r) => [r.name, r.checksum]));
+  });
 }
 
 /** An applied migration's file no longer holds the text that was applied. */
