@@ -269,6 +269,8 @@ export class RealtimeService {
   private processPending(): void {
     if (this.processing) return;
     this.processing = (async () => {
+      // The rest of a commit's notifications come right after its first: they go as one burst.
+      await new Promise((resolve) => setImmediate(resolve));
       while (this.pending.length > 0) await this.deliverBurst(this.pending.splice(0));
     })()
       .catch((error) => this.ctx.log.error('realtime: delivery failed', error))
@@ -361,7 +363,7 @@ export class RealtimeService {
       for (const channel of channels) table.claims.set(channel.claimsKey, channel.claims);
     }
     const statements: Statement[] = [];
-    const questions: { at: number; rows: CapturedChange[]; subjects: string[]; asked: Map<CapturedChange, Set<string>> }[] = [];
+    const questions: { at: number; rows: CapturedChange[]; subjects: string[] }[] = [];
     for (const [table, { rows, claims, asked }] of tables) {
       const primaryKey = this.ctx.catalog.relations.get(table)!.primaryKey;
       if (primaryKey.length === 0) {
@@ -369,12 +371,17 @@ export class RealtimeService {
         continue;
       }
       const subjects = [...claims.keys()];
-      questions.push({ at: statements.length, rows, subjects, asked });
+      // Each set of claims is asked only about the rows its channels follow.
+      const followed = new Map<string, unknown[][]>(subjects.map((key) => [key, []]));
+      rows.forEach((change, i) => {
+        const entry = [i + 1, ...primaryKey.map((k) => keyText(change.record![k]))];
+        for (const key of asked.get(change)!) followed.get(key)!.push(entry);
+      });
+      questions.push({ at: statements.length, rows, subjects });
       statements.push({
         sql: `SELECT subject, ord FROM ${visibilityProbe(table)}($1::jsonb, $2::text[], $3::text[])`,
         params: [
-          // Each set of claims is asked only about the rows its channels follow.
-          JSON.stringify(subjects.map((key) => rows.flatMap((change, i) => (asked.get(change)!.has(key) ? [[i + 1, ...primaryKey.map((k) => keyText(change.record![k]))]] : [])))),
+          JSON.stringify(subjects.map((key) => followed.get(key))),
           subjects.map((key) => claims.get(key)!.role),
           subjects,
         ],
