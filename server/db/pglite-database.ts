@@ -10,9 +10,28 @@ import { Gate } from './gate';
 import type { WorkerNotification, WorkerReply, WorkerRequest, WorkerWatch } from './pglite-worker';
 
 const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pglite-worker.ts');
-// A worker starts without the parent's TypeScript loader, so it registers one before loading its module.
-const WORKER_BOOT = `require(${JSON.stringify(createRequire(import.meta.url).resolve('tsx/cjs/api'))}).register();
-require(${JSON.stringify(WORKER_FILE)});`;
+
+/**
+ * The worker's code as plain JavaScript, built once per process with the esbuild the TypeScript
+ * loader brings: a worker that registered the loader itself would spend a good part of its start
+ * on it. Packages stay outside the bundle and are required from the worker file's folder.
+ */
+let workerCode: string | undefined;
+function workerBoot(): string {
+  if (workerCode !== undefined) return workerCode;
+  const esbuild = createRequire(createRequire(import.meta.url).resolve('tsx/package.json'))('esbuild') as typeof import('esbuild');
+  const [bundle] = esbuild.buildSync({
+    entryPoints: [WORKER_FILE],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    packages: 'external',
+    write: false,
+    logLevel: 'silent',
+  }).outputFiles;
+  workerCode = `(function (require) {\n${bundle.text}\n})(require('node:module').createRequire(${JSON.stringify(WORKER_FILE)}));`;
+  return workerCode;
+}
 
 type Call = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -72,7 +91,7 @@ interface SessionEvents {
 }
 
 async function startSession(folder: string, events: SessionEvents): Promise<Session> {
-  const worker = new Worker(WORKER_BOOT, { eval: true, workerData: folder });
+  const worker = new Worker(workerBoot(), { eval: true, workerData: folder });
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let ended: Error | null = null;

@@ -113,8 +113,8 @@ onEveryDatabase('migrations as the hosted platform runs them', (target) => {
   });
 
   test('records from before checksums take the current texts once and are checked from then on', async () => {
-    // The layout an older data folder has: names only.
-    await db().transaction((q) => q.script('ALTER TABLE _local.applied_migrations DROP COLUMN checksum'));
+    // The layout an older data folder has: names only, and no record of the setup scripts.
+    await db().transaction((q) => q.script('ALTER TABLE _local.applied_migrations DROP COLUMN checksum; DROP TABLE _local.applied_scripts'));
     const names = Object.keys(await fileChecksums(MIGRATIONS_DIR));
     assert.deepEqual(await migrate(db()), [], 'nothing is applied again');
     assert.deepEqual(await recordedChecksums(db()), await fileChecksums(MIGRATIONS_DIR));
