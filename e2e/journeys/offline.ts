@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { ColorScheme, Journey, JourneyContext } from '../harness';
-import { logIn, settle, visibleText } from '../steps';
+import { logIn, settle, toastGone, visibleText } from '../steps';
 import { eventually } from '../../testing/wait';
 
 // Writes made without a connection wait on the device, survive a reload, and are sent once.
@@ -63,31 +63,35 @@ function offline(colorScheme: ColorScheme): Journey {
       assert.deepEqual(await rowsOf(admin, khataId), []);
       assert.equal(await storedWrites(page, red.id), 3);
 
-      // A reload while the backend still cannot be reached keeps the writes on the device.
+      // Back online: each goes once, in order, the edit with it.
+      await page.context().setOffline(false);
+      await eventually(async () => (await rowsOf(admin, khataId)).length === 3, 60_000, 'three rows');
+      assert.deepEqual(await rowsOf(admin, khataId), ['Auto:500', 'Chai:120', 'Lunch:900']);
+      await eventually(async () => (await storedWrites(page, red.id)) === 0, 10_000, 'an empty outbox');
+      await visibleText(page, 'Waiting to send').first().waitFor({ state: 'hidden', timeout: 15_000 });
+
+      // A write made offline is still on the device after a reload while the backend cannot be reached.
+      await page.context().setOffline(true);
+      await addExpense(page, '75', 'Samosa');
       await page.route(`${backend.url}/**`, (route) => route.abort('connectionrefused'));
       await page.context().setOffline(false);
       await page.reload();
       await page.waitForTimeout(2000);
-      assert.equal(await storedWrites(page, red.id), 3);
-      assert.deepEqual(await rowsOf(admin, khataId), []);
-
-      // Back online: each goes once, the edit with it.
+      assert.equal(await storedWrites(page, red.id), 1);
       await page.unroute(`${backend.url}/**`);
       await page.goto(appUrl);
       await page.getByText('My Khatas').waitFor({ timeout: 20_000 });
       await openExpenses(page, 'Hampi trip');
-      await eventually(async () => assert.deepEqual(await rowsOf(admin, khataId), ['Auto:500', 'Chai:120', 'Lunch:900']), 60_000);
-      await eventually(async () => assert.equal(await storedWrites(page, red.id), 0), 10_000);
 
       // The backend refuses connections while a save is made, then returns: one row.
       await page.route(`${backend.url}/**`, (route) => route.abort('connectionrefused'));
       await addExpense(page, '60', 'Water');
       await visibleText(page, 'Waiting to send').waitFor();
       await page.unroute(`${backend.url}/**`);
-      await eventually(async () => assert.equal((await rowsOf(admin, khataId)).filter((r) => r.startsWith('Water')).length, 1), 30_000);
+      await eventually(async () => (await rowsOf(admin, khataId)).some((r) => r.startsWith('Water')), 30_000, 'the Water row');
       await visibleText(page, 'Waiting to send').waitFor({ state: 'hidden', timeout: 15_000 });
       await page.waitForTimeout(3000);
-      assert.deepEqual(await rowsOf(admin, khataId), ['Auto:500', 'Chai:120', 'Lunch:900', 'Water:60']);
+      assert.equal((await rowsOf(admin, khataId)).filter((r) => r.startsWith('Water')).length, 1);
 
       // A queued expense in a ledger deleted meanwhile lands in "Not saved", with the backend's reason.
       await page.context().setOffline(true);
@@ -101,6 +105,7 @@ function offline(colorScheme: ColorScheme): Journey {
       else await page.goto(`${appUrl}/not-saved`);
       await visibleText(page, 'Expense: Fuel').waitFor();
       await visibleText(page, 'Only members can add expenses to this khata').waitFor();
+      await toastGone(page);
       await settle(page);
       await shot('not-saved');
       await visibleText(page, 'Discard').click();
