@@ -18,6 +18,7 @@ import { onBackOnline, useOffline } from './connection';
 import { logFailure } from './failure';
 import { AddLoggedInDevices } from './pushRegistration';
 import { useLoad, type Answer } from './useLoad';
+import { useNotSavedBanner } from './useNotSaved';
 
 /**
  * A read of the signed-in user's own rows. The session's own user: the read is answered under its
@@ -30,6 +31,7 @@ async function ownRead<T>(read: (userId: string) => PromiseLike<Answer<T>>): Pro
 
 /** Home: the profile, the ledger list with each card's creator and members in one read, and this device's record. */
 export function useHome(): HomeViewProps {
+  const notSaved = useNotSavedBanner();
   const dispatch = useAppDispatch();
   const user = useAppSelector(selectUser);
   const khata = useAppSelector(selectKhataList);
@@ -120,5 +122,7 @@ export function useHome(): HomeViewProps {
     onOpenKhata: (id) => router.push(`/khataDetails/${id}`),
     onOpenProfile: () => router.push('/profile'),
     onCreateKhata: () => router.push('/khata'),
+    // Also starts sending what waits from an earlier session, without opening a ledger first.
+    notSaved,
   };
 }

@@ -7,6 +7,7 @@ import type { MemberEntry } from '@/store/membersSlice';
 
 import CreateKhata from '../CreateKhata';
 import KhataCard from '../KhataCard';
+import NotSavedBanner, { type NotSavedBannerProps } from '../outbox/NotSavedBanner';
 import ScreenWrapper from '../ScreenWrapper';
 import { wp } from '../sizes';
 import ThemedText from '../ThemedText';
@@ -28,11 +29,13 @@ export type HomeViewProps = {
   onOpenKhata: (id: string) => void;
   onOpenProfile: () => void;
   onCreateKhata: () => void;
+  /** Writes the backend refused, waiting for the user's decision. */
+  notSaved: NotSavedBannerProps;
 };
 
 const appIcon = require('@/assets/images/icon.png');
 
-export default function HomeView({ fullName, avatar, cards, loading, refreshing, onRefresh, onOpenKhata, onOpenProfile, onCreateKhata }: HomeViewProps) {
+export default function HomeView({ fullName, avatar, cards, loading, refreshing, onRefresh, onOpenKhata, onOpenProfile, onCreateKhata, notSaved }: HomeViewProps) {
   const colors = useColors();
   return (
     <ScreenWrapper>
@@ -55,6 +58,7 @@ export default function HomeView({ fullName, avatar, cards, loading, refreshing,
         </Pressable>
       </View>
 
+      <NotSavedBanner {...notSaved} />
       <ThemedText style={[styles.section, { color: colors.strong }]}>
         My Khatas
       </ThemedText>

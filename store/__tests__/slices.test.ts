@@ -51,13 +51,14 @@ const notification = (id: string, is_viewed: boolean | null): NotificationRow =>
 const member = (id: string): MemberEntry => ({ id, full_name: `Member ${id}`, avatar: '', role: 'user' });
 
 describe('store', () => {
-  it('keeps its five slices under their keys, each starting empty', () => {
+  it('keeps its six slices under their keys, each starting empty', () => {
     expect(makeStore().getState()).toEqual({
       user: { user: { id: '', email: '', avatar: '', username: '', full_name: '' } },
       khata: [],
       dhanvo: { dhanvo: [] },
       khata_members: { khata_members: [] },
       notification: { notifications: [] },
+      outbox: { entries: [] },
     });
   });
 
