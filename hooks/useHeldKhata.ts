@@ -7,6 +7,8 @@ import { addKhata, selectKhataById } from '@/store/khataSlice';
 
 import { useLoad } from './useLoad';
 
+const gone = 'This khata no longer exists, or you are no longer a member of it';
+
 /**
  * A ledger as the store holds it. A screen opened from a link or a reload comes before Home has read
  * the ledger list, so the ledger is read here and joins the list.
@@ -17,7 +19,10 @@ export function useHeldKhata(id: string): KhataRecord | undefined {
   const held = useAppSelector((s) => selectKhataById(s, id));
   const loaded = useLoad({
     key: id && !held ? `khata:${id}` : null,
-    load: () => fetchKhata(id),
+    load: async () => {
+      const read = await fetchKhata(id);
+      return read.error || read.data ? read : { data: null, error: { message: gone } };
+    },
     onFailure: { doing: 'Loading the khata', tell: 'toast' },
   });
   useEffect(() => {

@@ -17,7 +17,8 @@ export function khataCalls(client: SupabaseClient) {
         .overrideTypes<MembershipRow[], { merge: false }>(),
 
     /** One ledger with its creator, for a screen opened before the ledger list was read. */
-    fetchKhata: (id: string) => client.from('khata').select(selects.khataWithCreator).eq('id', id).single<KhataRecord>(),
+    /** The ledger, or null when it is gone or the caller is no member. */
+    fetchKhata: (id: string) => client.from('khata').select(selects.khataWithCreator).eq('id', id).maybeSingle<KhataRecord>(),
 
     createKhata: (fields: KhataFields & { created_by?: string }) =>
       client.from('khata').insert([fields]).select(selects.khataWithCreator).single<KhataRecord>(),
