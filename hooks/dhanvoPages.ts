@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { fetchKhataTotal, followKhataDhanvo, listDhanvoPage, type DhanvoChange } from '@/backend/dhanvo';
 import type { DhanvoRecord } from '@/backend/types';
@@ -9,6 +9,7 @@ import { selectMembersOf } from '@/store/membersSlice';
 
 import { onBackOnline } from './connection';
 import { logFailure } from './failure';
+import { useSharedFeed, type SharedFeeds } from './sharedFeed';
 
 /** The rows a scrolled list reads at a time. */
 export const DHANVO_PAGE = 50;
@@ -24,10 +25,9 @@ const WHOLE_PAGE = 1000;
 type PagesState = {
   reading: Map<string, Promise<boolean>>;
   totalReads: Map<string, { again: boolean }>;
-  follows: Map<string, { listeners: Set<Listener>; stop: () => void }>;
+  follows: SharedFeeds<DhanvoChange>;
 };
 
-type Listener = (change: DhanvoChange) => void;
 
 const perStore = new WeakMap<AppStore, PagesState>();
 
@@ -129,48 +129,28 @@ function applyChange(store: AppStore, khataId: string, change: DhanvoChange): vo
  */
 export function useFollowDhanvo(khataId: string, onChange?: (change: DhanvoChange) => void): void {
   const store = useAppStore();
-  const told = useRef(onChange);
-  useEffect(() => {
-    told.current = onChange;
-  });
-  useEffect(() => {
-    if (!khataId) return;
-    const { follows } = stateOf(store);
-    let feed = follows.get(khataId);
-    if (!feed) {
-      const listeners = new Set<Listener>();
-      // What changed while the feed was away (the socket lost, the app in the background) was not
-      // sent: the first page and the total are read again, which drops what was deleted meanwhile.
-      const catchUp = () => {
-        void readFirstPage(store, khataId);
-        void readTotal(store, khataId);
-      };
-      const stopFeed = followKhataDhanvo(
-        khataId,
-        (change) => {
-          applyChange(store, khataId, change);
-          for (const listener of listeners) listener(change);
-        },
-        catchUp,
-      );
-      const stopReturns = onBackOnline(catchUp);
-      const stop = () => {
-        stopReturns();
-        stopFeed();
-      };
-      feed = { listeners, stop };
-      follows.set(khataId, feed);
-    }
-    const listener: Listener = (change) => told.current?.(change);
-    const followed = feed;
-    followed.listeners.add(listener);
-    return () => {
-      followed.listeners.delete(listener);
-      if (followed.listeners.size > 0) return;
-      followed.stop();
-      if (follows.get(khataId) === followed) follows.delete(khataId);
+  const start = (tell: (change: DhanvoChange) => void) => {
+    // What changed while the feed was away (the socket lost, the app in the background) was not
+    // sent: the first page and the total are read again, which drops what was deleted meanwhile.
+    const catchUp = () => {
+      void readFirstPage(store, khataId);
+      void readTotal(store, khataId);
     };
-  }, [store, khataId]);
+    const stopFeed = followKhataDhanvo(
+      khataId,
+      (change) => {
+        applyChange(store, khataId, change);
+        tell(change);
+      },
+      catchUp,
+    );
+    const stopReturns = onBackOnline(catchUp);
+    return () => {
+      stopReturns();
+      stopFeed();
+    };
+  };
+  useSharedFeed(stateOf(store).follows, khataId, start, onChange);
 }
 
 /** The list's paging: whether pages remain, whether one is being read, and the call that reads the next. */

@@ -1,11 +1,10 @@
-import { useEffect, useRef } from 'react';
-
 import { followKhataMembers, listKhataMembers, type MembersChange } from '@/backend/members';
 import { toMemberEntries } from '@/lib/khataEntries';
 import { useAppStore, type AppStore } from '@/store';
 import { setMembers } from '@/store/membersSlice';
 
 import { logFailure } from './failure';
+import { useSharedFeed, type SharedFeeds } from './sharedFeed';
 
 type Listener = (change: MembersChange) => void;
 
@@ -17,7 +16,7 @@ type FeedState = {
   started: Map<string, number>;
   applied: Map<string, number>;
   rereads: Map<string, { again: boolean }>;
-  follows: Map<string, { listeners: Set<Listener>; stop: () => void }>;
+  follows: SharedFeeds<MembersChange>;
 };
 
 const perStore = new WeakMap<AppStore, FeedState>();
@@ -73,32 +72,11 @@ function rereadMembers(store: AppStore, khataId: string): void {
  */
 export function useFollowMembers(khataId: string, onChange?: Listener): void {
   const store = useAppStore();
-  const told = useRef(onChange);
-  useEffect(() => {
-    told.current = onChange;
-  });
-  useEffect(() => {
-    if (!khataId) return;
-    const { follows } = stateOf(store);
-    let feed = follows.get(khataId);
-    if (!feed) {
-      const listeners = new Set<Listener>();
-      const stop = followKhataMembers(khataId, (change) => {
-        // An accepted invitation adds the membership in the same transaction: both arrive.
-        if (change === 'members') rereadMembers(store, khataId);
-        for (const listener of listeners) listener(change);
-      });
-      feed = { listeners, stop };
-      follows.set(khataId, feed);
-    }
-    const listener: Listener = (change) => told.current?.(change);
-    const followed = feed;
-    followed.listeners.add(listener);
-    return () => {
-      followed.listeners.delete(listener);
-      if (followed.listeners.size > 0) return;
-      followed.stop();
-      if (follows.get(khataId) === followed) follows.delete(khataId);
-    };
-  }, [store, khataId]);
+  const start = (tell: Listener) =>
+    followKhataMembers(khataId, (change) => {
+      // An accepted invitation adds the membership in the same transaction: both arrive.
+      if (change === 'members') rereadMembers(store, khataId);
+      tell(change);
+    });
+  useSharedFeed(stateOf(store).follows, khataId, start, onChange);
 }

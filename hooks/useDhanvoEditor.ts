@@ -40,18 +40,8 @@ import { useLoad } from './useLoad';
 
 type Options = { visible: boolean; khataId: string; data: DhanvoRecord | null; onClose: () => void };
 
-type Form = {
-  /** The row's id, made here for a new expense: a second tap or a retry saves the same row. */
-  id: string;
-  amount: string;
-  title: string;
-  note: string;
-  category: string | null;
-  paymentMode: string | null;
-  spentOn: string;
-  payer: PayerForm;
-  split: SplitForm;
-};
+/** The plain fields as typed (the id made here for a new expense: a second tap or a retry saves the same row), and the split. */
+type Form = EditorDraft & { payer: PayerForm; split: SplitForm };
 
 function freshForm(data: DhanvoRecord | null, memberIds: string[], userId: string, today: string): Form {
   return {

@@ -1,5 +1,6 @@
 import type { Database } from '../db/database';
 import type { Logger } from '../log';
+import { Rounds } from './rounds';
 
 /**
  * The background worker of the local pg_net stand-in (pg-net.sql): takes committed requests off
@@ -90,9 +91,11 @@ async function send(request: QueuedRequest): Promise<Answer> {
 }
 
 export class NetWorker {
-  private running: Promise<void> | null = null;
-  private again = false;
   private closed = false;
+  private readonly rounds = new Rounds(
+    () => this.round(),
+    (error) => this.log.info(`pg_net worker: ${error instanceof Error ? error.message : String(error)}`),
+  );
   private unwritten: Answer[] = [];
   private lastPrune = 0;
   private timer: NodeJS.Timeout | null = null;
@@ -116,23 +119,7 @@ export class NetWorker {
 
   /** Runs a round now, or once more after the one under way. */
   wake(): void {
-    if (this.closed) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        try {
-          await this.round();
-        } catch (error) {
-          // The database restarting or gone for a moment: the next wake tries again.
-          if (!this.closed) this.log.info(`pg_net worker: ${error instanceof Error ? error.message : String(error)}`);
-          break;
-        }
-      } while (this.again && !this.closed);
-    })().finally(() => (this.running = null));
+    this.rounds.wake();
   }
 
   private async round(): Promise<void> {
@@ -174,6 +161,7 @@ export class NetWorker {
   /** Stops at once: a round under way ends on its own (the database may be held by others). */
   close(): void {
     this.closed = true;
+    this.rounds.stop();
     if (this.timer) clearInterval(this.timer);
     this.stopReconnect?.();
     this.stopListening?.().catch(() => undefined);

@@ -1,5 +1,6 @@
 import type { Database } from '../db/database';
 import type { Logger } from '../log';
+import { Rounds } from './rounds';
 
 /**
  * Runs `private.send_due_pushes()`, as pg_cron does on the hosted platform: when an answer has
@@ -9,9 +10,11 @@ const FALLBACK_MS = 5_000;
 const MIN_WAIT_MS = 20;
 
 export class PushDeliveries {
-  private running: Promise<void> | null = null;
-  private again = false;
   private closed = false;
+  private readonly rounds = new Rounds(
+    () => this.round(),
+    (error) => this.log.info(`push deliveries: ${error instanceof Error ? error.message : String(error)}`),
+  );
   private timer: NodeJS.Timeout | null = null;
   private fallback: NodeJS.Timeout | null = null;
   private stopReconnect: (() => void) | null = null;
@@ -29,23 +32,12 @@ export class PushDeliveries {
   }
 
   wake(): void {
-    if (this.closed) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        try {
-          const [row] = await this.db.transaction((q) => q.query<{ next: Date | string | null }>('SELECT private.send_due_pushes() AS next'));
-          this.scheduleAt(row?.next ?? null);
-        } catch (error) {
-          if (!this.closed) this.log.info(`push deliveries: ${error instanceof Error ? error.message : String(error)}`);
-          break;
-        }
-      } while (this.again && !this.closed);
-    })().finally(() => (this.running = null));
+    this.rounds.wake();
+  }
+
+  private async round(): Promise<void> {
+    const [row] = await this.db.transaction((q) => q.query<{ next: Date | string | null }>('SELECT private.send_due_pushes() AS next'));
+    this.scheduleAt(row?.next ?? null);
   }
 
   private scheduleAt(next: Date | string | null): void {
@@ -60,6 +52,7 @@ export class PushDeliveries {
   /** Stops at once: a run under way ends on its own (the database may be held by others). */
   close(): void {
     this.closed = true;
+    this.rounds.stop();
     if (this.timer) clearTimeout(this.timer);
     if (this.fallback) clearInterval(this.fallback);
     this.stopReconnect?.();
