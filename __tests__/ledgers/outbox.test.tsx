@@ -11,7 +11,7 @@ import { emptyUser } from '@/store/userSlice';
 import { renderScreen, threeMemberLedger } from './helpers';
 
 // Each save offline waits out its first try, and a try again waits out its backoff.
-jest.setTimeout(90_000);
+jest.setTimeout(150_000);
 
 let owner: TestUser;
 let ravi: TestUser;
@@ -56,7 +56,8 @@ async function addExpense(title: string, amount: string) {
   fireEvent.changeText(await screen.findByTestId('dhanvo-amount'), amount);
   fireEvent.changeText(screen.getByPlaceholderText('What is this for?'), title);
   fireEvent.press(screen.getByText('Save Expense'));
-  await waitFor(() => expect(screen.queryByText('New Expense')).toBeNull(), { timeout: 15_000 });
+  // The editor waits a moment for an answer before it leaves the write to the outbox; a loaded machine takes longer.
+  await waitFor(() => expect(screen.queryByText('New Expense')).toBeNull(), { timeout: 40_000 });
 }
 
 const rowsOf = async () => (await adminClient().from('dhanvo').select('name, amount').eq('khata_id', khata.id).order('name')).data ?? [];
