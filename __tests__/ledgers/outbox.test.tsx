@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { KhataRecord } from '@/backend/types';
+import { backendDown, backendUp } from '@/jest/backendDown';
 import { adminClient, type TestUser } from '@/jest/backend';
 import { expectToast } from '@/jest/render';
 import All_dhanvo from '@/routes/(dhanvo)/dhanvo/[id]';
@@ -21,17 +22,6 @@ beforeEach(async () => {
   ({ owner, ravi, khata } = await threeMemberLedger());
 });
 
-const realFetch = globalThis.fetch;
-/** The backend refuses the app's connections, as a server that is down does; the test's own admin calls still go. */
-const backendDown = () => {
-  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
-    new Headers(init?.headers).get('apikey') === process.env.TEST_SERVICE_ROLE_KEY
-      ? realFetch(input, init)
-      : Promise.reject(new TypeError('Network request failed'))) as typeof fetch;
-};
-const backendUp = () => {
-  globalThis.fetch = realFetch;
-};
 afterEach(backendUp);
 
 const entry = (u: TestUser, role: string): MemberEntry => ({ id: u.id, full_name: u.full_name, avatar: null, role });

@@ -6,6 +6,7 @@ import { supabase } from '@/backend/supabase';
 import type { KhataRecord } from '@/backend/types';
 import { OfflineBanner } from '@/components/shell/OfflineBanner';
 import { useOffline } from '@/hooks/connection';
+import { backendDown, backendUp } from '@/jest/backendDown';
 import { adminClient, type TestUser } from '@/jest/backend';
 import { renderRoutes } from '@/jest/router';
 import { seedDhanvo, seedNotifications } from '@/jest/seed';
@@ -27,17 +28,7 @@ beforeEach(async () => {
   ({ owner, ravi, khata } = await threeMemberLedger());
 });
 
-const realFetch = globalThis.fetch;
-/** The backend refuses the app's connections, as a server that is down does; the test's own admin calls still go. */
-const backendDown = () => {
-  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
-    new Headers(init?.headers).get('apikey') === process.env.TEST_SERVICE_ROLE_KEY
-      ? realFetch(input, init)
-      : Promise.reject(new TypeError('Network request failed'))) as typeof fetch;
-};
-afterEach(() => {
-  globalThis.fetch = realFetch;
-});
+afterEach(backendUp);
 
 function memoryStorage(): CacheStorage {
   const items = new Map<string, string>();
@@ -100,7 +91,7 @@ describe('offline', () => {
     expect(screen.queryByText(/Could not load/)).toBeNull();
 
     // The backend back: the next read reaches it and the banner goes.
-    globalThis.fetch = realFetch;
+    backendUp();
     // The ledger's list is drawn over Home: its pull is the last.
     await act(async () => {
       screen.UNSAFE_getAllByType(RefreshControl).at(-1)!.props.onRefresh();
