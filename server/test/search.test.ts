@@ -99,7 +99,8 @@ function suite(target: Target) {
           `SELECT idx_scan AS n FROM pg_stat_user_indexes WHERE indexrelname = 'users_username_lower_c'`)))[0].n);
       const before = await scans();
       await searcher.client.rpc('search_users', { p_query: 'zoya' });
-      await eventually(async () => (await scans()) > before, 5000, 'an index scan by the search');
+      // A session reports its counts when idle, at most ten seconds after the last report.
+      await eventually(async () => (await scans()) > before, 15_000, 'an index scan by the search');
     }
   });
 }
