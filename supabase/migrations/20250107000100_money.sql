@@ -40,7 +40,7 @@ BEGIN
   IF p_amount IS NULL OR p_amount = 'NaN' OR p_amount <= 0 THEN
     RAISE EXCEPTION 'Amount must be more than zero' USING ERRCODE = '22023';
   END IF;
-  IF p_amount > 100000000 THEN
+  IF p_amount > 1000000000 THEN
     RAISE EXCEPTION 'Amount must be at most ₹10,00,00,000' USING ERRCODE = '22023';
   END IF;
   IF p_amount <> round(p_amount, 2) THEN
@@ -149,7 +149,7 @@ CREATE TABLE public.payments (
   khata_id uuid NOT NULL REFERENCES public.khata (id) ON DELETE CASCADE,
   from_id uuid NOT NULL REFERENCES public.users (id) ON DELETE CASCADE,
   to_id uuid NOT NULL REFERENCES public.users (id) ON DELETE CASCADE,
-  amount numeric NOT NULL CONSTRAINT payments_amount_valid CHECK (amount > 0 AND amount <= 100000000 AND amount = round(amount, 2)),
+  amount numeric NOT NULL CONSTRAINT payments_amount_valid CHECK (amount > 0 AND amount <= 1000000000 AND amount = round(amount, 2)),
   method text NOT NULL CONSTRAINT payments_method_known CHECK (method IN ('upi', 'cash', 'bank', 'other')),
   paid_on date NOT NULL DEFAULT current_date,
   note text CONSTRAINT payments_note_length CHECK (length(note) <= 500),
@@ -214,24 +214,18 @@ BEGIN
 END
 $$;
 
--- Statement triggers with the changed rows as tables, so a bulk write adds its figures once. Payer
--- and share rows have the same columns: a payer's amount counts as paid, a share's as its share.
-CREATE FUNCTION private.count_parts() RETURNS trigger
+-- Statement triggers with the changed rows as tables, so a bulk write adds its figures once.
+CREATE FUNCTION private.count_payers() RETURNS trigger
 LANGUAGE plpgsql SECURITY DEFINER SET search_path = '' AS $$
-DECLARE
-  v_khata uuid[];
-  v_user uuid[];
-  v_paise bigint[];
-  v_zero bigint[];
 BEGIN
   IF TG_OP = 'INSERT' THEN
-    SELECT array_agg(k), array_agg(u), array_agg(v) INTO v_khata, v_user, v_paise
+    PERFORM private.add_to_balances(array_agg(k), array_agg(u), array_agg(v), array_agg(0::bigint), array_agg(0::bigint), array_agg(0::bigint))
     FROM (SELECT n.khata_id AS k, n.user_id AS u, sum(round(n.amount * 100))::bigint AS v FROM new_rows n GROUP BY 1, 2) c;
   ELSIF TG_OP = 'DELETE' THEN
-    SELECT array_agg(k), array_agg(u), array_agg(v) INTO v_khata, v_user, v_paise
+    PERFORM private.add_to_balances(array_agg(k), array_agg(u), array_agg(v), array_agg(0::bigint), array_agg(0::bigint), array_agg(0::bigint))
     FROM (SELECT o.khata_id AS k, o.user_id AS u, -sum(round(o.amount * 100))::bigint AS v FROM old_rows o GROUP BY 1, 2) c;
   ELSE
-    SELECT array_agg(k), array_agg(u), array_agg(v) INTO v_khata, v_user, v_paise
+    PERFORM private.add_to_balances(array_agg(k), array_agg(u), array_agg(v), array_agg(0::bigint), array_agg(0::bigint), array_agg(0::bigint))
     FROM (
       SELECT k, u, sum(v)::bigint AS v FROM (
         SELECT n.khata_id AS k, n.user_id AS u, round(n.amount * 100) AS v FROM new_rows n
@@ -240,11 +234,28 @@ BEGIN
       ) d GROUP BY 1, 2 HAVING sum(v) <> 0
     ) c;
   END IF;
-  v_zero := array_fill(0::bigint, ARRAY[coalesce(cardinality(v_khata), 0)]);
-  IF TG_TABLE_NAME = 'dhanvo_payers' THEN
-    PERFORM private.add_to_balances(v_khata, v_user, v_paise, v_zero, v_zero, v_zero);
+  RETURN NULL;
+END
+$$;
+
+CREATE FUNCTION private.count_shares() RETURNS trigger
+LANGUAGE plpgsql SECURITY DEFINER SET search_path = '' AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    PERFORM private.add_to_balances(array_agg(k), array_agg(u), array_agg(0::bigint), array_agg(v), array_agg(0::bigint), array_agg(0::bigint))
+    FROM (SELECT n.khata_id AS k, n.user_id AS u, sum(round(n.amount * 100))::bigint AS v FROM new_rows n GROUP BY 1, 2) c;
+  ELSIF TG_OP = 'DELETE' THEN
+    PERFORM private.add_to_balances(array_agg(k), array_agg(u), array_agg(0::bigint), array_agg(v), array_agg(0::bigint), array_agg(0::bigint))
+    FROM (SELECT o.khata_id AS k, o.user_id AS u, -sum(round(o.amount * 100))::bigint AS v FROM old_rows o GROUP BY 1, 2) c;
   ELSE
-    PERFORM private.add_to_balances(v_khata, v_user, v_zero, v_paise, v_zero, v_zero);
+    PERFORM private.add_to_balances(array_agg(k), array_agg(u), array_agg(0::bigint), array_agg(v), array_agg(0::bigint), array_agg(0::bigint))
+    FROM (
+      SELECT k, u, sum(v)::bigint AS v FROM (
+        SELECT n.khata_id AS k, n.user_id AS u, round(n.amount * 100) AS v FROM new_rows n
+        UNION ALL
+        SELECT o.khata_id, o.user_id, -round(o.amount * 100) FROM old_rows o
+      ) d GROUP BY 1, 2 HAVING sum(v) <> 0
+    ) c;
   END IF;
   RETURN NULL;
 END
@@ -292,21 +303,21 @@ $$;
 
 REVOKE EXECUTE ON FUNCTION
   private.add_to_balances(uuid[], uuid[], bigint[], bigint[], bigint[], bigint[]),
-  private.count_parts(), private.count_payments()
+  private.count_payers(), private.count_shares(), private.count_payments()
   FROM PUBLIC, anon, authenticated;
 
 CREATE TRIGGER dhanvo_payers_count_insert AFTER INSERT ON public.dhanvo_payers
-  REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_parts();
+  REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_payers();
 CREATE TRIGGER dhanvo_payers_count_update AFTER UPDATE ON public.dhanvo_payers
-  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_parts();
+  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_payers();
 CREATE TRIGGER dhanvo_payers_count_delete AFTER DELETE ON public.dhanvo_payers
-  REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_parts();
+  REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_payers();
 CREATE TRIGGER splits_count_insert AFTER INSERT ON public.splits
-  REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_parts();
+  REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_shares();
 CREATE TRIGGER splits_count_update AFTER UPDATE ON public.splits
-  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_parts();
+  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_shares();
 CREATE TRIGGER splits_count_delete AFTER DELETE ON public.splits
-  REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_parts();
+  REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_shares();
 CREATE TRIGGER payments_count_insert AFTER INSERT ON public.payments
   REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_payments();
 CREATE TRIGGER payments_count_update AFTER UPDATE ON public.payments
@@ -618,9 +629,9 @@ BEGIN
 END
 $$;
 
--- Each sharer's share in paise, the recorder (p_first) first and then in user id order, as
--- reports/shares.ts splitShares gives it, with the number typed (null for an equal split).
-CREATE FUNCTION private.split_shares(p_paise bigint, p_split jsonb, p_first uuid)
+-- Each sharer's share in paise, in user id order, as reports/shares.ts splitShares gives it, with
+-- the number typed (null for an equal split).
+CREATE FUNCTION private.split_shares(p_paise bigint, p_split jsonb)
 RETURNS TABLE (user_id uuid, paise bigint, input numeric)
 LANGUAGE plpgsql IMMUTABLE SET search_path = '' AS $$
 DECLARE
@@ -638,9 +649,7 @@ BEGIN
   IF jsonb_typeof(v_entries) IS DISTINCT FROM 'array' OR jsonb_array_length(v_entries) = 0 THEN
     RAISE EXCEPTION 'Please select at least one member to split with' USING ERRCODE = '22023';
   END IF;
-  SELECT
-    array_agg((e ->> 'user_id')::uuid ORDER BY (e ->> 'user_id')::uuid IS DISTINCT FROM p_first, (e ->> 'user_id')::uuid),
-    array_agg((e ->> 'value')::numeric ORDER BY (e ->> 'user_id')::uuid IS DISTINCT FROM p_first, (e ->> 'user_id')::uuid)
+  SELECT array_agg((e ->> 'user_id')::uuid ORDER BY (e ->> 'user_id')::uuid), array_agg((e ->> 'value')::numeric ORDER BY (e ->> 'user_id')::uuid)
   INTO v_ids, v_values
   FROM jsonb_array_elements(v_entries) AS e;
   IF EXISTS (SELECT 1 FROM unnest(v_ids) AS i GROUP BY i HAVING count(*) > 1) THEN
@@ -681,11 +690,11 @@ $$;
 -- Pure helpers the save functions call as their caller.
 REVOKE EXECUTE ON FUNCTION
   private.apportion(numeric, numeric[]), private.checked_paise(numeric), private.inr(bigint),
-  private.checked_payers(bigint, jsonb), private.split_shares(bigint, jsonb, uuid)
+  private.checked_payers(bigint, jsonb), private.split_shares(bigint, jsonb)
   FROM PUBLIC;
 GRANT EXECUTE ON FUNCTION
   private.apportion(numeric, numeric[]), private.checked_paise(numeric), private.inr(bigint),
-  private.checked_payers(bigint, jsonb), private.split_shares(bigint, jsonb, uuid)
+  private.checked_payers(bigint, jsonb), private.split_shares(bigint, jsonb)
   TO authenticated, service_role;
 
 -- p_payers: [{"user_id", "amount"}] in rupees, or null when the recorder paid it all.
@@ -711,7 +720,6 @@ DECLARE
   v_sharer_ids uuid[];
   v_share_paise bigint[];
   v_inputs numeric[];
-  v_recorder uuid;
   v_row public.dhanvo;
 BEGIN
   IF p_id IS NULL OR p_khata_id IS NULL THEN
@@ -722,10 +730,8 @@ BEGIN
   END IF;
   v_paise := private.checked_paise(p_amount);
   SELECT array_agg(p.user_id), array_agg(p.paise) INTO v_payer_ids, v_payer_paise FROM private.checked_payers(v_paise, p_payers) p;
-  -- The recorder takes a leftover paisa first: whoever first wrote it, or the caller for a new one.
-  v_recorder := coalesce((SELECT d.created_by FROM public.dhanvo d WHERE d.id = p_id), auth.uid());
   SELECT array_agg(s.user_id), array_agg(s.paise), array_agg(s.input) INTO v_sharer_ids, v_share_paise, v_inputs
-  FROM private.split_shares(v_paise, p_split, v_recorder) s;
+  FROM private.split_shares(v_paise, p_split) s;
 
   INSERT INTO public.dhanvo (id, khata_id, name, amount, description, type, payment_mode, spent_on, split_mode, created_by)
   VALUES (p_id, p_khata_id, p_name, p_amount, p_description, p_type, p_payment_mode, coalesce(p_spent_on, current_date), p_split ->> 'mode', auth.uid())
