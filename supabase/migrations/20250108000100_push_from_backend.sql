@@ -79,7 +79,7 @@ END
 $$;
 
 -- Queues the push that goes with a notification, to every token registered to the user (their
--- profile's and their devices', each once; at most 20), and posts it at once.
+-- profile's and their devices', each once; at most 20), and posts it at once when it can.
 CREATE FUNCTION private.queue_push(p_user_id uuid, p_title text, p_body text, p_data jsonb) RETURNS void
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = '' AS $$
 DECLARE
@@ -103,8 +103,14 @@ BEGIN
     RETURNING id
   )
   SELECT array_agg(id) INTO v_ids FROM queued;
+  -- A push that cannot be posted at once (pg_net refusing the request, say) never undoes the
+  -- invitation or payment that queued it: the delivery stays waiting for the scheduled sender.
   IF v_ids IS NOT NULL THEN
-    PERFORM private.post_pushes(v_ids);
+    BEGIN
+      PERFORM private.post_pushes(v_ids);
+    EXCEPTION WHEN others THEN
+      RAISE WARNING 'push not posted now, left for the sender: %', SQLERRM;
+    END;
   END IF;
 END
 $$;
