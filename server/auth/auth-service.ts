@@ -7,7 +7,7 @@ import { bearerToken, sendEmpty, sendJson } from '../http/request';
 import { checkEmail, checkMetadata, checkNewPassword, MAX_FIELD_LENGTH, MAX_METADATA_BYTES, metadataBytes, metadataTooLarge, readObject } from './input';
 import { hashPassword, verifyPassword } from './passwords';
 import { AttemptLimiter } from './rate-limit';
-import { recoverPassword, verifyOtp } from './recovery';
+import { followMailLink, recoverPassword, verifyOtp } from './recovery';
 import {
   authTransaction, hashToken, issueSession, loadUser, openSession, parseRow, userObject, versionHeader, type AuthUserRow,
 } from './sessions';
@@ -56,6 +56,8 @@ export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res:
       return sendJson(res, 200, await recoverPassword(ctx, req, query.get('redirect_to'), await readObject(req)), versionHeader);
     case 'POST /verify':
       return sendJson(res, 200, await verifyOtp(ctx, req, await readObject(req)), versionHeader);
+    case 'GET /verify':
+      return followMailLink(ctx, req, res, query);
     case 'POST /logout':
       await signOut(ctx, req, query.get('scope') ?? 'global');
       return sendEmpty(res, 204, versionHeader);

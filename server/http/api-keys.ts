@@ -24,11 +24,12 @@ export async function checkApiKey(req: IncomingMessage, query: URLSearchParams, 
   throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your `anon` or `service_role` API key.' });
 }
 
-/** Paths the gateway leaves open: public files (plain links), and the readiness probe. */
+/** Paths the gateway leaves open: public files and signed links, the readiness probe, the mailed link. */
 export function needsApiKey(method: string, path: string): boolean {
   // Public files and signed links are opened by plain <img> tags, which send no key; a signed
   // link carries its own token.
   if ((method === 'GET' || method === 'HEAD') && (path.startsWith('/storage/v1/object/public/') || path.startsWith('/storage/v1/object/sign/'))) return false;
-  if (path === '/auth/v1/health') return false;
+  // The readiness probe, and the link a mail holds, which a mail program opens without a key.
+  if (path === '/auth/v1/health' || (method === 'GET' && path === '/auth/v1/verify')) return false;
   return ['/auth/v1', '/rest/v1', '/storage/v1'].some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }

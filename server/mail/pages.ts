@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { followMailLink } from '../auth/recovery';
 import type { BackendContext } from '../context';
 import { HttpError } from '../http/errors';
 import { sendJson, sendText } from '../http/request';
@@ -27,18 +26,13 @@ function isLoopback(req: IncomingMessage): boolean {
 }
 
 /**
- * Pages a browser opens from a plain link, which carries no project key: the local inbox, the
- * chat share stand-in, and the verify link a mail holds (the hosted gateway leaves it open).
- * Answers whether it served the request.
+ * Pages a browser opens from a plain link, which carries no project key: the local inbox and the
+ * chat share stand-in. Answers whether it served the request.
  */
 export async function serveLocalPages(
   ctx: BackendContext, req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams,
 ): Promise<boolean> {
   if (req.method !== 'GET') return false;
-  if (path === '/auth/v1/verify') {
-    await followMailLink(ctx, req, res, query);
-    return true;
-  }
   if (path === '/local/mail' || path === '/local/mail/messages') {
     // The inbox holds live recovery links: only this machine may read it, whatever address the backend listens on.
     if (!isLoopback(req)) throw new HttpError(403, { message: 'The local inbox answers only on this machine' });
