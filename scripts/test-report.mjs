@@ -18,6 +18,14 @@ function describeError(error) {
   return inspect(thrown, { depth: 4, colors: false });
 }
 
+/**
+ * @param {Map<string, number>} times
+ * @param {{ name: string, details: { duration_ms: number } }} data
+ */
+function noteTime(times, data) {
+  times.set(data.name, (times.get(data.name) ?? 0) + data.details.duration_ms / 1000);
+}
+
 /** @param {AsyncIterable<import('node:test/reporters').TestEvent>} source */
 export default async function* summary(source) {
   const started = Date.now();
@@ -25,6 +33,8 @@ export default async function* summary(source) {
   const names = new Map();
   const stderr = new Map();
   const failedFiles = new Set();
+  /** @type {Map<string, number>} */
+  const suiteSeconds = new Map();
 
   for await (const event of source) {
     switch (event.type) {
@@ -37,12 +47,14 @@ export default async function* summary(source) {
         break;
       }
       case 'test:pass':
+        if (event.data.nesting === 0) noteTime(suiteSeconds, event.data);
         if (event.data.details.type === 'suite') break;
         if (event.data.skip !== undefined && event.data.skip !== false) counts.skipped += 1;
         else if (event.data.todo !== undefined && event.data.todo !== false) counts.todo += 1;
         else counts.passed += 1;
         break;
       case 'test:fail': {
+        if (event.data.nesting === 0) noteTime(suiteSeconds, event.data);
         const { error } = event.data.details;
         // A suite or a test fails too when one of its own subtests does: that one is reported already.
         if (error?.failureType === 'subtestsFailed') break;
@@ -71,5 +83,8 @@ export default async function* summary(source) {
     if (lines?.length) yield `\n${where(file)} wrote to stderr (the last ${lines.length} lines):\n${lines.map((l) => `    ${l}`).join('\n')}\n`;
   }
   const extra = [counts.skipped && `${counts.skipped} skipped`, counts.todo && `${counts.todo} todo`].filter(Boolean);
+  // The slowest are the first thing to look at when the step nears its time limit.
+  const slowest = [...suiteSeconds].sort((a, b) => b[1] - a[1]).slice(0, 3);
+  if (slowest.length > 1) yield `\nslowest: ${slowest.map(([name, s]) => `"${name}" ${s.toFixed(0)}s`).join(', ')}`;
   yield `\n${counts.passed} passed, ${counts.failed} failed${extra.length ? `, ${extra.join(', ')}` : ''} in ${((Date.now() - started) / 1000).toFixed(0)}s\n`;
 }

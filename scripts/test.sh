@@ -4,18 +4,19 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# name | command | the lines of its output that sum up a pass (an extended regular expression)
+# name | minutes it may take | command | the lines of its output that sum up a pass (an extended
+# regular expression). The limits are several times a usual run's, so a hang fails the step and
+# says where it stood, well before CI's own limit ends the run without a word.
 steps=(
-  "typecheck|npm run --silent typecheck|"
-  "lint|npm run --silent lint|"
-  "unit and component tests|npm run --silent test:unit|^Tests:"
-  "local backend tests|npm run --silent test:server|^[0-9]+ passed, "
-  "web exports carry their settings|node --import tsx --test --test-reporter=./scripts/test-report.mjs e2e/build.test.ts|^[0-9]+ passed, "
-  "android bundle|npm run --silent build:android|^Exported: "
-  "browser journeys|npm run --silent test:e2e|^(e2e: |Screenshots and logs: )"
+  "typecheck|10|npm run --silent typecheck|"
+  "lint|10|npm run --silent lint|"
+  "unit and component tests|15|npm run --silent test:unit|^Tests:"
+  "local backend tests|15|npm run --silent test:server|^[0-9]+ passed, "
+  "web exports carry their settings|10|node --import tsx --test --test-reporter=./scripts/test-report.mjs e2e/build.test.ts|^[0-9]+ passed, "
+  "android bundle|10|npm run --silent build:android|^Exported: "
+  "browser journeys|40|npm run --silent test:e2e|^(e2e: |Screenshots and logs: )"
 )
 
-# A failing step prints this much of the end of its output; the whole of it stays in its log.
 FAILURE_LINES=400
 logs=.local/test-run
 rm -rf "$logs"
@@ -37,19 +38,48 @@ finish() {
 }
 trap finish EXIT
 
+# A failing step shows the end of its output; the whole of it stays in its log.
+show_log() {
+  local lines
+  lines=$(wc -l <"$log")
+  if [ "$lines" -gt "$FAILURE_LINES" ]; then
+    echo "    (the last $FAILURE_LINES of its $lines lines; all of them in $log)"
+  fi
+  tail -n "$FAILURE_LINES" "$log"
+}
+
+# Stopped from outside (CI's own limit, ^C): the step is ended, and the summary says where it stood.
+step_pid=""
+stopped() {
+  echo "STOPPED by a signal after $((SECONDS - step_started))s"
+  summary+=("FAIL  ${current} (stopped by a signal)")
+  [ -n "$step_pid" ] && kill -TERM "$step_pid" 2>/dev/null
+  show_log
+  exit 143
+}
+trap stopped TERM INT HUP
+
 for step in "${steps[@]}"; do
-  IFS='|' read -r current command pattern <<<"$step"
+  IFS='|' read -r current minutes command pattern <<<"$step"
   log="$logs/$(echo "$current" | tr ' ' '-').log"
   printf '==> %s: %s ... ' "$current" "$command"
   step_started=$SECONDS
-  if ! $command >"$log" 2>&1; then
-    echo "FAILED"
-    summary+=("FAIL  ${current} ($((SECONDS - step_started))s)")
-    lines=$(wc -l <"$log")
-    if [ "$lines" -gt "$FAILURE_LINES" ]; then
-      echo "    (the last $FAILURE_LINES of its $lines lines; all of them in $log)"
+  # In the background so a signal reaches the trap at once; timeout ends the whole step with what
+  # it started once it outlives its limit.
+  timeout --kill-after=30s "${minutes}m" $command >"$log" 2>&1 &
+  step_pid=$!
+  status=0
+  wait "$step_pid" || status=$?
+  step_pid=""
+  if [ "$status" -ne 0 ]; then
+    if [ "$status" -eq 124 ] || [ "$status" -eq 137 ]; then
+      echo "TIMED OUT after $minutes minutes"
+      summary+=("FAIL  ${current} (timed out after ${minutes} minutes)")
+    else
+      echo "FAILED"
+      summary+=("FAIL  ${current} ($((SECONDS - step_started))s)")
     fi
-    tail -n "$FAILURE_LINES" "$log"
+    show_log
     exit 1
   fi
   said=""
