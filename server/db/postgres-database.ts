@@ -14,9 +14,18 @@ import { inOneWrite } from './postgres-socket';
 
 const POOL_SIZE = 10;
 
-export async function openPostgres(connectionString: string, onTrouble: (message: string) => void = () => undefined): Promise<Database> {
+export interface PostgresOptions {
+  /** Connections this process keeps at most; several processes on one server share its limit. */
+  poolSize?: number;
+}
+
+export async function openPostgres(
+  connectionString: string,
+  onTrouble: (message: string) => void = () => undefined,
+  { poolSize = POOL_SIZE }: PostgresOptions = {},
+): Promise<Database> {
   // Pipelined: a request's statements leave together and cost one round trip.
-  const pool = new pg.Pool({ connectionString, max: POOL_SIZE, options: '-c TimeZone=UTC', pipeline: true });
+  const pool = new pg.Pool({ connectionString, max: poolSize, options: '-c TimeZone=UTC', pipeline: true });
   const health = new ConnectionHealth(async () => (await pool.connect()).release(), onTrouble);
   // Clients whose connection broke. The driver gives some of the failures that follow (a query
   // queued behind the break) no code; the client's own 'error' comes first and tells.
@@ -31,7 +40,7 @@ export async function openPostgres(connectionString: string, onTrouble: (message
       health.markDown(error);
     }),
   );
-  const gate = new Gate(POOL_SIZE);
+  const gate = new Gate(poolSize);
   const lost = (error: unknown, client: pg.PoolClient) => broken.has(client) || lostConnection(error);
 
   async function connect(): Promise<pg.PoolClient> {
