@@ -100,7 +100,7 @@ describe('writes made while the backend cannot be reached', () => {
     await waitFor(() => expect(screen.getAllByText('Not saved')).toHaveLength(2), { timeout: 20_000 });
     fireEvent.press(await screen.findByText('2 changes not saved'));
     await screen.findByText('Expense: Fuel');
-    expect(screen.getAllByText('Only members can add expenses to this khata')).toHaveLength(2);
+    expect(screen.getAllByText('This khata was deleted')).toHaveLength(2);
 
     // In the order made: Fuel, then Toll.
     fireEvent.press(screen.getAllByText('Discard')[1]);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { before, test } from 'node:test';
 import { dhanvoCalls } from '../../backend/calls/dhanvo';
-import { paymentsCalls } from '../../backend/calls/payments';
+import { paymentsCalls, type PaymentFields } from '../../backend/calls/payments';
 import type { DhanvoSave } from '../../backend/types';
 import { ledgerWithMembers, onEveryDatabase, serviceClient, signUp, type TestUser } from './harness';
 
@@ -34,17 +34,21 @@ onEveryDatabase('outbox: writes by a client id arrive once, whatever the repeats
   const rows = async (table: 'dhanvo' | 'payments', id: string) =>
     (await serviceClient(target.backend()).from(table).select('id, amount').eq('id', id)).data ?? [];
 
+  const payment = (ledger: string, amount = 30): PaymentFields => ({ khata_id: ledger, from_id: owner.id, to_id: member.id, amount, method: 'cash', paid_on: '2025-01-15', note: null });
   const KINDS = [
     {
       kind: 'expense',
+      one: 'an expense',
       table: 'dhanvo' as const,
-      send: (id: string) => dhanvoCalls(owner.client).saveDhanvo(expense(id)),
+      send: (id: string, ledger = khataId, amount = 30) => dhanvoCalls(owner.client).saveDhanvo({ ...expense(id, 'tea', amount), khata_id: ledger }),
+      gone: 'This expense was deleted',
     },
     {
       kind: 'payment',
+      one: 'a payment',
       table: 'payments' as const,
-      send: (id: string) =>
-        paymentsCalls(owner.client).savePayment(id, { khata_id: khataId, from_id: owner.id, to_id: member.id, amount: 30, method: 'cash', paid_on: '2025-01-15', note: null }),
+      send: (id: string, ledger = khataId, amount = 30) => paymentsCalls(owner.client).savePayment(id, payment(ledger, amount)),
+      gone: 'This payment was deleted',
     },
   ];
 
@@ -75,6 +79,54 @@ onEveryDatabase('outbox: writes by a client id arrive once, whatever the repeats
     }
     assert.deepEqual(await rows('dhanvo', id), []);
   });
+
+  // A device that held a row while another member deleted it sends its edit later: the row stays
+  // deleted, and the refusal is one the outbox keeps as "Not saved" (a 4xx, with the reason).
+  for (const { one, table, send, gone } of KINDS) {
+    test(`an edit of ${one} another member deleted is refused and brings nothing back`, async () => {
+      const id = randomUUID();
+      assert.equal((await send(id)).error, null);
+      const deleted = await member.client.from(table).delete().eq('id', id).select('id');
+      assert.deepEqual(deleted.data, [{ id }], deleted.error?.message);
+      for (let arrival = 1; arrival <= 2; arrival++) {
+        const edit = await send(id, khataId, 45);
+        assert.equal(edit.error?.message, gone, `arrival ${arrival}`);
+        assert.equal(edit.error?.code, 'PT410');
+        assert.equal(edit.status, 410);
+        assert.deepEqual(await rows(table, id), []);
+      }
+      // A direct insert of the id is held to the same rule.
+      const direct = await serviceClient(target.backend()).from(table).insert(table === 'dhanvo' ? { id, khata_id: khataId, name: 'x', amount: 1, created_by: owner.id } : { id, ...payment(khataId), created_by: owner.id });
+      assert.equal(direct.error?.code, 'PT410');
+      assert.deepEqual(await rows(table, id), []);
+    });
+
+    test(`${one} for a ledger deleted meanwhile is refused with that reason, new or edited`, async () => {
+      const ledger = (await ledgerWithMembers(owner, [member])).id;
+      const held = randomUUID();
+      assert.equal((await send(held, ledger)).error, null);
+      assert.equal((await owner.client.from('khata').delete().eq('id', ledger)).error, null);
+      for (const id of [randomUUID(), held]) {
+        const answer = await send(id, ledger);
+        assert.equal(answer.error?.message, 'This khata was deleted');
+        assert.equal(answer.status, 410);
+        assert.deepEqual(await rows(table, id), []);
+      }
+    });
+
+    test(`an edit and a delete of ${one} racing leave no row behind a deletion that answered`, async () => {
+      for (let round = 0; round < 6; round++) {
+        const id = randomUUID();
+        assert.equal((await send(id)).error, null);
+        const [deleted, edit] = await Promise.all([member.client.from(table).delete().eq('id', id).select('id'), send(id, khataId, 40 + round)]);
+        assert.equal(deleted.error, null, deleted.error?.message);
+        const left = await rows(table, id);
+        if (deleted.data?.length) assert.deepEqual(left, [], `round ${round}: the row came back after its deletion (${edit.error?.message ?? 'edit saved'})`);
+        else assert.deepEqual(left, [{ id, amount: 40 + round }], `round ${round}: the delete found nothing, so the edit stands`);
+        if (edit.error) assert.equal(edit.error.message, gone);
+      }
+    });
+  }
 
   test('a write to a ledger its sender left is refused with a reason, which the outbox shows as not saved', async () => {
     const backend = target.backend();
