@@ -1,6 +1,6 @@
 import { khataCalls } from './calls/khata';
 import { supabase } from './supabase';
 
-export type { KhataFields } from './calls/khata';
+export { MEMBERSHIPS_BY_ID, type KhataFields, type MembershipCursor, type MembershipPageRow } from './calls/khata';
 
-export const { listMyMemberships, fetchKhata, createKhata, updateKhataRow, deleteKhataRow } = khataCalls(supabase);
+export const { listMyMemberships, listMyMembershipsOf, fetchKhata, createKhata, updateKhataRow, deleteKhataRow } = khataCalls(supabase);

@@ -2,9 +2,10 @@
 export const selects = {
   profile: '*',
   khataWithCreator: '*, users(full_name, avatar)',
-  // Home draws every card from this one read: the ledger, its creator and its members.
+  // Home draws every card from this one read: the ledger, its creator and its members; the
+  // membership's id and time are where a page of the list ends.
   myMemberships:
-    'khata:khata_id(id, name, cover_image, description, created_by, created_at, updated_at, creator:users!created_by(full_name), members(id, khata_id, role, users(id, full_name, avatar))), users:user_id(id,full_name, avatar)',
+    'id, created_at, khata:khata_id(id, name, cover_image, description, created_by, created_at, updated_at, creator:users!created_by(full_name), members(id, khata_id, role, users(id, full_name, avatar))), users:user_id(id,full_name, avatar)',
   khataMembers: '*, users(id,full_name, avatar)',
   dhanvoWithCreator: '*, users(full_name, avatar)',
   dhanvoSplit: 'id, split_mode, splits(user_id, amount, input), dhanvo_payers(user_id, amount)',

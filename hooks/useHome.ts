@@ -1,16 +1,15 @@
 import { router } from 'expo-router';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { storedSessionUserId } from '@/backend/auth';
-import { listMyMemberships } from '@/backend/khata';
-import type { MembershipRow } from '@/backend/types';
+import { listMyMemberships, listMyMembershipsOf, MEMBERSHIPS_BY_ID, type MembershipCursor, type MembershipPageRow } from '@/backend/khata';
 import { fetchUser } from '@/backend/users';
 import type { HomeViewProps } from '@/components/home/HomeView';
 import { cardDetailsOf, toKhataEntries } from '@/lib/khataEntries';
 import { deviceName } from '@/platform/device';
 import { onPermissionGranted } from '@/platform/push';
-import { useAppDispatch, useAppSelector } from '@/store';
-import { selectKhataList, setKhata } from '@/store/khataSlice';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/store';
+import { appendKhata, selectKhataList, setKhata } from '@/store/khataSlice';
 import { selectMemberLists, setMembers } from '@/store/membersSlice';
 import { selectUser, setUser } from '@/store/userSlice';
 
@@ -29,56 +28,160 @@ async function ownRead<T>(read: (userId: string) => PromiseLike<Answer<T>>): Pro
   return userId ? read(userId) : { data: null, error: null };
 }
 
-/** Home: the profile, the ledger list with each card's creator and members in one read, and this device's record. */
+/** The ledgers one page of the list reads: a card stands far taller than an expense's row, so fewer fill the screens a page covers. */
+export const KHATA_PAGE = 20;
+
+/** Rows read from the top of the list, and where the page after them starts (null at the end). */
+type Reading = { rows: MembershipPageRow[]; next: MembershipCursor | null };
+
+/** A round's reads: from the top, the pages read after it, and cards read for ledgers beyond them. */
+type RoundRead = { top: Reading; pages: MembershipPageRow[][]; cards: MembershipPageRow[][] };
+
+const cursorAfter = (page: MembershipPageRow[]): MembershipCursor | null => {
+  const last = page.at(-1);
+  return page.length === KHATA_PAGE && last ? { created_at: last.created_at, id: last.id } : null;
+};
+
+/**
+ * The list from its top, a page per request, as far down as `depth` memberships: a round after the
+ * first reads again what the list showed, so nothing scrolled to falls out of the store.
+ */
+async function readTop(userId: string, depth: number): Promise<Answer<Reading>> {
+  const rows: MembershipPageRow[] = [];
+  let next: MembershipCursor | null = null;
+  do {
+    const { data, error } = await listMyMemberships(userId, { size: KHATA_PAGE, after: next });
+    if (error) return { data: null, error };
+    rows.push(...data);
+    next = cursorAfter(data);
+  } while (next && rows.length < depth);
+  return { data: { rows, next }, error: null };
+}
+
+/**
+ * Home: the profile, the ledger list a page at a time (each card's creator and members in the same
+ * read), and this device's record.
+ */
 export function useHome(): HomeViewProps {
   const notSaved = useNotSavedBanner();
   const dispatch = useAppDispatch();
+  const store = useAppStore();
   const user = useAppSelector(selectUser);
   const khata = useAppSelector(selectKhataList);
   const memberLists = useAppSelector(selectMemberLists);
-  // Why the ledgers are read: the first read and a pull replace the list; a read for ledgers
-  // added to the store since (created or joined here) only fills their cards, keeping the order.
-  const [reading, setReading] = useState({ round: 0, keepList: false });
+  // A round is one reading of the list from its top: the first read, a pull, coming back online.
+  const [round, setRound] = useState(0);
+  const nextRound = useCallback(() => setRound((r) => r + 1), []);
+  // What the round has read: the top, the pages after it, the cards of ledgers added to the store.
+  const [read, setRead] = useState<RoundRead | null>(null);
+  const [loadingMore, setLoadingMore] = useState(false);
   const [pulling, setPulling] = useState(false);
+  const depth = read ? read.top.rows.length + read.pages.reduce((n, page) => n + page.length, 0) : 0;
 
   const profile = useLoad({ key: 'own-profile', load: () => ownRead(fetchUser), onFailure: { doing: 'Loading the profile', tell: 'log' } });
-  const memberships = useLoad({
-    key: `own-memberships#${reading.round}`,
-    load: () => ownRead(listMyMemberships),
+  const top = useLoad({
+    key: `own-memberships#${round}`,
+    load: () => ownRead((userId) => readTop(userId, Math.max(KHATA_PAGE, depth))),
     onFailure: { doing: 'Loading the khatas', tell: 'log' },
   });
+  // A failed read keeps what the last one read.
+  if (top.data && top.data !== read?.top) setRead({ top: top.data, pages: [], cards: [] });
 
   // Back online or in front again: the list is read again, as ledgers may have come or gone meanwhile.
-  useEffect(() => onBackOnline(() => setReading((r) => ({ round: r.round + 1, keepList: false }))), []);
+  useEffect(() => onBackOnline(nextRound), [nextRound]);
   const offline = useOffline();
 
   useEffect(() => {
     if (profile.data) dispatch(setUser(profile.data));
   }, [profile.data, dispatch]);
 
-  // The cards' details of the last read that answered; a failed read keeps them.
-  const [answered, setAnswered] = useState<{ rows: MembershipRow[]; keepList: boolean } | null>(null);
-  if (memberships.data && memberships.data !== answered?.rows) setAnswered({ rows: memberships.data, keepList: reading.keepList });
-  const details = useMemo(() => (answered ? cardDetailsOf(answered.rows) : null), [answered]);
-  useEffect(() => {
-    if (!answered || !details) return;
-    if (!answered.keepList) dispatch(setKhata(toKhataEntries(answered.rows)));
-    for (const list of details.members) dispatch(setMembers(list));
-  }, [answered, details, dispatch]);
+  const next = read ? (read.pages.length ? cursorAfter(read.pages[read.pages.length - 1]) : read.top.next) : null;
+  const { creators, covered } = useMemo(() => {
+    const found: Record<string, string> = {};
+    const ids = new Set<string>();
+    for (const rows of read ? [read.top.rows, ...read.pages, ...read.cards] : []) {
+      const details = cardDetailsOf(rows);
+      Object.assign(found, details.creators);
+      for (const list of details.members) ids.add(list.khata_id);
+    }
+    return { creators: found, covered: ids };
+  }, [read]);
 
-  // A ledger in the store that the last read did not cover: its card's details are read.
-  const covered = useMemo(() => (details ? new Set(details.members.map((l) => l.khata_id)) : null), [details]);
-  const uncoveredKhata = covered !== null && khata.some((k) => !covered.has(k.id));
-  const [wasUncovered, setWasUncovered] = useState(false);
-  if (uncoveredKhata !== wasUncovered) {
-    setWasUncovered(uncoveredKhata);
-    if (uncoveredKhata) setReading((r) => ({ round: r.round + 1, keepList: true }));
-  }
+  // Into the store: the top replaces the list, a further page goes at its end (a ledger held
+  // already stays where it is), a card read fills in the members only.
+  const stored = useRef<{ top: Reading | null; pages: number; cards: number }>({ top: null, pages: 0, cards: 0 });
+  useEffect(() => {
+    if (!read) return;
+    const done = stored.current;
+    const members = (rows: MembershipPageRow[]) => {
+      for (const list of cardDetailsOf(rows).members) dispatch(setMembers(list));
+    };
+    if (done.top !== read.top) {
+      stored.current = { top: read.top, pages: 0, cards: 0 };
+      dispatch(setKhata(toKhataEntries(read.top.rows)));
+      members(read.top.rows);
+    }
+    for (const page of read.pages.slice(stored.current.pages)) {
+      dispatch(appendKhata(toKhataEntries(page)));
+      members(page);
+    }
+    for (const rows of read.cards.slice(stored.current.cards)) members(rows);
+    stored.current = { ...stored.current, pages: read.pages.length, cards: read.cards.length };
+  }, [read, dispatch]);
+
+  /** Adds what a read of this round brought, unless another round has begun since. */
+  const landed = useCallback(
+    (of: Reading, part: 'pages' | 'cards', rows: MembershipPageRow[]) =>
+      setRead((held) => (held && held.top === of ? { ...held, [part]: [...held[part], rows] } : held)),
+    [],
+  );
+
+  const readingNext = useRef(false);
+  const loadMore = useCallback(() => {
+    if (!read || !next || readingNext.current) return;
+    readingNext.current = true;
+    setLoadingMore(true);
+    const of = read.top;
+    ownRead((userId) => listMyMemberships(userId, { size: KHATA_PAGE, after: next }))
+      .then(({ data, error }) => {
+        if (error) logFailure('Loading more khatas', error);
+        else if (data) landed(of, 'pages', data);
+      })
+      .catch((failure: unknown) => logFailure('Loading more khatas', failure))
+      .finally(() => {
+        readingNext.current = false;
+        setLoadingMore(false);
+      });
+  }, [read, next, landed]);
+
+  // A ledger in the store that no read of this round covered (created or joined here, opened from
+  // a link): its card's details are read, for it alone, keeping the list's order. The store is read
+  // as it stands, after the round's rows went into it.
+  const asked = useRef<{ top: Reading | null; ids: Set<string> }>({ top: null, ids: new Set() });
+  useEffect(() => {
+    if (!read) return;
+    if (asked.current.top !== read.top) asked.current = { top: read.top, ids: new Set() };
+    const { ids } = asked.current;
+    const missing = store
+      .getState()
+      .khata.filter((k) => !covered.has(k.id) && !ids.has(k.id))
+      .map((k) => k.id)
+      .slice(0, MEMBERSHIPS_BY_ID);
+    if (!missing.length) return;
+    for (const id of missing) ids.add(id);
+    const of = read.top;
+    ownRead((userId) => listMyMembershipsOf(userId, missing))
+      .then(({ data, error }) => {
+        if (error) logFailure('Loading the khatas', error);
+        else if (data) landed(of, 'cards', data);
+      })
+      .catch((failure: unknown) => logFailure('Loading the khatas', failure));
+  }, [khata, read, covered, store, landed]);
 
   // The placeholders stand while a read that replaces the list is under way.
   // A list kept from before (or while offline) stands while it is read again.
-  const loading = memberships.loading && !reading.keepList && khata.length === 0 && !offline;
-  if (pulling && !memberships.loading) setPulling(false);
+  const loading = top.loading && khata.length === 0 && !offline;
+  if (pulling && !top.loading) setPulling(false);
 
   // Every change of the signed-in profile records this device again, and so does a notification
   // permission granted while the app runs; one recording waits for the one before, so the second
@@ -95,21 +198,19 @@ export function useHome(): HomeViewProps {
     return onPermissionGranted(record);
   }, [user]);
 
-  const creators = details?.creators;
-  const cards = useMemo(
-    () =>
-      khata.map((k) => ({
-        // Before the list is read (opened offline on what was kept), the creator is the kept members' admin.
-        khata: k,
-        creator: creators?.[k.id] ?? (memberLists.find((l) => l.khata_id === k.id)?.members.find((m) => m.role === 'admin' && m.id === k.created_by)?.full_name ?? null),
-        members: memberLists.find((l) => l.khata_id === k.id)?.members ?? [],
-      })),
-    [khata, creators, memberLists],
-  );
+  const cards = useMemo(() => {
+    const membersOf = new Map(memberLists.map((l) => [l.khata_id, l.members]));
+    return khata.map((k) => {
+      const members = membersOf.get(k.id) ?? [];
+      // Before the list is read (opened offline on what was kept), the creator is the kept members' admin.
+      const creator = creators[k.id] ?? members.find((m) => m.role === 'admin' && m.id === k.created_by)?.full_name ?? null;
+      return { khata: k, creator, members };
+    });
+  }, [khata, creators, memberLists]);
 
   const onRefresh = () => {
     setPulling(true);
-    setReading((r) => ({ round: r.round + 1, keepList: false }));
+    nextRound();
   };
 
   return {
@@ -119,6 +220,8 @@ export function useHome(): HomeViewProps {
     loading,
     refreshing: pulling,
     onRefresh,
+    onEndReached: next ? loadMore : undefined,
+    loadingMore,
     onOpenKhata: (id) => router.push(`/khataDetails/${id}`),
     onOpenProfile: () => router.push('/profile'),
     onCreateKhata: () => router.push('/khata'),

@@ -15,6 +15,17 @@ export const khataSlice = createSlice({
     addKhata(state, action: PayloadAction<KhataRecord>) {
       state.push(action.payload);
     },
+    /** A further page of the list: each ledger already held is brought up to date where it stands, the rest go at the end. */
+    appendKhata(state, action: PayloadAction<KhataRecord[]>) {
+      const at = new Map(state.map((k, i) => [k.id, i]));
+      for (const record of action.payload) {
+        const index = at.get(record.id);
+        if (index === undefined) {
+          at.set(record.id, state.length);
+          state.push(record);
+        } else state[index] = record;
+      }
+    },
     removeKhata: (state, action: PayloadAction<{ id: string }>) => state.filter((k) => k.id !== action.payload.id),
     updateKhata(state, action: PayloadAction<Partial<KhataRecord> & { id: string }>) {
       const index = state.findIndex((k) => k.id === action.payload.id);
@@ -23,7 +34,7 @@ export const khataSlice = createSlice({
   },
 });
 
-export const { setKhata, addAllKhata, addKhata, removeKhata, updateKhata } = khataSlice.actions;
+export const { setKhata, addAllKhata, addKhata, appendKhata, removeKhata, updateKhata } = khataSlice.actions;
 
 export const selectKhataList = (state: { khata: KhataState }): KhataState => state.khata;
 

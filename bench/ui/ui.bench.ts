@@ -15,7 +15,9 @@ const BIG_LIST = 50_000;
 const SMALL_LIST = 50;
 const LIST_ROUNDS = 3;
 const SCROLL_CAP_MS = 10_000;
-const BIG_HOME = 100;
+const BIG_HOME = 1000;
+/** The most bytes one backend answer of Home may hold. */
+const HOME_ANSWER_GOAL = 200 * 1024;
 const SMALL_HOME = 10;
 const HOME_ROUNDS = 3;
 const EXTRA_MEMBERS = 2;
@@ -36,7 +38,7 @@ export async function run(only?: string): Promise<void> {
   const app = await openBenchBrowser();
   try {
     if (!only || only === 'list') await app.withFreshApp('expense-list', LIMIT_MS, expenseList);
-    if (!only || only === 'home') await app.withFreshApp('home', LIMIT_MS, home);
+    if (!only || only === 'home') await app.withFreshApp('home', 2 * LIMIT_MS, home);
     if (!only || only === 'settlement') await app.withFreshApp('settlement', SETTLE_LIMIT_MS, settlementOpen);
     if (!only || only === 'settlement' || only === 'split') await app.withFreshApp('exact-split', LIMIT_MS, exactSplitSave);
   } finally {
@@ -187,6 +189,31 @@ async function expenseList(ctx: JourneyContext): Promise<void> {
   console.log(`  cards in the DOM at the end: ${BIG_LIST} records ${pick(BIG_LIST, 'cardsInDom')}, ${SMALL_LIST} records ${pick(SMALL_LIST, 'cardsInDom')}`);
 }
 
+/** The largest backend answer a page receives, by body size, with the call that got it. */
+class LargestAnswer {
+  private largest = { bytes: 0, call: '' };
+
+  constructor(page: Page, backendUrl: string) {
+    page.on('response', (response) => {
+      if (!response.url().startsWith(backendUrl)) return;
+      response.body().then(
+        (body) => {
+          if (body.length <= this.largest.bytes) return;
+          const url = new URL(response.url());
+          this.largest = { bytes: body.length, call: `${response.request().method()} ${url.pathname.replace(/^\/rest\/v1\//, '')}` };
+        },
+        () => undefined,
+      );
+    });
+  }
+
+  get(): { bytes: number; call: string } {
+    return this.largest;
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
 interface HomeTiming {
   visibleMs: number;
   visibleCards: number;
@@ -267,20 +294,22 @@ async function home(ctx: JourneyContext): Promise<void> {
     const owner = await ctx.signUp({ fullName: `Owner Of ${count}` });
     owners.set(count, owner);
     const khata = Array.from({ length: count }, (_, i) => ({ name: `Khata ${i + 1}`, description: 'bench', cover_image: '', created_by: owner.id }));
-    const { data, error } = await ctx.admin.from('khata').insert(khata).select('id');
-    if (error || !data) throw new Error(`seeding khata: ${error?.message}`);
-    await insertInChunks(
-      ctx,
-      'members',
-      data.flatMap((k) => extras.map((u) => ({ khata_id: k.id as string, user_id: u.id, role: 'user' }))),
-    );
+    for (let i = 0; i < khata.length; i += 500) {
+      const { data, error } = await ctx.admin.from('khata').insert(khata.slice(i, i + 500)).select('id');
+      if (error || !data) throw new Error(`seeding khata: ${error?.message}`);
+      await insertInChunks(
+        ctx,
+        'members',
+        data.flatMap((k) => extras.map((u) => ({ khata_id: k.id as string, user_id: u.id, role: 'user' }))),
+      );
+    }
   }
 
-  const pages = new Map<number, { page: Page; requests: RequestCounter }>();
+  const pages = new Map<number, { page: Page; requests: RequestCounter; answers: LargestAnswer }>();
   for (const [count, owner] of owners) {
     const page = count === BIG_HOME ? ctx.page : await ctx.newBrowserPage();
     await signIn(page, ctx.appUrl, owner);
-    pages.set(count, { page, requests: new RequestCounter(page, ctx.backend.url) });
+    pages.set(count, { page, requests: new RequestCounter(page, ctx.backend.url), answers: new LargestAnswer(page, ctx.backend.url) });
   }
   const samples = new Map<number, HomeTiming[]>([...owners.keys()].map((n) => [n, []]));
   for (const [, { page, requests }] of pages) await timeHome(page, ctx.appUrl, requests);
@@ -305,6 +334,8 @@ async function home(ctx: JourneyContext): Promise<void> {
   // Every card of the big home, as someone reading down the list: scroll one step whenever every
   // card in view is complete, until each of the ledgers has been seen complete.
   const { page, requests } = pages.get(BIG_HOME)!;
+  // A page behind another gets no animation frames, and the scroll steps on them.
+  await page.bringToFront();
   requests.reset();
   await page.goto(`${ctx.appUrl}/home`);
   await page.getByTestId('khata-card').first().waitFor({ timeout: 30_000 });
@@ -323,7 +354,7 @@ async function home(ctx: JourneyContext): Promise<void> {
               seen.add(card.getAttribute('aria-label') ?? '');
             }
           }
-          if (seen.size >= total || performance.now() - began > 60_000) return resolve({ ms: performance.now(), seen: seen.size, steps });
+          if (seen.size >= total || performance.now() - began > 120_000) return resolve({ ms: performance.now(), seen: seen.size, steps });
           if (scroller && complete(avatars, true) !== null) {
             scroller.scrollTop += 400;
             steps += 1;
@@ -340,6 +371,11 @@ async function home(ctx: JourneyContext): Promise<void> {
     `  all ${BIG_HOME} cards seen complete (scrolling 400 px whenever the cards in view are): ${all.seen} of ${BIG_HOME} in ${ms(all.ms)} from navigation start, ${all.steps} scroll steps; ` +
       `${requests.total()} requests, ${counts['GET members'] ?? 0} reads of the ledger list with every card's creator and members (the reference, two reads a card, made ${2 * BIG_HOME}); all: ${JSON.stringify(counts)}`,
   );
+  for (const count of [BIG_HOME, SMALL_HOME]) {
+    const largest = pages.get(count)!.answers.get();
+    const verdict = count === BIG_HOME ? ` (goal <= ${kb(HOME_ANSWER_GOAL)}: ${largest.bytes <= HOME_ANSWER_GOAL ? 'met' : 'not met'})` : '';
+    console.log(`  largest backend answer, ${count} ledgers (every reload and the scroll through all): ${kb(largest.bytes)}, ${largest.call}${verdict}`);
+  }
 }
 
 // Distinct first words: the editor names each member's field by the first word of the name.

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import type { KhataRecord } from '@/backend/types';
 import { greetingFor, greetingName } from '@/lib/greeting';
@@ -26,6 +26,9 @@ export type HomeViewProps = {
   loading: boolean;
   refreshing: boolean;
   onRefresh: () => void;
+  /** Reads the next page of ledgers; absent once every page is read. */
+  onEndReached?: () => void;
+  loadingMore: boolean;
   onOpenKhata: (id: string) => void;
   onOpenProfile: () => void;
   onCreateKhata: () => void;
@@ -35,7 +38,7 @@ export type HomeViewProps = {
 
 const appIcon = require('@/assets/images/icon.png');
 
-export default function HomeView({ fullName, avatar, cards, loading, refreshing, onRefresh, onOpenKhata, onOpenProfile, onCreateKhata, notSaved }: HomeViewProps) {
+export default function HomeView({ fullName, avatar, cards, loading, refreshing, onRefresh, onEndReached, loadingMore, onOpenKhata, onOpenProfile, onCreateKhata, notSaved }: HomeViewProps) {
   const colors = useColors();
   return (
     <ScreenWrapper>
@@ -66,9 +69,14 @@ export default function HomeView({ fullName, avatar, cards, loading, refreshing,
       <FlatList
         data={loading ? [] : cards}
         keyExtractor={(item, index) => `${item.khata.id}-${index}`}
+        testID="khata-list"
         renderItem={({ item }) => <KhataCard data={item.khata} creator={item.creator} members={item.members} onPress={onOpenKhata} />}
         ItemSeparatorComponent={Separator}
         ListEmptyComponent={loading ? <Placeholders /> : <EmptyKhatas />}
+        // The next page is asked for two screens ahead of the end, so scrolling rarely meets it.
+        onEndReached={onEndReached}
+        onEndReachedThreshold={2}
+        ListFooterComponent={loadingMore ? <ActivityIndicator testID="khata-more" style={styles.more} color={colors.primary} /> : null}
         contentContainerStyle={styles.list}
         showsVerticalScrollIndicator={false}
         refreshControl={
@@ -105,4 +113,5 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 20, paddingBottom: 110 },
   placeholders: { gap: 18 },
   separator: { height: 18 },
+  more: { marginTop: 18 },
 });
