@@ -15,6 +15,8 @@ const MAX_BODY_BYTES = 1024 * 1024;
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
 /** Counts past `max-affected` fail a cast that names this, unguessable by a caller's own values. */
 const MAX_AFFECTED_MARK = `max-affected ${randomBytes(8).toString('hex')}`;
+/** Likewise for a write asked for one object that touched another number of rows. */
+const EXACTLY_ONE_MARK = `exactly-one ${randomBytes(8).toString('hex')}`;
 
 interface Outcome {
   status: number;
@@ -29,13 +31,6 @@ interface Outcome {
 interface Plan {
   statements: Statement[];
   answer(results: Row[][]): Outcome;
-}
-
-/** `Prefer: tx=rollback` answers as if committed, then rolls back. */
-class RollbackAfter extends Error {
-  constructor(readonly outcome: Outcome) {
-    super('rollback requested');
-  }
 }
 
 interface Request {
@@ -147,6 +142,14 @@ function maxAffectedViolation(error: DatabaseErrorFields): number | null {
   return match ? Number(match[1]) : null;
 }
 
+/** What a write's one-object guard refused: another row count, or an answer past the size limit. */
+function exactlyOneViolation(error: DatabaseErrorFields): number | 'large' | null {
+  if (error.code !== '22P02') return null;
+  const match = new RegExp(`"${EXACTLY_ONE_MARK} (\\d+|large)"`).exec(error.message);
+  if (!match) return null;
+  return match[1] === 'large' ? 'large' : Number(match[1]);
+}
+
 /** `Range: 0-24` (items) as PostgREST reads it: an offset and an inclusive end. */
 function parseRange(value: string | undefined): Request['range'] {
   if (value === undefined) return null;
@@ -189,33 +192,23 @@ async function execute(ctx: BackendContext, request: Request): Promise<Outcome> 
   const settings = claimSettingsSql(request.claims, request.method, request.path);
   const statements = [settings, ...plan.statements];
   const rollback = request.prefer.get('tx') === 'rollback';
+  let results: Row[][];
   try {
-    let outcome: Outcome;
-    if (readOnly || !request.single) {
-      const results = await ctx.db.batch(statements, { readOnly, rollback });
-      outcome = plan.answer(results.slice(1));
-    } else {
-      // A write asked for one object must be undone when it touched another number of rows,
-      // so it waits for its rows before deciding how the transaction ends.
-      outcome = await ctx.db.transaction(async (q) => {
-        const results: Row[][] = [];
-        for (const statement of statements) results.push(await q.query(statement.sql, statement.params));
-        const answer = plan.answer(results.slice(1));
-        if (rollback) throw new RollbackAfter(answer);
-        return answer;
-      });
-    }
-    return outcome;
+    // One round trip whatever the request: a write that must be undone fails in the database.
+    results = await ctx.db.batch(statements, { readOnly, rollback });
   } catch (error) {
-    if (error instanceof RollbackAfter) return error.outcome;
     const dbError = asDatabaseError(error);
-    const affected = dbError && maxAffectedViolation(dbError);
-    if (affected !== null && affected !== undefined) {
+    if (!dbError) throw error;
+    const affected = maxAffectedViolation(dbError);
+    if (affected !== null) {
       throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${affected} rows`);
     }
-    if (dbError) throw restDatabaseError(dbError, anonymous);
-    throw error;
+    const one = exactlyOneViolation(dbError);
+    if (one === 'large') throw tooLarge(request);
+    if (one !== null) throw notOneObject(one);
+    throw restDatabaseError(dbError, anonymous);
   }
+  return plan.answer(results.slice(1));
 }
 
 function route(ctx: BackendContext, request: Request): Plan {
@@ -257,24 +250,33 @@ function rowsStatement(builder: SqlBuilder, sql: string): Statement {
   return { sql, params: builder.params.values };
 }
 
+function tooLarge(request: Request) {
+  const megabytes = (request.limits.maxBytes / (1024 * 1024)).toFixed(0);
+  return restError(400, '54000', `The answer would be larger than ${megabytes} MB`, null,
+    'Ask for fewer rows (limit, range or filters) or fewer columns and embeds.');
+}
+
+function notOneObject(rows: number) {
+  return restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows} rows`);
+}
+
 /** The one row of a `builder.rows()` statement; an answer past the size limit is refused. */
 function rowsOf(request: Request, result: Row[]): RowsResult {
   const rows = result[0] as RowsResult;
-  if (rows.too_large) {
-    const megabytes = (request.limits.maxBytes / (1024 * 1024)).toFixed(0);
-    throw restError(400, '54000', `The answer would be larger than ${megabytes} MB`, null,
-      'Ask for fewer rows (limit, range or filters) or fewer columns and embeds.');
-  }
+  if (rows.too_large) throw tooLarge(request);
   return rows;
 }
 
-/** The body for a successful answer, enforcing `.single()` (406, and the write is undone). */
+/** The body for a successful answer, enforcing `.single()` (406; a write is undone by its guard). */
 function responseBody(request: Request, rows: RowsResult): string {
   if (!request.single) return rows.body;
-  if (rows.n !== 1) {
-    throw restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows.n} rows`);
-  }
+  if (rows.n !== 1) throw notOneObject(rows.n);
   return rows.first!;
+}
+
+/** For a write asked for one object: the guard's mark, so another count undoes the write. */
+function exactlyOne(request: Request, builder: SqlBuilder): string | null {
+  return request.single ? builder.params.add(EXACTLY_ONE_MARK) : null;
 }
 
 function read(request: Request, query: ParsedQuery, builder: SqlBuilder, relation: Relation, counter: SqlBuilder): Plan {
@@ -333,7 +335,7 @@ function writePlan(request: Request, builder: SqlBuilder, source: Source, statem
       `THEN (${mark}::text || ' ' || count(*))::int ELSE 0 END FROM _w0) = 0) `;
   }
   return {
-    statements: [rowsStatement(builder, builder.rows(source, cte))],
+    statements: [rowsStatement(builder, builder.rows(source, cte, true, exactlyOne(request, builder)))],
     answer: ([result]) => writeOutcome(request, rowsOf(request, result), created),
   };
 }
@@ -467,8 +469,9 @@ function callFunction(ctx: BackendContext, request: Request, name: string): Plan
       answer: ([result]) => ({ status: 200, body: (result[0] as { body: string }).body, headers: {} }),
     };
   }
+  const guard = request.method === 'POST' ? exactlyOne(request, builder) : null;
   return {
-    statements: [rowsStatement(builder, builder.rows({ relation, from: call, filtered: true }))],
+    statements: [rowsStatement(builder, builder.rows({ relation, from: call, filtered: true }, '', true, guard))],
     answer([result]): Outcome {
       const rows = rowsOf(request, result);
       if (!fn.returnsSet && !request.single) {
