@@ -14,8 +14,11 @@ export type OutboxState = 'waiting' | 'sending' | 'refused';
 
 export type OutboxEntry = OutboxWrite & { seq: number; state: OutboxState; attempts: number; reason?: string };
 
-/** How one sending went: done, worth another try later (after the wait asked for), or refused for good. */
-export type SendResult = { ok: true; data?: unknown } | { retry: true; afterMs?: number } | { refused: string };
+/**
+ * How one sending went: done, worth another try later (after the wait asked for; `unreached` when
+ * the backend was not reached at all), or refused for good.
+ */
+export type SendResult = { ok: true; data?: unknown } | { retry: true; afterMs?: number; unreached?: boolean } | { refused: string };
 
 export type OutboxStorage = {
   getItem(key: string): Promise<string | null>;
@@ -68,7 +71,8 @@ export function retryAfterMs(header: string | null | undefined, now: number): nu
 export function judgeAnswer(answer: { error: { message?: string } | null; status?: number }, retryAfter?: number | null): SendResult {
   if (!answer.error) return { ok: true };
   const status = answer.status ?? 0;
-  if (status === 0 || status === 408 || status === 429 || status >= 500) return retryAfter != null ? { retry: true, afterMs: retryAfter } : { retry: true };
+  if (status === 0) return { retry: true, unreached: true };
+  if (status === 408 || status === 429 || status >= 500) return retryAfter != null ? { retry: true, afterMs: retryAfter } : { retry: true };
   return { refused: answer.error.message || 'The change was refused' };
 }
 
@@ -105,6 +109,8 @@ export function createOutbox(deps: OutboxDeps) {
   let seq = 0;
   let running = false;
   let timer: unknown = null;
+  // The head's last try did not reach the backend: any answer from it is a reason to try now.
+  let unreached = false;
   let saving: Promise<void> = Promise.resolve();
   const idle: (() => void)[] = [];
 
@@ -156,10 +162,10 @@ export function createOutbox(deps: OutboxDeps) {
           // A request left hanging (a network that drops packets) must not hold the queue.
           result = await Promise.race([
             deps.send({ ...entry }),
-            new Promise<SendResult>((resolve) => (timeout = deps.clock.setTimeout(() => resolve({ retry: true }), OUTBOX_SEND_TIMEOUT_MS))),
+            new Promise<SendResult>((resolve) => (timeout = deps.clock.setTimeout(() => resolve({ retry: true, unreached: true }), OUTBOX_SEND_TIMEOUT_MS))),
           ]);
         } catch {
-          result = { retry: true };
+          result = { retry: true, unreached: true };
         } finally {
           deps.clock.clearTimeout(timeout);
         }
@@ -180,6 +186,7 @@ export function createOutbox(deps: OutboxDeps) {
           held.attempts += 1;
           changed();
           schedule(Math.max(result.afterMs ?? 0, backoffMs(held.attempts)));
+          unreached = result.unreached === true;
           tell(() => deps.onRetry?.(held));
           return;
         }
@@ -220,8 +227,9 @@ export function createOutbox(deps: OutboxDeps) {
     return true;
   };
 
-  /** Tries now instead of at the next backoff: the connection came back, or another request got through. */
+  /** Tries now instead of at the next backoff: the connection came back, or the app came to the front. */
   const kick = () => {
+    unreached = false;
     if (timer) {
       deps.clock.clearTimeout(timer);
       timer = null;
@@ -256,6 +264,13 @@ export function createOutbox(deps: OutboxDeps) {
     },
     add,
     kick,
+    /**
+     * Another request got an answer: a write that waits because the backend could not be reached
+     * goes now. One that the backend asked to wait (busy, throttled) keeps its wait.
+     */
+    reached() {
+      if (unreached && timer) kick();
+    },
     /** A refused write, sent again as it is. */
     retry(seqOf: number) {
       const entry = entries.find((e) => e.seq === seqOf && e.state === 'refused');

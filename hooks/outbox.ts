@@ -6,7 +6,7 @@ import { AppState } from 'react-native';
 import { deleteDhanvoRow, saveDhanvo } from '@/backend/dhanvo';
 import { createOutbox, judgeAnswer, retryAfterMs, type OutboxClock, type OutboxEntry, type OutboxWrite, type SendResult } from '@/backend/outbox';
 import { savePayment } from '@/backend/payments';
-import { retryAfterOf } from '@/backend/throttle';
+import { followAnswers, retryAfterOf } from '@/backend/throttle';
 import type { DhanvoRecord, PaymentRow } from '@/backend/types';
 import { showToast } from '@/platform/toast';
 import { useAppSelector, useAppStore, type AppStore } from '@/store';
@@ -99,6 +99,14 @@ function watchConnection() {
     if (state === 'active') outbox.kick();
   });
 }
+
+// Any answer from the backend (a read, a sign-in, another write) shows it can be reached: a write
+// that could not reach it goes at once rather than at the end of its backoff.
+followAnswers((status) => {
+  if (status >= 500) return;
+  connected = true;
+  outbox.reached();
+});
 
 /** Binds the outbox to the app's store and the signed-in account, whose stored writes it takes up. */
 export function useOutbox() {

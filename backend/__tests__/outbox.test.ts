@@ -74,7 +74,7 @@ async function setUp(answers: SendResult[] = [], storage = memoryStorage()) {
     clock,
     storage,
     send: async (entry) => {
-      if (!online) return { retry: true };
+      if (!online) return { retry: true, unreached: true };
       sent.push(label(entry));
       return answers.shift() ?? { ok: true };
     },
@@ -126,6 +126,38 @@ describe('the outbox', () => {
   });
 
   it.each([
+    { what: 'could not reach the backend goes at once', answers: [], offline: true, sentAt: 0 },
+    { what: 'the backend found busy keeps its backoff', answers: [{ retry: true }], offline: false, sentAt: 1000 },
+    { what: 'the backend throttled keeps its Retry-After', answers: [{ retry: true, afterMs: 30_000 }], offline: false, sentAt: 30_000 },
+  ] as { what: string; answers: SendResult[]; offline: boolean; sentAt: number }[])(
+    'on an answer to another request, a write that $what',
+    async ({ answers, offline, sentAt }) => {
+      const t = await setUp(answers);
+      t.offline(offline);
+      t.outbox.add(saveOf('e1'));
+      await settle();
+      t.offline(false);
+      const before = t.sent.length;
+      t.outbox.reached();
+      await settle();
+      if (sentAt === 0) {
+        expect(t.sent).toHaveLength(before + 1);
+      } else {
+        expect(t.sent).toHaveLength(before);
+        await t.clock.advance(sentAt - 1);
+        expect(t.sent).toHaveLength(before);
+        await t.clock.advance(1);
+        expect(t.sent).toHaveLength(before + 1);
+      }
+      expect(t.outbox.entries()).toEqual([]);
+      // Nothing is left to send: more answers send nothing again.
+      t.outbox.reached();
+      await t.clock.advance(100_000);
+      expect(t.sent).toHaveLength(before + 1);
+    },
+  );
+
+  it.each([
     [1, 1000],
     [2, 2000],
     [3, 4000],
@@ -135,7 +167,7 @@ describe('the outbox', () => {
 
   it.each([
     [{ error: null, status: 200 }, { ok: true }],
-    [{ error: { message: 'TypeError: fetch failed' }, status: 0 }, { retry: true }],
+    [{ error: { message: 'TypeError: fetch failed' }, status: 0 }, { retry: true, unreached: true }],
     [{ error: { message: 'busy' }, status: 503 }, { retry: true }],
     [{ error: { message: 'slow down' }, status: 429 }, { retry: true }],
     [{ error: { message: 'Only members can add expenses to this khata' }, status: 403 }, { refused: 'Only members can add expenses to this khata' }],
