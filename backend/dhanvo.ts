@@ -1,6 +1,6 @@
 import { dhanvoCalls } from './calls/dhanvo';
 import { supabase } from './supabase';
 
-export type { DhanvoChange, DhanvoCursor } from './calls/dhanvo';
+export type { ChangeCursor, DeletedCursor, DeletedRow, DhanvoChange, DhanvoCursor } from './calls/dhanvo';
 
-export const { listDhanvoPage, fetchKhataTotal, followKhataDhanvo, saveDhanvo, fetchDhanvoSplit, deleteDhanvoRow } = dhanvoCalls(supabase);
+export const { listDhanvoPage, listDhanvoChangedSince, listDeletedDhanvo, fetchKhataTotal, followKhataDhanvo, saveDhanvo, fetchDhanvoSplit, deleteDhanvoRow } = dhanvoCalls(supabase);

@@ -3,4 +3,4 @@ import { supabase } from './supabase';
 
 export { PAYMENT_LIST_MAX, type PaymentChange, type PaymentFields } from './calls/payments';
 
-export const { savePayment, listPayments, deletePayment, followKhataPayments } = paymentsCalls(supabase);
+export const { savePayment, listPayments, listPaymentsChangedSince, listDeletedPayments, deletePayment, followKhataPayments } = paymentsCalls(supabase);

@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { fetchKhataTotal, followKhataDhanvo, listDhanvoPage, type DhanvoChange } from '@/backend/dhanvo';
+import { fetchKhataTotal, followKhataDhanvo, listDeletedDhanvo, listDhanvoChangedSince, listDhanvoPage, type DhanvoChange } from '@/backend/dhanvo';
 import type { DhanvoRecord } from '@/backend/types';
+import { catchUpSince, isNewer } from '@/lib/changesSince';
 import { toPaise } from '@/reports/paise';
 import { useAppSelector, useAppStore, type AppStore } from '@/store';
 import { addDhanvo, removeDhanvo, selectDhanvoOfKhata, selectHoldsDhanvoOf, selectMoreDhanvo, selectWholeDhanvoOfKhata, setDhanvoPage, setKhataTotal, updateDhanvo } from '@/store/dhanvoSlice';
 import { selectMembersOf } from '@/store/membersSlice';
 
+import { readChangesSince } from './catchUp';
 import { onBackOnline } from './connection';
 import { logFailure } from './failure';
 import { useSharedFeed, type SharedFeeds } from './sharedFeed';
@@ -25,6 +27,7 @@ const WHOLE_PAGE = 1000;
 type PagesState = {
   reading: Map<string, Promise<boolean>>;
   totalReads: Map<string, { again: boolean }>;
+  catchUps: Map<string, { again: boolean }>;
   follows: SharedFeeds<DhanvoChange>;
 };
 
@@ -33,7 +36,7 @@ const perStore = new WeakMap<AppStore, PagesState>();
 
 function stateOf(store: AppStore): PagesState {
   let state = perStore.get(store);
-  if (!state) perStore.set(store, (state = { reading: new Map(), totalReads: new Map(), follows: new Map() }));
+  if (!state) perStore.set(store, (state = { reading: new Map(), totalReads: new Map(), catchUps: new Map(), follows: new Map() }));
   return state;
 }
 
@@ -122,6 +125,59 @@ function applyChange(store: AppStore, khataId: string, change: DhanvoChange): vo
 }
 
 /**
+ * Brings the held pages of a ledger up to what the backend has after a gap in its feed: what was
+ * added, edited or deleted since the newest change held, wherever in the pages it lies, then the
+ * total. With nothing held, a gap longer than the deletion log keeps, or more changed than a
+ * catch-up reads, the first page is read afresh instead. Tells `tell` of each change applied.
+ */
+export async function catchUpDhanvo(store: AppStore, khataId: string, tell: (change: DhanvoChange) => void = () => {}): Promise<void> {
+  const state = store.getState();
+  const since = selectHoldsDhanvoOf(state, khataId) ? catchUpSince(selectDhanvoOfKhata(state, khataId), Date.now()) : null;
+  const afresh = () => Promise.all([readFirstPage(store, khataId), readTotal(store, khataId)]).then(() => undefined);
+  if (since === null) return afresh();
+  const { data, error } = await readChangesSince(since, {
+    changed: (after, size, cursor) => listDhanvoChangedSince(khataId, after, size, cursor),
+    deleted: (after, size, cursor) => listDeletedDhanvo(khataId, after, size, cursor),
+  });
+  if (error) {
+    logFailure('Catching up the dhanvo', error);
+    return;
+  }
+  // The pages held may have been replaced by another ledger's meanwhile.
+  if (data.more || !selectHoldsDhanvoOf(store.getState(), khataId)) return afresh();
+  for (const id of data.deleted) {
+    if (!selectDhanvoOfKhata(store.getState(), khataId).some((d) => d.id === id)) continue;
+    store.dispatch(removeDhanvo({ id }));
+    tell({ kind: 'delete', id });
+  }
+  for (const row of data.changed) {
+    const held = selectDhanvoOfKhata(store.getState(), khataId).find((d) => d.id === row.id);
+    if (!isNewer(row, held)) continue;
+    store.dispatch(held ? updateDhanvo(row) : addDhanvo(row));
+    tell({ kind: held ? 'update' : 'insert', row });
+  }
+  await readTotal(store, khataId);
+}
+
+/** A catch-up asked for by the feed: one at a time per ledger; asks meanwhile make one more. */
+function catchUpOnce(store: AppStore, khataId: string, tell: (change: DhanvoChange) => void): void {
+  const { catchUps } = stateOf(store);
+  const running = catchUps.get(khataId);
+  if (running) {
+    running.again = true;
+    return;
+  }
+  const run = { again: false };
+  catchUps.set(khataId, run);
+  catchUpDhanvo(store, khataId, tell)
+    .catch((failure: unknown) => logFailure('Catching up the dhanvo', failure))
+    .finally(() => {
+      catchUps.delete(khataId);
+      if (run.again) catchUpOnce(store, khataId, tell);
+    });
+}
+
+/**
  * Keeps the held pages and the total of an open ledger in step with everyone's changes, and tells
  * `onChange` of each once the store has it. Screens stacked over one another may all follow the
  * same ledger: the client holds one channel per topic, so they share one feed, which stops when
@@ -131,11 +187,8 @@ export function useFollowDhanvo(khataId: string, onChange?: (change: DhanvoChang
   const store = useAppStore();
   const start = (tell: (change: DhanvoChange) => void) => {
     // What changed while the feed was away (the socket lost, the app in the background) was not
-    // sent: the first page and the total are read again, which drops what was deleted meanwhile.
-    const catchUp = () => {
-      void readFirstPage(store, khataId);
-      void readTotal(store, khataId);
-    };
+    // sent: it is read from the backend, deletions included.
+    const catchUp = () => catchUpOnce(store, khataId, tell);
     const stopFeed = followKhataDhanvo(
       khataId,
       (change) => {

@@ -3,6 +3,7 @@ import { toMemberEntries } from '@/lib/khataEntries';
 import { useAppStore, type AppStore } from '@/store';
 import { setMembers } from '@/store/membersSlice';
 
+import { onBackOnline } from './connection';
 import { logFailure } from './failure';
 import { useSharedFeed, type SharedFeeds } from './sharedFeed';
 
@@ -67,16 +68,33 @@ function rereadMembers(store: AppStore, khataId: string): void {
 /**
  * Keeps the store's members of an open ledger in step with the backend: someone who accepts an
  * invitation shows in the member list, the expense splits and the settlement without a reload.
- * `onChange` hears every change, invitations included, after the members' read is asked for.
- * The screens on one ledger share one feed, which stops when the last of them closes.
+ * `onChange` hears every change, invitations included, after the members' read is asked for;
+ * after a gap in the feed (the socket lost, the app away or offline) it hears both, as either
+ * list may have changed meanwhile. The screens on one ledger share one feed, which stops when
+ * the last of them closes.
  */
 export function useFollowMembers(khataId: string, onChange?: Listener): void {
   const store = useAppStore();
-  const start = (tell: Listener) =>
-    followKhataMembers(khataId, (change) => {
-      // An accepted invitation adds the membership in the same transaction: both arrive.
-      if (change === 'members') rereadMembers(store, khataId);
-      tell(change);
-    });
+  const start = (tell: Listener) => {
+    const resume = () => {
+      rereadMembers(store, khataId);
+      tell('members');
+      tell('invites');
+    };
+    const stopFeed = followKhataMembers(
+      khataId,
+      (change) => {
+        // An accepted invitation adds the membership in the same transaction: both arrive.
+        if (change === 'members') rereadMembers(store, khataId);
+        tell(change);
+      },
+      resume,
+    );
+    const stopReturns = onBackOnline(resume);
+    return () => {
+      stopReturns();
+      stopFeed();
+    };
+  };
   useSharedFeed(stateOf(store).follows, khataId, start, onChange);
 }

@@ -1,8 +1,7 @@
 import { router } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 
 import type { OutboxEntry } from '@/backend/outbox';
-import { followKhataPayments, listPayments, PAYMENT_LIST_MAX, type PaymentChange } from '@/backend/payments';
 import type { DhanvoRecord, PaymentRow } from '@/backend/types';
 import type { OutboxMark } from '@/components/dhanvo/DhanvoCard';
 import type { DhanvoListViewProps } from '@/components/dhanvo/DhanvoListView';
@@ -22,62 +21,9 @@ import { readMembers, useFollowMembers } from './membersFeed';
 import { useDhanvoEditor } from './useDhanvoEditor';
 import { useHeldKhata } from './useHeldKhata';
 import { useLoad } from './useLoad';
+import { usePayments } from './paymentsFeed';
 import { usePaymentEditor } from './usePaymentEditor';
 import { usePull } from './usePull';
-
-/** What became of payments since they were read, by id: the row as it is now, or null once deleted. */
-type Since = { khataId: string; rows: Map<string, PaymentRow | null> };
-
-/**
- * The ledger's payments as read, with what this screen and the live feed changed since. The read
- * is bounded; the feed runs while the list is open, so others' payments show without a reload.
- */
-function usePayments(khataId: string) {
-  const loaded = useLoad({
-    key: khataId ? `payments:${khataId}` : null,
-    load: () => listPayments(khataId),
-    onFailure: { doing: 'Loading the payments', tell: 'log' },
-  });
-  const reread = loaded.retry;
-  const [since, setSince] = useState<Since>({ khataId, rows: new Map() });
-  const apply = useCallback(
-    (id: string, row: PaymentRow | null) =>
-      setSince((s) => {
-        const rows = new Map(s.khataId === khataId ? s.rows : []);
-        rows.set(id, row);
-        return { khataId, rows };
-      }),
-    [khataId],
-  );
-  useEffect(() => {
-    if (!khataId) return;
-    // Rejoined after the socket was lost, the payments are read again: the feed missed what changed.
-    return followKhataPayments(
-      khataId,
-      (change: PaymentChange) => (change.kind === 'delete' ? apply(change.id, null) : apply(change.row.id, change.row)),
-      reread,
-    );
-  }, [khataId, apply, reread]);
-
-  const payments = useMemo(() => {
-    const changed = since.khataId === khataId ? since.rows : new Map<string, PaymentRow | null>();
-    const read = loaded.data ?? [];
-    const held = new Set(read.map((p) => p.id));
-    const now = read.flatMap((p) => {
-      const row = changed.has(p.id) ? changed.get(p.id) : p;
-      return row ? [row] : [];
-    });
-    for (const [id, row] of changed) if (row && !held.has(id)) now.push(row);
-    return now;
-  }, [loaded.data, since, khataId]);
-
-  const notice = loaded.failure
-    ? 'Could not load the payments.'
-    : (loaded.data?.length ?? 0) >= PAYMENT_LIST_MAX
-      ? `Showing the latest ${PAYMENT_LIST_MAX.toLocaleString('en-IN')} payments only.`
-      : null;
-  return { payments, apply, notice, retry: loaded.failure ? loaded.retry : null, reread };
-}
 
 /**
  * Records as the list shows them: one that arrived on the live feed carries no creator, and one

@@ -7,6 +7,27 @@ import { feedTopic, onRejoin } from './feedTopic';
 /** Where a page ends: the last record read, in the order newest first by (created_at, id). */
 export type DhanvoCursor = Pick<DhanvoRow, 'created_at' | 'id'>;
 
+/** Where a read of changes ends: the last row read, in the order oldest change first by (updated_at, id). */
+export type ChangeCursor = { updated_at: string; id: string };
+
+/** A row deleted from a ledger, as the deletion log keeps it for thirty days. */
+export type DeletedRow = { row_id: string; deleted_at: string };
+
+/** Where a read of the deletion log ends: the last entry read, oldest first by (deleted_at, row_id). */
+export type DeletedCursor = DeletedRow;
+
+/**
+ * The deletion log of one ledger's `table` since `since`, oldest first, after `cursor` when given,
+ * at most `size` entries: the log's key (khata_id, deleted_at, row_id) serves the order and the bound.
+ */
+export function listDeletedRowsOf(client: SupabaseClient, table: 'dhanvo' | 'payments', khataId: string, since: string, size: number, cursor?: DeletedCursor) {
+  let query = client.from('deleted_rows').select('row_id, deleted_at').eq('khata_id', khataId).eq('table_name', table);
+  query = cursor
+    ? query.gte('deleted_at', cursor.deleted_at).or(`deleted_at.gt."${cursor.deleted_at}",row_id.gt.${cursor.row_id}`)
+    : query.gt('deleted_at', since);
+  return query.order('deleted_at').order('row_id').limit(size).overrideTypes<DeletedRow[], { merge: false }>();
+}
+
 export type DhanvoChange =
   | { kind: 'insert' | 'update'; row: DhanvoRow }
   | { kind: 'delete'; id: string };
@@ -26,6 +47,22 @@ export function dhanvoCalls(client: SupabaseClient) {
         .limit(size)
         .overrideTypes<DhanvoRecord[], { merge: false }>();
     },
+
+    /**
+     * The ledger's expenses changed (added or edited) after `since`, oldest change first, after
+     * `cursor` when given, at most `size`: the (khata_id, updated_at) index starts at the mark.
+     */
+    listDhanvoChangedSince(khataId: string, since: string, size: number, cursor?: ChangeCursor) {
+      let query = client.from('dhanvo').select(selects.dhanvoWithCreator).eq('khata_id', khataId);
+      query = cursor
+        ? query.gte('updated_at', cursor.updated_at).or(`updated_at.gt."${cursor.updated_at}",id.gt.${cursor.id}`)
+        : query.gt('updated_at', since);
+      return query.order('updated_at').order('id').limit(size).overrideTypes<DhanvoRecord[], { merge: false }>();
+    },
+
+    /** The ledger's expenses deleted after `since`, from the deletion log, oldest first. */
+    listDeletedDhanvo: (khataId: string, since: string, size: number, cursor?: DeletedCursor) =>
+      listDeletedRowsOf(client, 'dhanvo', khataId, since, size, cursor),
 
     /** The ledger's total and count, summed by the database under the caller's read rule. */
     fetchKhataTotal: (khataId: string) =>

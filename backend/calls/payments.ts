@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { PaymentRow } from '../types';
+import { listDeletedRowsOf, type ChangeCursor, type DeletedCursor } from './dhanvo';
 import { feedTopic, onRejoin } from './feedTopic';
 
 /** The most payments one read answers: one answer of the backend holds no more. */
@@ -43,6 +44,19 @@ export function paymentsCalls(client: SupabaseClient) {
         .order('id', { ascending: false })
         .limit(PAYMENT_LIST_MAX)
         .overrideTypes<PaymentRow[], { merge: false }>(),
+
+    /** The ledger's payments recorded or changed after `since`, oldest change first, after `cursor` when given, at most `size`. */
+    listPaymentsChangedSince(khataId: string, since: string, size: number, cursor?: ChangeCursor) {
+      let query = client.from('payments').select('*').eq('khata_id', khataId);
+      query = cursor
+        ? query.gte('updated_at', cursor.updated_at).or(`updated_at.gt."${cursor.updated_at}",id.gt.${cursor.id}`)
+        : query.gt('updated_at', since);
+      return query.order('updated_at').order('id').limit(size).overrideTypes<PaymentRow[], { merge: false }>();
+    },
+
+    /** The ledger's payments deleted after `since`, from the deletion log, oldest first. */
+    listDeletedPayments: (khataId: string, since: string, size: number, cursor?: DeletedCursor) =>
+      listDeletedRowsOf(client, 'payments', khataId, since, size, cursor),
 
     /** Deletes one payment; the answer lists the row deleted, none when the access rules kept it. */
     deletePayment: (id: string) => client.from('payments').delete().eq('id', id).select('id'),
