@@ -33,6 +33,12 @@ export interface BackendOptions {
   maxRows?: number;
   /** Requests waiting for the database beyond which new ones get 503 with Retry-After. */
   maxWaiting?: number;
+  /** Connections to a PostgreSQL server this process keeps at most. */
+  poolSize?: number;
+  /** Whether config.json is written into the data folder (one process of several leaves it to the first). */
+  writeConfig?: boolean;
+  /** This process's name among several serving the port, sent with each answer as `X-Backend-Worker`. */
+  workerName?: string;
 }
 
 export interface RunningBackend {
@@ -46,12 +52,17 @@ export interface RunningBackend {
 
 const API_KEY_SECONDS = 10 * 365 * 24 * 3600;
 export const DEFAULT_DATA_DIR = path.join('.local', 'backend');
-const DEFAULT_MAX_WAITING = 256;
+export const DEFAULT_MAX_WAITING = 256;
 // Longer than common clients keep an idle connection (browsers, Node's fetch, OkHttp), so the
 // client, not the server, is the one that closes it, and never just as a request goes out.
 const KEEP_ALIVE_MS = 75_000;
 /** How long a stop waits for answers already under way. */
 const STOP_GRACE_MS = 2_000;
+
+/** The backend's address and keys, for the app's scripts and tests to find. */
+export async function writeBackendConfig(dataDir: string, config: { url: string; anonKey: string; serviceRoleKey: string }): Promise<void> {
+  await writeFile(path.join(dataDir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
+}
 
 /** Takes the port before anything else, so a bad or taken port fails before the database is touched. */
 async function listen(port: number, host: string): Promise<Server> {
@@ -97,6 +108,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const memory = dataDir === 'memory';
   const log = createLogger(options.quiet ?? false);
   const server = await listen(options.port ?? 54321, host);
+  // Before any other listener, so every answer, even one while starting, says who gave it.
+  if (options.workerName !== undefined) {
+    const name = options.workerName;
+    server.on('request', (_req: IncomingMessage, res: ServerResponse) => res.setHeader('X-Backend-Worker', name));
+  }
   const connections = trackConnections(server);
   const stopStarting = answerWhileStarting(server);
   let db: Database | undefined;
@@ -104,7 +120,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const secret = await loadJwtSecret(dataDir, options.jwtSecret);
     if (!memory) await mkdir(dataDir, { recursive: true });
     db = options.databaseUrl
-      ? await openPostgres(options.databaseUrl, (message) => log.info(message))
+      ? await openPostgres(options.databaseUrl, (message) => log.info(message), { poolSize: options.poolSize })
       : await openPglite(memory ? 'memory' : path.join(dataDir, 'pgdata'), {
           onRestart: (why) => log.info(`The embedded database was ended and opened again: ${why}`),
         });
@@ -127,9 +143,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
     const anonKey = await tokens.sign({ iss: 'supabase', role: 'anon' }, API_KEY_SECONDS);
     const serviceRoleKey = await tokens.sign({ iss: 'supabase', role: 'service_role' }, API_KEY_SECONDS);
-    if (!memory) {
-      await writeFile(path.join(dataDir, 'config.json'), `${JSON.stringify({ url, anonKey, serviceRoleKey }, null, 2)}\n`, { mode: 0o600 });
-    }
+    if (!memory && options.writeConfig !== false) await writeBackendConfig(dataDir, { url, anonKey, serviceRoleKey });
     const database = db;
     let stopped: Promise<void> | null = null;
     return {

@@ -1,21 +1,28 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { DEFAULT_DATA_DIR, startBackend } from './index';
-import { countSetting, portSetting, SettingError } from './settings';
+import { DEFAULT_DATA_DIR, startBackend, type BackendOptions } from './index';
+import { countSetting, portSetting, SettingError, workerPlan } from './settings';
 import { DEFAULT_LIMITS } from './rest/sql-builder';
 import { MigrationChangedError } from './db/migrate';
+import { startWorkers } from './workers/primary';
 
 async function main() {
   const dataDir = process.env.BACKEND_DATA_DIR || DEFAULT_DATA_DIR;
-  const backend = await startBackend({
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  const options: BackendOptions = {
     port: portSetting('BACKEND_PORT', process.env.BACKEND_PORT, 54321),
     host: process.env.BACKEND_HOST || '127.0.0.1',
     dataDir,
-    databaseUrl: process.env.DATABASE_URL || undefined,
+    databaseUrl,
     jwtSecret: process.env.JWT_SECRET || undefined,
     maxRows: countSetting('BACKEND_MAX_ROWS', process.env.BACKEND_MAX_ROWS, DEFAULT_LIMITS.maxRows),
-  });
+  };
+  const plan = workerPlan(process.env.BACKEND_WORKERS, databaseUrl, availableParallelism());
+  if (plan.note) console.log(plan.note);
+  const backend =
+    plan.count > 1 && databaseUrl ? await startWorkers({ ...options, databaseUrl }, plan.count) : await startBackend(options);
 
-  console.log(`Local backend listening on ${backend.url}`);
+  console.log(`Local backend listening on ${backend.url}${plan.count > 1 ? ` (${plan.count} processes)` : ''}`);
   console.log(`anon key: ${backend.anonKey}`);
   if (dataDir !== 'memory') console.log(`Keys written to ${path.join(dataDir, 'config.json')}`);
 

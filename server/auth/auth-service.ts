@@ -6,7 +6,7 @@ import { authError, HttpError } from '../http/errors';
 import { bearerToken, sendEmpty, sendJson } from '../http/request';
 import { checkEmail, checkMetadata, checkNewPassword, MAX_FIELD_LENGTH, MAX_METADATA_BYTES, metadataBytes, metadataTooLarge, readObject } from './input';
 import { hashPassword, verifyPassword } from './passwords';
-import { AttemptLimiter } from './rate-limit';
+import { takeAttempt, type AttemptRule } from './rate-limit';
 import { followMailLink, recoverPassword, verifyOtp } from './recovery';
 import {
   authTransaction, hashToken, issueSession, loadUser, openSession, parseRow, userObject, versionHeader, type AuthUserRow,
@@ -18,28 +18,9 @@ const REFRESH_REUSE_SECONDS = 10;
 /** How many rotations within the reuse window a late copy of a token may still follow. */
 const MAX_REUSE_DESCENT = 10;
 const SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
-const SIGN_IN_ATTEMPTS_PER_ADDRESS = 30;
-const SIGN_IN_ATTEMPTS_PER_EMAIL = 10;
-
-interface SignInLimits {
-  byAddress: AttemptLimiter;
-  byEmail: AttemptLimiter;
-}
-
-/** Each backend counts its own sign-in attempts. */
-const signInLimits = new WeakMap<BackendContext, SignInLimits>();
-
-function limitsOf(ctx: BackendContext): SignInLimits {
-  let limits = signInLimits.get(ctx);
-  if (!limits) {
-    limits = {
-      byAddress: new AttemptLimiter(SIGN_IN_ATTEMPTS_PER_ADDRESS, SIGN_IN_WINDOW_MS),
-      byEmail: new AttemptLimiter(SIGN_IN_ATTEMPTS_PER_EMAIL, SIGN_IN_WINDOW_MS),
-    };
-    signInLimits.set(ctx, limits);
-  }
-  return limits;
-}
+/** Sign-in attempts are counted in the database: every process serving the port sees them all. */
+const SIGN_IN_BY_ADDRESS: AttemptRule = { name: 'sign_in_address', limit: 30, windowMs: SIGN_IN_WINDOW_MS };
+const SIGN_IN_BY_EMAIL: AttemptRule = { name: 'sign_in_email', limit: 10, windowMs: SIGN_IN_WINDOW_MS };
 
 export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
   const route = `${req.method} ${path}`;
@@ -127,13 +108,8 @@ async function passwordGrant(ctx: BackendContext, req: IncomingMessage, body: Re
   }
   const email = checkEmail(body.email);
   if (password.length > MAX_FIELD_LENGTH) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
-  const limits = limitsOf(ctx);
-  const address = req.socket.remoteAddress ?? 'unknown';
-  const wait = Math.max(limits.byAddress.retryAfter(address), limits.byEmail.retryAfter(email));
-  if (wait > 0) throw tooManyAttempts(wait);
-  const startedAt = Date.now();
-  limits.byAddress.record(address, startedAt);
-  limits.byEmail.record(email, startedAt);
+  const attempt = await takeAttempt(ctx.db, [[SIGN_IN_BY_ADDRESS, req.socket.remoteAddress ?? 'unknown'], [SIGN_IN_BY_EMAIL, email]]);
+  if (attempt.retryAfter > 0) throw tooManyAttempts(attempt.retryAfter);
 
   const [row] = await authTransaction(ctx, (q) =>
     q.query<{ id: string; encrypted_password: string }>(
@@ -144,8 +120,7 @@ async function passwordGrant(ctx: BackendContext, req: IncomingMessage, body: Re
   // Hash even for an unknown address, so timing does not tell which addresses exist.
   const valid = row ? await verifyPassword(password, row.encrypted_password) : (await hashPassword(password), false);
   if (!row || !valid) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
-  limits.byAddress.forgive(address, startedAt);
-  limits.byEmail.forgive(email, startedAt);
+  await attempt.forgive();
   return authTransaction(ctx, async (q) => {
     const [user] = await q.query<{ user: string }>(
       `UPDATE auth.users SET last_sign_in_at = now() WHERE id = $1 RETURNING to_json(users.*)::text AS "user"`,

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { BackendContext } from '../context';
+import { shareWithWorkers, type Sharing } from '../workers/share';
 
 /** A mail the backend would have handed to a mail server. */
 export interface Mail {
@@ -16,15 +17,24 @@ export interface Mail {
 /** The last mails kept; older ones drop out so memory stays bounded. */
 export const OUTBOX_SIZE = 100;
 
-/** Mails kept in memory instead of sent, newest last. */
+/**
+ * Mails kept in memory instead of sent, newest last. Where several processes serve the port,
+ * each keeps every mail (the mail page may be read from any of them), so the bound is the same.
+ */
 export class Outbox {
   private readonly mails: Mail[] = [];
+  private readonly sharing: Sharing<Mail> = shareWithWorkers<Mail>('mail', (mail) => this.keep(mail));
 
   send(mail: Omit<Mail, 'id' | 'sentAt'>): Mail {
     const sent = { id: randomUUID(), sentAt: new Date().toISOString(), ...mail };
-    this.mails.push(sent);
-    if (this.mails.length > OUTBOX_SIZE) this.mails.shift();
+    this.keep(sent);
+    this.sharing.publish(sent);
     return sent;
+  }
+
+  private keep(mail: Mail) {
+    this.mails.push(mail);
+    if (this.mails.length > OUTBOX_SIZE) this.mails.shift();
   }
 
   /** Newest first. */

@@ -4,6 +4,7 @@ import { TokenError } from '../auth/tokens';
 import type { BackendContext } from '../context';
 import { HttpError } from '../http/errors';
 import { bearerToken, header, readBody, sendJson } from '../http/request';
+import { shareWithWorkers } from '../workers/share';
 import { NetWorker } from './net-worker';
 import { PushDeliveries } from './push-deliveries';
 
@@ -38,6 +39,13 @@ function isPushToken(token: unknown): token is string {
   return typeof token === 'string' && token.length <= MAX_TOKEN_LENGTH && TOKEN_PATTERN.test(token);
 }
 
+/**
+ * Where several processes serve the port, a message reaches the one process the database's
+ * sender posted to, and a device's stream may be open on another: each process records and
+ * delivers what the others received, and drops what it holds for a token once a stream took it.
+ */
+type SharedPush = { kind: 'received'; request: ReceivedRequest } | { kind: 'streamed'; token: string };
+
 const frame = (message: unknown) => `event: message\ndata: ${JSON.stringify(message)}\n\n`;
 
 function relayError(status: number, code: string, message: string): HttpError {
@@ -69,6 +77,10 @@ export class PushRelay {
   private readonly timers = new Set<NodeJS.Timeout>();
   /** Messages for tokens with no stream open, oldest first, with when they came. */
   private readonly held = new Map<string, { message: unknown; at: number }[]>();
+  private readonly sharing = shareWithWorkers<SharedPush>('push', (shared) => {
+    if (shared.kind === 'streamed') this.held.delete(shared.token);
+    else this.take(shared.request);
+  });
 
   constructor(
     private readonly ctx: Pick<BackendContext, 'db' | 'tokens'>,
@@ -140,12 +152,18 @@ export class PushRelay {
     const headers = { ...req.headers };
     // Access tokens for the relay are secrets; the record keeps everything else.
     if (headers.authorization) headers.authorization = '[redacted]';
-    this.received.push({ body, rawBody: raw, headers, receivedAt: new Date().toISOString() });
-    if (this.received.length > MAX_RECORDED) this.received.shift();
-
-    const messages = Array.isArray(body) ? body : [body];
-    const data = messages.map((message) => this.deliver(message));
+    const request = { body, rawBody: raw, headers, receivedAt: new Date().toISOString() };
+    const data = this.take(request);
+    this.sharing.publish({ kind: 'received', request });
     sendJson(res, 200, { data });
+  }
+
+  /** Records a request and delivers its messages; answers each message's ticket. */
+  private take(request: ReceivedRequest): Record<string, unknown>[] {
+    this.received.push(request);
+    if (this.received.length > MAX_RECORDED) this.received.shift();
+    const messages = Array.isArray(request.body) ? request.body : [request.body];
+    return messages.map((message) => this.deliver(message));
   }
 
   private deliver(message: unknown): Record<string, unknown> {
@@ -201,6 +219,7 @@ export class PushRelay {
     const now = Date.now();
     for (const entry of this.held.get(token) ?? []) if (now - entry.at < HELD_MS) res.write(frame(entry.message));
     this.held.delete(token);
+    this.sharing.publish({ kind: 'streamed', token });
     const set = this.streams.get(token) ?? new Set<ServerResponse>();
     set.add(res);
     this.streams.set(token, set);
@@ -224,6 +243,7 @@ export class PushRelay {
     for (const set of this.streams.values()) for (const res of set) res.end();
     this.streams.clear();
     this.held.clear();
+    this.sharing.stop();
     this.onClose();
   }
 }
