@@ -10,6 +10,7 @@ import { showToast } from '@/platform/toast';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/store';
 import { selectKhataTotal } from '@/store/dhanvoSlice';
 import { removeKhata } from '@/store/khataSlice';
+import { showKeptPage } from '@/store/persist';
 import { selectCreatorOf } from '@/store/membersSlice';
 
 import { readFirstPage, readTotal, useFollowDhanvo } from './dhanvoPages';
@@ -48,6 +49,8 @@ export function useKhataDetails(id: string): KhataDetailsViewProps {
     key: id ? `khata-details:${id}` : null,
     load: async () => {
       const wanted = () => shown.current === id;
+      // What the device kept of this ledger shows until the backend answers, or while it cannot.
+      showKeptPage(store, id);
       const [members] = await Promise.all([readMembers(store, id), readTotal(store, id, wanted), readFirstPage(store, id, wanted)]);
       return { data: true, error: members.error };
     },

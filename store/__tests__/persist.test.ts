@@ -5,7 +5,7 @@ import { setDhanvoPage, setKhataTotal } from '@/store/dhanvoSlice';
 import { setKhata } from '@/store/khataSlice';
 import { setMembers } from '@/store/membersSlice';
 import { setNotifications } from '@/store/notificationSlice';
-import { cacheKey, cacheLimits, cachedOf, persistStore, restoredOf, restoreStore, type CacheStorage } from '@/store/persist';
+import { cacheKey, cacheLimits, cachedOf, keptText, pageOf, persistStore, restoredOf, restoreStore, showKeptPage, type CacheStorage, type KeptPage } from '@/store/persist';
 import { setUser } from '@/store/userSlice';
 
 const khata = (id: string): KhataRecord => ({
@@ -158,5 +158,103 @@ describe('the persister', () => {
     await persister.flush();
     expect(writes).toEqual([cacheKey('u1')]);
     [quiet, persister].forEach((p) => p.stop());
+  });
+});
+
+describe('the pages of ledgers opened before', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** `count` expenses of `khataId`, each with a description of `pad` characters. */
+  const rowsOf = (khataId: string, count: number, pad = 0) =>
+    range(count).map((i) => aDhanvo({ id: `${khataId}-d${String(i).padStart(4, '0')}`, khata_id: khataId, amount: 10 + i, description: 'x'.repeat(pad) }));
+
+  /** Opens each ledger in turn, as the ledger screen does: its first page, then its total. */
+  function openInTurn(store: ReturnType<typeof makeStore>, ledgers: string[], { count = 3, pad = 0 } = {}) {
+    for (const [i, id] of ledgers.entries()) {
+      store.dispatch(setDhanvoPage({ khata_id: id, rows: rowsOf(id, count, pad), more: i % 2 === 0, first: true }));
+      store.dispatch(setKhataTotal({ khata_id: id, paise: 1000 * (i + 1), count: count + i }));
+    }
+  }
+
+  it('keeps the ledgers opened before, most recent first, and shows one again when it is opened without the backend', async () => {
+    const { items, storage } = memoryStorage();
+    const store = filledStore('u1', { ledgers: 4 });
+    const persister = persistStore(store, storage);
+    openInTurn(store, ['k1', 'k2', 'k3']);
+    await persister.flush();
+    const stored = JSON.parse(items.get(cacheKey('u1'))!) as { state: { dhanvo: { paging: { khata_id: string } } }; pages: KeptPage[] };
+    expect(stored.state.dhanvo.paging.khata_id).toBe('k3');
+    expect(stored.pages.map((p) => p.khata_id)).toEqual(['k2', 'k1', 'k0']);
+    persister.stop();
+
+    // The next start, offline: the last ledger is in the list, each earlier one shows when opened.
+    const next = makeStore();
+    expect(await restoreStore(next, storage, 'u1')).toBe(true);
+    expect(next.getState().dhanvo.paging?.khata_id).toBe('k3');
+    const cases = [
+      { id: 'k1', shown: true, rows: 3, more: true, total: { khata_id: 'k1', paise: 1000, count: 3 } },
+      { id: 'k0', shown: true, rows: 5, more: false, total: { khata_id: 'k0', paise: 12345, count: 5 } },
+      { id: 'k2', shown: true, rows: 3, more: false, total: { khata_id: 'k2', paise: 2000, count: 4 } },
+      { id: 'k2', shown: false, rows: 3, more: false, total: { khata_id: 'k2', paise: 2000, count: 4 } }, // held already
+      { id: 'k9', shown: false, rows: 3, more: false, total: { khata_id: 'k2', paise: 2000, count: 4 } }, // never opened
+    ];
+    for (const { id, shown, rows, more, total } of cases) {
+      expect(showKeptPage(next, id)).toBe(shown);
+      const { dhanvo } = next.getState();
+      expect([dhanvo.dhanvo.length, dhanvo.paging?.more, dhanvo.total]).toEqual([rows, more, total]);
+    }
+  });
+
+  it.each([
+    { what: 'small pages are all kept, up to the count', ledgers: 14, pad: 0, kept: cacheLimits.pages },
+    { what: 'large pages are kept while they fit, the oldest dropped first', ledgers: 14, pad: 2_000, kept: 3 },
+    { what: 'a page too large for what is left keeps none of the earlier ones', ledgers: 3, pad: 9_000, kept: 0 },
+  ])('$what', ({ ledgers, pad, kept }) => {
+    const ids = range(ledgers).map((i) => `k${i}`);
+    const store = filledStore('u1', { ledgers });
+    const persister = persistStore(store, memoryStorage().storage);
+    const pages: KeptPage[] = [];
+    for (const id of ids) {
+      openInTurn(store, [id], { count: cacheLimits.dhanvo, pad });
+      pages.unshift(pageOf(store.getState().dhanvo)!);
+    }
+    const text = keptText(store.getState(), pages.slice(1));
+    expect(text.length).toBeLessThanOrEqual(cacheLimits.size);
+    const stored = JSON.parse(text) as { pages: KeptPage[] };
+    // The most recent first: whatever is dropped is the oldest.
+    expect(stored.pages.map((p) => p.khata_id)).toEqual(ids.slice(0, -1).reverse().slice(0, kept));
+    expect(stored.pages.every((p) => p.dhanvo.length === cacheLimits.dhanvo)).toBe(true);
+    persister.stop();
+  });
+
+  it('keeps no page of a ledger gone from the list, and none after sign-out', async () => {
+    const { items, storage } = memoryStorage();
+    const store = filledStore('u1', { ledgers: 3 });
+    const persister = persistStore(store, storage);
+    openInTurn(store, ['k1', 'k2']);
+    store.dispatch(setKhata([khata('k0'), khata('k2')]));
+    await persister.flush();
+    expect((JSON.parse(items.get(cacheKey('u1'))!) as { pages: KeptPage[] }).pages.map((p) => p.khata_id)).toEqual(['k0']);
+
+    await persister.forget('u1');
+    expect(showKeptPage(store, 'k0')).toBe(false);
+    store.dispatch(setUser(user('u2')));
+    store.dispatch(setKhata([khata('k0')]));
+    openInTurn(store, ['k0']);
+    await persister.flush();
+    expect((JSON.parse(items.get(cacheKey('u2'))!) as { pages: KeptPage[] }).pages).toEqual([]);
+    persister.stop();
+  });
+
+  it('restores a kept state written without earlier pages, and ignores pages not in shape', async () => {
+    const { items, storage } = memoryStorage();
+    const state = cachedOf(filledStore('u1').getState());
+    items.set(cacheKey('u1'), JSON.stringify({ version: 1, state, pages: [{ khata_id: 'k1' }, 'oops', { khata_id: 'k2', dhanvo: rowsOf('k2', 2), more: false }] }));
+    const next = makeStore();
+    expect(await restoreStore(next, storage, 'u1')).toBe(true);
+    expect([showKeptPage(next, 'k1'), showKeptPage(next, 'k2')]).toEqual([false, true]);
+    items.set(cacheKey('u1'), JSON.stringify({ version: 1, state }));
+    expect(await restoreStore(makeStore(), storage, 'u1')).toBe(true);
   });
 });
