@@ -6,12 +6,15 @@ import { startBackend, type RunningBackend } from '../../server/index';
 import { ledgerWithMembers, signUp } from '../../server/test/harness';
 import { clusterUnavailable, startCluster } from '../../server/test/postgres-cluster';
 import { dhanvoCalls } from '../../backend/calls/dhanvo';
+import { khataCalls } from '../../backend/calls/khata';
 import { LoadWorker, median, requestOf, type HttpJob } from './measure';
 
 const ROUNDS = 3;
 const CONCURRENCY = [10, 50];
-const REQUESTS_PER_CLIENT = 40;
-const GOAL = 1.3;
+/** Each timed run lasts about this long, whatever the call's speed on the database at hand. */
+const RUN_MS = 1500;
+/** REST over a bare Node HTTP server sending the same statements over the same pool. */
+const GOAL = 1.15;
 
 /**
  * The statements the REST layer hands the database for one request of `job`: as one batch (one
@@ -108,8 +111,11 @@ async function ratios(name: string, backend: RunningBackend, load: LoadWorker) {
       description: null, spent_on: '2025-01-15', payers: null, split,
     }),
   );
+  for (let i = 0; i < 5; i++) await ledgerWithMembers(owner, [member]);
+  const ledgerList = await requestOf(backend, owner.accessToken, (c) => khataCalls(c).listMyMemberships(owner.id, { size: 20 }));
   const jobs: [string, HttpJob][] = [
     ['small read (one ledger)', { url: `${backend.url}/rest/v1/khata?select=id,name&id=eq.${khata.id}`, headers }],
+    ['ledger list (6 ledgers, nested select) as the app sends it', ledgerList],
     ['save_dhanvo, with its select and .single() as the app sends it', saved],
   ];
   for (const [what, job] of jobs) {
@@ -117,7 +123,10 @@ async function ratios(name: string, backend: RunningBackend, load: LoadWorker) {
     const bare = await bareEndpoint(backend, sql);
     try {
       for (const concurrency of CONCURRENCY) {
-        const total = concurrency * REQUESTS_PER_CLIENT;
+        // A first run warms every side's path and tells how many requests last about RUN_MS.
+        const probe = concurrency * 10;
+        const probeMs = await timedLoad(load, job, concurrency, probe, what);
+        const total = Math.max(concurrency * 4, Math.round((probe / probeMs) * RUN_MS));
         const times: Record<'rest' | 'direct' | 'bare', number[]> = { rest: [], direct: [], bare: [] };
         const sides: [keyof typeof times, () => Promise<number>][] = [
           ['rest', () => timedLoad(load, job, concurrency, total, what)],
@@ -135,9 +144,10 @@ async function ratios(name: string, backend: RunningBackend, load: LoadWorker) {
         const overBare = median(times.rest.map((ms, i) => ms / times.bare[i]));
         const perSecond = (samples: number[]) => ((total / median(samples)) * 1000).toFixed(0);
         console.log(
-          `${name}, ${what} (${sql.oneTrip ? 'one round trip' : `${sql.statements.length} statements one by one in a transaction`}), concurrency ${concurrency}: REST ${perSecond(times.rest)} req/s, same SQL ${perSecond(times.direct)} req/s, ` +
-            `ratio ${ratio.toFixed(2)}x (goal <= ${GOAL}x) ${ratio <= GOAL ? 'met' : 'NOT met'}; ` +
-            `same SQL behind a bare HTTP endpoint ${perSecond(times.bare)} req/s, REST over it ${overBare.toFixed(2)}x`,
+          `${name}, ${what} (${sql.oneTrip ? 'one round trip' : `${sql.statements.length} statements one by one in a transaction`}), concurrency ${concurrency}: ` +
+            `REST ${perSecond(times.rest)} req/s, same SQL behind a bare Node HTTP server over the same pool ${perSecond(times.bare)} req/s, ` +
+            `REST over it ${overBare.toFixed(2)}x (goal <= ${GOAL}x) ${overBare <= GOAL ? 'met' : 'NOT met'}; ` +
+            `same SQL straight on the pool ${perSecond(times.direct)} req/s, REST over it ${ratio.toFixed(2)}x`,
         );
       }
     } finally {

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { claimSettingsSql, requestClaims } from '../auth/identity';
+import { claimSettingsSql } from '../auth/identity';
 import { TokenError, type Claims } from '../auth/tokens';
 import type { BackendContext } from '../context';
 import { asDatabaseError, type DatabaseErrorFields, type Row, type Statement } from '../db/database';
 import { restError } from '../http/errors';
 import { header, parseJson, readBody, sendEmpty, sendText } from '../http/request';
-import type { DbFunction, Relation } from './catalog';
+import type { Catalog, DbFunction, Relation } from './catalog';
+import { claimsOf } from './claims';
 import { restDatabaseError } from './database-errors';
 import { parseQuery, type ParsedQuery } from './query-parser';
 import { quoteIdent, SqlBuilder, type AnswerLimits, type Source } from './sql-builder';
@@ -73,7 +74,7 @@ export async function handleRest(ctx: BackendContext, req: IncomingMessage, res:
     request.body = parseJson(buffer, (reason) => restError(400, 'PGRST102', 'Empty or invalid json', reason));
   }
 
-  const outcome = await execute(ctx, request);
+  const outcome = await execute(ctx, request, readKey(req, request));
   const headers = { ...outcome.headers };
   if (outcome.body === undefined || method === 'HEAD') return sendEmpty(res, outcome.status, headers);
   const contentType = request.single ? SINGLE_OBJECT : 'application/json';
@@ -89,7 +90,7 @@ function checkProfile(req: IncomingMessage, method: string) {
 
 async function restClaims(ctx: BackendContext, req: IncomingMessage): Promise<Claims> {
   try {
-    const claims = await requestClaims(req, ctx.tokens);
+    const claims = await claimsOf(req, ctx.tokens);
     if (!claims) throw restError(401, 'PGRST302', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
     return claims;
   } catch (error) {
@@ -185,10 +186,40 @@ function parsePrefer(value: string | undefined): Map<string, string> {
   return prefer;
 }
 
-async function execute(ctx: BackendContext, request: Request): Promise<Outcome> {
+/** Planned reads kept, per catalog: the app repeats the same few query strings. */
+const PLANS_KEPT = 500;
+/** Longer query strings are planned afresh each time, so the kept plans stay small. */
+const MAX_KEPT_KEY_LENGTH = 4096;
+const plansByCatalog = new WeakMap<Catalog, Map<string, Plan>>();
+
+/**
+ * What a read's plan is made from: the role, method, path and query string and the headers the
+ * answer's form is read from. Its statements and their parameters come from these alone; a write
+ * also reads its body and is planned each time.
+ */
+function readKey(req: IncomingMessage, request: Request): string | null {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return null;
+  const key = [request.claims.role, request.method, req.url, header(req, 'accept'), header(req, 'prefer'), header(req, 'range')].join('\n');
+  return key.length <= MAX_KEPT_KEY_LENGTH ? key : null;
+}
+
+/** The read planned for `key` before, else planned now and kept (the oldest kept one makes room). */
+function planned(ctx: BackendContext, request: Request, key: string | null): Plan {
+  if (key === null) return route(ctx, request);
+  let plans = plansByCatalog.get(ctx.catalog);
+  if (!plans) plansByCatalog.set(ctx.catalog, (plans = new Map()));
+  const kept = plans.get(key);
+  if (kept) return kept;
+  const planned = route(ctx, request);
+  if (plans.size >= PLANS_KEPT) plans.delete(plans.keys().next().value!);
+  plans.set(key, planned);
+  return planned;
+}
+
+async function execute(ctx: BackendContext, request: Request, key: string | null): Promise<Outcome> {
   const readOnly = request.method === 'GET' || request.method === 'HEAD';
   const anonymous = request.claims.role === 'anon';
-  const plan = route(ctx, request);
+  const plan = planned(ctx, request, key);
   const settings = claimSettingsSql(request.claims, request.method, request.path);
   const statements = [settings, ...plan.statements];
   const rollback = request.prefer.get('tx') === 'rollback';

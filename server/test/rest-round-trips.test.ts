@@ -4,7 +4,7 @@ import { before, test } from 'node:test';
 import type { PostgrestSingleResponse } from '@supabase/supabase-js';
 import { dhanvoCalls } from '../../backend/calls/dhanvo';
 import type { RunningBackend } from '../index';
-import { client, ledgerWithMembers, onEveryDatabase, unique, type TestUser, signUp } from './harness';
+import { client, ledgerWithMembers, onEveryDatabase, raw, signUp, unique, type TestUser } from './harness';
 
 /**
  * Runs `call` counting what it hands the database: each batch is one round trip (one crossing to
@@ -131,6 +131,24 @@ onEveryDatabase('REST: every call in one round trip', (target) => {
       owner.client.from('dhanvo_payers').select('dhanvo_id').eq('dhanvo_id', id),
     ]);
     assert.deepEqual([rows, payers], [[], []]);
+  });
+
+  test('one read asked again by other callers answers each under their own role and claims', async () => {
+    const path = `/rest/v1/khata?select=id,created_by&id=eq.${khataId}`;
+    // [caller's token, the rows it may see]; each asks twice, the second time from the kept plan.
+    const callers: [string, string | undefined, unknown[]][] = [
+      ['the owner', owner.accessToken, [{ id: khataId, created_by: owner.id }]],
+      ['an outsider', outsider.accessToken, []],
+      ['the anon key', undefined, []],
+      ['a member', member.accessToken, [{ id: khataId, created_by: owner.id }]],
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const [who, token, rows] of callers) {
+        const res = await raw(target.backend(), path, { token });
+        assert.equal(res.status, 200, who);
+        assert.deepEqual(await res.json(), rows, `${who}, round ${round + 1}`);
+      }
+    }
   });
 
   test('Prefer: tx=rollback with .single() answers the row and keeps nothing, in one round trip', async () => {
