@@ -1,12 +1,12 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { handleAuth } from '../auth/auth-service';
-import { requestClaims } from '../auth/identity';
 import type { BackendContext } from '../context';
 import { DatabaseUnavailableError } from '../db/database';
 import { serveLocalPages } from '../mail/pages';
 import { servePlaceholder } from '../placeholder';
 import type { PushRelay } from '../push/push-relay';
 import type { RealtimeService } from '../realtime/realtime-service';
+import { claimsOf } from '../rest/claims';
 import { handleRest } from '../rest/rest-service';
 import { handleStorage } from '../storage/storage-service';
 import { checkApiKey, needsApiKey } from './api-keys';
@@ -43,7 +43,7 @@ export function callerShare(maxWaiting: number): number {
  * by every client of the app).
  */
 async function callerOf(req: IncomingMessage, services: Services): Promise<string> {
-  const claims = await requestClaims(req, services.ctx.tokens).catch(() => null);
+  const claims = await claimsOf(req, services.ctx.tokens).catch(() => null);
   return typeof claims?.sub === 'string' && claims.sub !== '' ? `sub:${claims.sub}` : `address:${req.socket.remoteAddress ?? 'unknown'}`;
 }
 
