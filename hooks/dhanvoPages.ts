@@ -145,18 +145,23 @@ export async function catchUpDhanvo(store: AppStore, khataId: string, tell: (cha
   }
   // The pages held may have been replaced by another ledger's meanwhile.
   if (data.more || !selectHoldsDhanvoOf(store.getState(), khataId)) return afresh();
+  // Read back from a little before the mark, the changes hold rows already held as they are.
+  let news = data.deleted.length > 0;
+  const held = new Map(selectDhanvoOfKhata(store.getState(), khataId).map((d) => [d.id, d]));
   for (const id of data.deleted) {
-    if (!selectDhanvoOfKhata(store.getState(), khataId).some((d) => d.id === id)) continue;
+    if (!held.delete(id)) continue;
     store.dispatch(removeDhanvo({ id }));
     tell({ kind: 'delete', id });
   }
   for (const row of data.changed) {
-    const held = selectDhanvoOfKhata(store.getState(), khataId).find((d) => d.id === row.id);
-    if (!isNewer(row, held)) continue;
-    store.dispatch(held ? updateDhanvo(row) : addDhanvo(row));
-    tell({ kind: held ? 'update' : 'insert', row });
+    const known = held.get(row.id);
+    if (!isNewer(row, known)) continue;
+    news = true;
+    store.dispatch(known ? updateDhanvo(row) : addDhanvo(row));
+    tell({ kind: known ? 'update' : 'insert', row });
   }
-  await readTotal(store, khataId);
+  // Changes to rows not held (pages remain) move the total too: the database's is read.
+  if (news) await readTotal(store, khataId);
 }
 
 /** A catch-up asked for by the feed: one at a time per ledger; asks meanwhile make one more. */
