@@ -4,13 +4,18 @@ import { insertInvite, listInvitedIds, searchUsers } from '@/backend/invites';
 import type { FoundUser } from '@/backend/types';
 import { fetchSignedInUser } from '@/backend/users';
 import type { InviteMemberViewProps, InviteState } from '@/components/members/InviteMemberView';
+import { isNetworkFailure } from '@/lib/networkFailure';
 
-import { reportFailure } from './failure';
+import { useOffline } from './connection';
+import { logFailure, reportFailure } from './failure';
 import { goBack } from './navigation';
 import { useLoad } from './useLoad';
 import { useSettled } from './useSettled';
 
 const searchDelayMs = 300;
+
+/** Said on the screen while the backend cannot be reached: an invitation is sent at once or not at all. */
+export const NEEDS_NETWORK_INVITE = 'You are offline: inviting needs the network';
 
 const noUsers: FoundUser[] = [];
 const noInvited: { invited_to_id: string }[] = [];
@@ -35,6 +40,9 @@ export function useInviteMember(khataId: string): InviteMemberViewProps {
   // A second tap can land before the disabled button is drawn; this holds it back.
   const sending = useRef(new Set<string>());
   const settled = useSettled(text, searchDelayMs);
+  // The app found the backend unreachable, or an invitation did (until one gets an answer).
+  const appOffline = useOffline();
+  const [unreached, setUnreached] = useState(false);
   const query = settled !== null && settled.value.trim() !== '' ? settled.value : null;
 
   // Only the latest search may fill the list: an answer for an older text is dropped.
@@ -58,19 +66,28 @@ export function useInviteMember(khataId: string): InviteMemberViewProps {
     sending.current.add(invitee.id);
     setSendingIds((ids) => [...ids, invitee.id]);
     try {
-      const { data: auth } = await fetchSignedInUser();
+      const { data: auth, error: unknown } = await fetchSignedInUser();
       const inviterId = auth.user?.id;
       const { data, error } = inviterId
         ? await insertInvite({ invited_to_id: invitee.id, khata_id: khataId, invited_by_id: inviterId })
-        : { data: null, error: new Error('No signed-in user') };
+        : { data: null, error: unknown ?? new Error('No signed-in user') };
+      if (error && isNetworkFailure(error)) {
+        logFailure('Inviting a user', error);
+        setUnreached(true);
+        return;
+      }
       if (error || !data?.[0]) {
         reportFailure('Inviting a user', error, { shown: 'Error inviting user' });
         return;
       }
+      setUnreached(false);
       // The backend writes the invitee's notification and sends its push with the invitation.
       setJustInvited((ids) => [...ids, invitee.id]);
     } catch (failure) {
-      reportFailure('Inviting a user', failure, { shown: 'Error inviting user' });
+      if (isNetworkFailure(failure)) {
+        logFailure('Inviting a user', failure);
+        setUnreached(true);
+      } else reportFailure('Inviting a user', failure, { shown: 'Error inviting user' });
     } finally {
       sending.current.delete(invitee.id);
       setSendingIds((ids) => ids.filter((id) => id !== invitee.id));
@@ -83,10 +100,13 @@ export function useInviteMember(khataId: string): InviteMemberViewProps {
     text,
     searching,
     users: found.map((user) => ({ ...user, state: stateOf(user.id) })),
-    emptyMessage: found.length === 0 && !searching && text !== '' ? 'No users found' : null,
+    emptyMessage: found.length === 0 && !searching && text !== '' && !appOffline ? 'No users found' : null,
+    notice: appOffline || unreached ? NEEDS_NETWORK_INVITE : null,
     onChangeText: setText,
     onInvite: (id) => {
       const invitee = found.find((user) => user.id === id);
+      // Without the backend nothing is sent: the notice says why.
+      if (appOffline) return;
       if (invitee && stateOf(id) === 'invite' && !sending.current.has(id)) invite(invitee);
     },
     onBack: goBack,

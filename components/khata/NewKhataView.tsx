@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 import Button from '../Button';
 import Header from '../Header';
 import InputField from '../InputField';
+import NeedsNetworkNotice from '../outbox/NeedsNetworkNotice';
 import ScreenWrapper from '../ScreenWrapper';
 import { hp } from '../sizes';
 
@@ -14,6 +15,8 @@ export type NewKhataViewProps = {
   coverImage: string | null;
   creating: boolean;
   uploading: boolean;
+  /** Why the ledger cannot be made now (no connection), shown above the button; null otherwise. */
+  notice: string | null;
   onChangeName: (name: string) => void;
   onChangeDescription: (description: string) => void;
   onPickCover: () => void;
@@ -36,6 +39,7 @@ export default function NewKhataView(props: NewKhataViewProps) {
             pictureTestID="cover-picture"
             height={hp(30)}
           />
+          <NeedsNetworkNotice message={props.notice} />
           <Button title={props.creating ? 'Creating...' : 'Create Khata'} onPress={props.onCreate} busy={props.creating} />
         </ScrollView>
       </KeyboardAvoidingView>

@@ -6,6 +6,7 @@ import type { FoundUser } from '@/backend/types';
 import Avatar from '../Avatar';
 import InputField from '../InputField';
 import ListRow from '../ListRow';
+import NeedsNetworkNotice from '../outbox/NeedsNetworkNotice';
 import ScreenWrapper from '../ScreenWrapper';
 import ThemedText from '../ThemedText';
 import { theme } from '../theme';
@@ -19,6 +20,8 @@ export type InviteMemberViewProps = {
   users: (FoundUser & { state: InviteState })[];
   /** "No users found" once a search found nobody; nothing while the box is empty. */
   emptyMessage: string | null;
+  /** Why nobody can be invited now (no connection); null otherwise. */
+  notice: string | null;
   onChangeText: (text: string) => void;
   onInvite: (userId: string) => void;
   onBack: () => void;
@@ -30,7 +33,7 @@ const buttonLook: Record<InviteState, { icon: keyof typeof Ionicons.glyphMap; la
   invited: { icon: 'checkmark-done-outline', label: 'Invited' },
 };
 
-export default function InviteMemberView({ text, searching, users, emptyMessage, onChangeText, onInvite, onBack }: InviteMemberViewProps) {
+export default function InviteMemberView({ text, searching, users, emptyMessage, notice, onChangeText, onInvite, onBack }: InviteMemberViewProps) {
   const colors = useColors();
   return (
     <ScreenWrapper>
@@ -49,6 +52,11 @@ export default function InviteMemberView({ text, searching, users, emptyMessage,
           />
         </View>
       </View>
+      {notice ? (
+        <View style={styles.notice}>
+          <NeedsNetworkNotice message={notice} />
+        </View>
+      ) : null}
       {searching ? (
         <ActivityIndicator size="large" color={colors.primary} style={styles.spinner} testID="search-spinner" />
       ) : (
@@ -104,6 +112,7 @@ export default function InviteMemberView({ text, searching, users, emptyMessage,
 const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 8 },
   search: { flex: 1 },
+  notice: { paddingHorizontal: 16, paddingBottom: 8 },
   spinner: { marginTop: 48 },
   list: { paddingHorizontal: 16, paddingVertical: 8, gap: 10 },
   empty: { textAlign: 'center', marginTop: 48, fontSize: 16 },
