@@ -13,6 +13,7 @@ import { attachApp } from './http/app';
 import { trackConnections } from './http/connections';
 import { applyCors } from './http/cors';
 import { createLogger } from './log';
+import { outboxOf } from './mail/outbox';
 import { startPush } from './push/push-relay';
 import { RealtimeService } from './realtime/realtime-service';
 import { loadCatalog } from './rest/catalog';
@@ -135,6 +136,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const tokens = new TokenService(secret, `${url}/auth/v1`);
     const limits = { ...DEFAULT_LIMITS, ...(options.maxRows ? { maxRows: options.maxRows } : {}) };
     const ctx: BackendContext = { db, tokens, catalog, log, limits };
+    // Made now, not at the first mail: it must hear from the start what other workers mail.
+    outboxOf(ctx);
     const push = await startPush(ctx, url);
     const realtime = new RealtimeService(ctx);
     await realtime.start();

@@ -180,6 +180,24 @@ describe('workers: two processes over PostgreSQL', { skip: missing ? `skipped: $
     assert.equal(afterwards.status, 400, 'the session ended on every worker');
   });
 
+  test('a mail sent by one worker is in the local inbox of every worker, once', async () => {
+    const user = await signUp(backend, 'forgetful');
+    const [a, b] = await Promise.all(WORKERS.map(pinnedTo));
+    const asked = await send(url('/auth/v1/recover'), a, { method: 'POST', headers: { apikey: backend.anonKey }, body: { email: user.email } });
+    assert.equal(asked.status, 200);
+    for (const [i, agent] of [a, b].entries()) {
+      const inbox = await eventually(
+        async () => {
+          const mails = (await send(url('/local/mail/messages'), agent)).body as { to: string }[];
+          return mails.some((m) => m.to === user.email) && mails;
+        },
+        5_000,
+        `the mail on worker ${WORKERS[i]}`,
+      );
+      assert.equal(inbox.filter((m) => m.to === user.email).length, 1, `worker ${WORKERS[i]}`);
+    }
+  });
+
   test('a push is posted to the relay once, whichever worker runs the sender', async () => {
     const owner = await signUp(backend, 'pusher');
     const invitees = await Promise.all(Array.from({ length: 6 }, (_, i) => signUp(backend, `invitee${i}`)));

@@ -89,8 +89,9 @@ export async function startWorkers(options: BackendOptions & { databaseUrl: stri
   const restarts = new Set<NodeJS.Timeout>();
   let stopping = false;
 
+  // The cluster is the process's: another set of workers it started may be talking too.
   const relay = (from: Worker, message: unknown) => {
-    if (!isSharedMessage(message)) return;
+    if (!isSharedMessage(message) || ![...workers.values()].includes(from)) return;
     for (const worker of workers.values()) if (worker !== from && worker.isConnected()) worker.send(message);
   };
   cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: loaderArgs() });

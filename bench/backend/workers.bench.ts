@@ -1,0 +1,248 @@
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { Statement } from '../../server/db/database';
+import { startBackend, type RunningBackend } from '../../server/index';
+import { ledgerWithMembers, signUp } from '../../server/test/harness';
+import { clusterUnavailable, startCluster } from '../../server/test/postgres-cluster';
+import { startWorkers, type RunningWorkers } from '../../server/workers/primary';
+import { dhanvoCalls } from '../../backend/calls/dhanvo';
+import { LoadWorker, median, requestOf, type HttpJob } from './measure';
+
+const WORKER_COUNTS = [1, 2, 4, 8];
+const CONCURRENCY = 50;
+/** Client threads: one would run out of CPU before eight workers do. */
+const LOAD_THREADS = 4;
+const ROUNDS = 3;
+const RUN_MS = 1_500;
+const GOAL = 3;
+/** Fixed, so the tokens made while seeding are good for every backend started on the database. */
+const JWT_SECRET = 'workers-bench-secret-0123456789abcdef';
+
+/** The statements one request hands the database, and whether they leave together (one round trip). */
+interface Captured {
+  statements: Statement[];
+  begin: string;
+  end: string;
+  oneTrip: boolean;
+}
+
+async function capture(backend: RunningBackend, job: HttpJob): Promise<Captured> {
+  const db = backend.db;
+  const { batch, transaction } = db;
+  let captured: Captured | null = null;
+  db.batch = (statements, options) => {
+    captured ??= { statements, begin: options?.readOnly ? 'BEGIN READ ONLY' : 'BEGIN', end: options?.rollback ? 'ROLLBACK' : 'COMMIT', oneTrip: true };
+    return batch.call(db, statements, options);
+  };
+  db.transaction = (fn, options) => {
+    const mine: Captured | null = captured ? null : { statements: [], begin: options?.readOnly ? 'BEGIN READ ONLY' : 'BEGIN', end: 'COMMIT', oneTrip: false };
+    captured ??= mine;
+    return transaction.call(db, (q) =>
+      fn(mine ? { ...q, query: (sql, params) => (mine.statements.push({ sql, params }), q.query(sql, params)), script: (sql) => q.script(sql) } : q),
+      options,
+    ) as never;
+  };
+  try {
+    const res = await fetch(job.url, { method: job.method, headers: job.headers, body: job.body });
+    if (!res.ok) throw new Error(`${job.url}: ${res.status} ${await res.text()}`);
+  } finally {
+    db.batch = batch;
+    db.transaction = transaction;
+  }
+  if (!captured) throw new Error(`${job.url} did not reach the database`);
+  return captured;
+}
+
+// Plain JavaScript for a thread: the same statements straight to PostgreSQL over a pool as a worker's.
+const DIRECT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const pg = require(workerData.pgPath);
+const pool = new pg.Pool({ connectionString: workerData.url, max: workerData.poolSize, options: '-c TimeZone=UTC', pipeline: true });
+const { statements, begin, end, oneTrip } = workerData.captured;
+async function once() {
+  const client = await pool.connect();
+  try {
+    if (oneTrip) {
+      await Promise.all([client.query(begin), ...statements.map((s) => client.query(s.sql, s.params || [])), client.query(end)]);
+    } else {
+      await client.query(begin);
+      for (const s of statements) await client.query(s.sql, s.params || []);
+      await client.query(end);
+    }
+  } finally {
+    client.release();
+  }
+}
+parentPort.on('message', async (message) => {
+  if (message.close) return void pool.end().then(() => parentPort.postMessage({ closed: true }));
+  let issued = 0;
+  const started = performance.now();
+  await Promise.all(Array.from({ length: message.concurrency }, async () => {
+    while (issued++ < message.total) await once();
+  }));
+  parentPort.postMessage({ ms: performance.now() - started });
+});`;
+
+/** `total` parts as even as can be, one per taker. */
+function split(total: number, takers: number): number[] {
+  return Array.from({ length: takers }, (_, i) => Math.floor(total / takers) + (i < total % takers ? 1 : 0));
+}
+
+class DirectThreads {
+  private readonly threads: Worker[];
+
+  constructor(url: string, captured: Captured, count: number, poolSize: number) {
+    const pgPath = createRequire(path.join(process.cwd(), 'package.json')).resolve('pg');
+    this.threads = Array.from({ length: count }, () => new Worker(DIRECT_WORKER, { eval: true, workerData: { pgPath, url, poolSize, captured } }));
+  }
+
+  /** Wall time for `total` runs, `concurrency` at a time, shared among the threads. */
+  async run(concurrency: number, total: number): Promise<number> {
+    const clients = split(concurrency, this.threads.length);
+    const totals = split(total, this.threads.length);
+    const times = await Promise.all(
+      this.threads.map(
+        (thread, i) =>
+          new Promise<number>((resolve) => {
+            thread.once('message', (m: { ms: number }) => resolve(m.ms));
+            thread.postMessage({ concurrency: clients[i], total: totals[i] });
+          }),
+      ),
+    );
+    return Math.max(...times);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.threads.map(
+        (thread) =>
+          new Promise<void>((resolve) => {
+            thread.once('message', () => resolve());
+            thread.postMessage({ close: true });
+          }),
+      ),
+    );
+    await Promise.all(this.threads.map((t) => t.terminate()));
+  }
+}
+
+/**
+ * Wall time for `total` requests from `concurrency` clients spread over the load threads, each
+ * thread a user of its own (`jobs[i]`): several callers, as the fair queue sees real traffic.
+ */
+async function load(loads: LoadWorker[], jobs: HttpJob[], concurrency: number, total: number): Promise<number> {
+  const clients = split(concurrency, loads.length);
+  const totals = split(total, loads.length);
+  const results = await Promise.all(loads.map((l, i) => l.run(jobs[i], clients[i], totals[i])));
+  for (const result of results) {
+    if (Object.keys(result.statuses).some((s) => !s.startsWith('2'))) throw new Error(`${jobs[0].url}: ${JSON.stringify(result.statuses)}`);
+  }
+  return Math.max(...results.map((r) => r.ms));
+}
+
+/** `job` sent to `backend`. */
+const at = (jobs: HttpJob[], backend: { url: string }): HttpJob[] =>
+  jobs.map((job) => {
+    const url = new URL(job.url);
+    url.host = new URL(backend.url).host;
+    return { ...job, url: url.toString() };
+  });
+
+/** The pool each worker of `count` has (as server/workers/primary.ts gives it). */
+const poolOf = (count: number) => Math.min(10, Math.max(4, Math.floor(64 / count)));
+
+/**
+ * Throughput at concurrency 50 from 1, 2, 4 and 8 processes serving one port over one PostgreSQL,
+ * beside the same statements sent straight to the server from as many threads with the same
+ * pools: where the two part, the cost is the backend's; where both flatten, it is the server's
+ * or the machine's.
+ */
+export async function run(): Promise<void> {
+  const cores = availableParallelism();
+  const missing = clusterUnavailable();
+  if (missing) {
+    console.log(`workers [PostgreSQL]: skipped, ${missing}`);
+    return;
+  }
+  const cluster = await startCluster();
+  const backends: RunningWorkers[] = [];
+  const loads = Array.from({ length: LOAD_THREADS }, () => new LoadWorker());
+  try {
+    const databaseUrl = await cluster.createDatabase();
+    const seeding = await startBackend({ dataDir: 'memory', port: 0, quiet: true, databaseUrl, jwtSecret: JWT_SECRET });
+    const jobs: [string, HttpJob[], Captured][] = [];
+    try {
+      const owner = await signUp(seeding, 'bench');
+      const members = await Promise.all(Array.from({ length: LOAD_THREADS - 1 }, (_, i) => signUp(seeding, `benchm${i}`)));
+      const khata = await ledgerWithMembers(owner, members);
+      for (let i = 0; i < 20; i++) {
+        const { error } = await owner.client.from('dhanvo').insert({ khata_id: khata.id, name: `tea ${i}`, amount: 10 + i, type: 'food', created_by: owner.id });
+        if (error) throw new Error(`expense insert failed: ${error.message}`);
+      }
+      const headers = { apikey: seeding.anonKey, Authorization: `Bearer ${owner.accessToken}` };
+      const firstPage = await requestOf(seeding, owner.accessToken, (c) => dhanvoCalls(c).listDhanvoPage(khata.id, 20));
+      for (const [what, job] of [
+        ['small read (one ledger)', { url: `${seeding.url}/rest/v1/khata?select=id,name&id=eq.${khata.id}`, headers }],
+        ["a ledger's first page of 20 expenses as the app sends it", firstPage],
+      ] as [string, HttpJob][]) {
+        // The same request from each member in turn: one user per client thread.
+        const each = [owner, ...members].map((user) => ({ ...job, headers: { ...job.headers, authorization: `Bearer ${user.accessToken}` } }));
+        for (const h of each) delete (h.headers as Record<string, string>).Authorization;
+        jobs.push([what, each, await capture(seeding, each[0])]);
+      }
+    } finally {
+      await seeding.stop();
+    }
+    console.log(`workers [PostgreSQL]: ${cores} cores on this machine; ${LOAD_THREADS} client threads, concurrency ${CONCURRENCY}`);
+    // One set of workers at a time (all at once would pass the server's connection limit), started
+    // afresh each round in a rotating order, so drift falls on every count alike.
+    const times = new Map<string, number[]>();
+    const record = (key: string, ms: number) => times.set(key, [...(times.get(key) ?? []), ms]);
+    const totals = new Map<string, number>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let k = 0; k < WORKER_COUNTS.length; k++) {
+        const count = WORKER_COUNTS[(k + round) % WORKER_COUNTS.length];
+        const backend = await startWorkers({ dataDir: 'memory', port: 0, quiet: true, databaseUrl, jwtSecret: JWT_SECRET }, count);
+        backends.push(backend);
+        try {
+          for (const [what, job, captured] of jobs) {
+            const direct = new DirectThreads(databaseUrl, captured, count, poolOf(count));
+            try {
+              // A first run warms both paths; the first round's also sizes every later run to about RUN_MS.
+              const probe = CONCURRENCY * 20;
+              const probeMs = Math.min(await load(loads, at(job, backend), CONCURRENCY, probe), await direct.run(CONCURRENCY, probe));
+              if (!totals.has(what)) totals.set(what, Math.max(probe, Math.round((probe / probeMs) * RUN_MS)));
+              const total = totals.get(what)!;
+              record(`${what} backend ${count}`, await load(loads, at(job, backend), CONCURRENCY, total));
+              record(`${what} direct ${count}`, await direct.run(CONCURRENCY, total));
+            } finally {
+              await direct.close();
+            }
+          }
+        } finally {
+          await backend.stop();
+          backends.pop();
+        }
+      }
+    }
+    for (const [what, , captured] of jobs) {
+      const total = totals.get(what)!;
+      const perSecond = (key: string) => (total / median(times.get(`${what} ${key}`)!)) * 1000;
+      const base = perSecond('backend 1');
+      const curve = WORKER_COUNTS.map(
+        (count) =>
+          `${count}: ${perSecond(`backend ${count}`).toFixed(0)} req/s (${(perSecond(`backend ${count}`) / base).toFixed(2)}x), ` +
+          `same SQL straight from ${count} thread${count > 1 ? 's' : ''} ${perSecond(`direct ${count}`).toFixed(0)}/s`,
+      );
+      const four = perSecond('backend 4') / base;
+      console.log(`workers [PostgreSQL], ${what} (${captured.oneTrip ? 'one round trip' : `${captured.statements.length} statements in a transaction`}), by workers: ${curve.join('; ')}`);
+      console.log(`workers [PostgreSQL], ${what}: 4 workers over 1 at concurrency ${CONCURRENCY} ${four.toFixed(2)}x (goal >= ${GOAL}x) ${four >= GOAL ? 'met' : 'NOT met'}`);
+    }
+  } finally {
+    for (const backend of backends) await backend.stop();
+    await Promise.all(loads.map((l) => l.close()));
+    await cluster.stop();
+  }
+}
