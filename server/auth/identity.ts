@@ -14,11 +14,19 @@ export async function requestClaims(req: IncomingMessage, tokens: TokenService):
 /** Per-role statement timeouts as the hosted service sets them; PostgREST applies them per request. */
 const STATEMENT_TIMEOUTS: Record<string, string> = { anon: '3s', authenticated: '8s', service_role: '8s' };
 
+/** The text of the claims a token service keeps, made once: they are frozen, so it cannot go stale. */
+const claimsJson = new WeakMap<Claims, string>();
+
 /**
  * The transaction-local settings the access rules read, as PostgREST sets them: the role and
  * the whole claims object (the per-claim settings are deprecated and unset on the hosted platform).
  */
 export function claimSettingsSql(claims: Claims, method: string, path: string): { sql: string; params: string[] } {
+  let json = claimsJson.get(claims);
+  if (json === undefined) {
+    json = JSON.stringify(claims);
+    if (Object.isFrozen(claims)) claimsJson.set(claims, json);
+  }
   return {
     sql: `SELECT set_config('search_path', 'public, extensions', true),
        set_config('statement_timeout', $5, true),
@@ -26,7 +34,7 @@ export function claimSettingsSql(claims: Claims, method: string, path: string): 
        set_config('request.jwt.claims', $2, true),
        set_config('request.method', $3, true),
        set_config('request.path', $4, true)`,
-    params: [claims.role, JSON.stringify(claims), method, path, STATEMENT_TIMEOUTS[claims.role] ?? '8s'],
+    params: [claims.role, json, method, path, STATEMENT_TIMEOUTS[claims.role] ?? '8s'],
   };
 }
 

@@ -22,6 +22,14 @@ export const ACCESS_TOKEN_SECONDS = 3600;
 /** Verified tokens kept so a client's every request skips the HMAC and JSON parsing. */
 const VERIFIED_CACHE_SIZE = 1000;
 
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const field of Object.values(value)) deepFreeze(field);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 /** HS256 tokens: the API keys and the users' access tokens are all signed with one secret. */
 export class TokenService {
   private readonly key: Uint8Array;
@@ -56,11 +64,12 @@ export class TokenService {
         this.verified.delete(token);
         throw new TokenError('expired', 'JWT expired');
       }
-      if (typeof cached.nbf !== 'number' || now >= cached.nbf) return structuredClone(cached);
+      if (typeof cached.nbf !== 'number' || now >= cached.nbf) return cached;
     }
     const claims = await this.verifyFully(token);
     if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
-    this.verified.set(token, structuredClone(claims));
+    // Frozen, so every request shares it as it is instead of a copy that no caller can spoil.
+    this.verified.set(token, deepFreeze(structuredClone(claims)));
     return claims;
   }
 
