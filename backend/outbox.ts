@@ -257,6 +257,7 @@ export function createOutbox(deps: OutboxDeps) {
     close() {
       if (timer) deps.clock.clearTimeout(timer);
       timer = null;
+      unreached = false;
       account = null;
       entries = [];
       deps.onChange?.([]);

@@ -2,9 +2,13 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { ColorScheme, Journey, JourneyContext } from '../harness';
 import { logIn, settle, toastGone, visibleText } from '../steps';
+import { addMembers } from '../../jest/seed';
+import { nodeClient } from '../../testing/clients';
 import { eventually } from '../../testing/wait';
 
-// Writes made without a connection wait on the device, survive a reload, and are sent once.
+// Writes made without a connection wait on the device, survive a reload, and are sent once; the
+// other member's open ledger shows them as they land; a write the backend refuses waits, with its
+// reason, for the user's decision.
 
 async function openExpenses(page: Page, khata: string) {
   await page.getByLabel(khata).click();
@@ -36,11 +40,19 @@ function offline(colorScheme: ColorScheme): Journey {
     name: `writes made offline are sent once, in order (${colorScheme})`,
     colorScheme,
     timeoutMs: 300_000,
-    async run({ page, appUrl, admin, backend, shot, signUp }: JourneyContext) {
-      const red = await signUp({ fullName: 'Red Fox' });
-      const khata = await admin.from('khata').insert({ name: 'Hampi trip', description: 'Train and ruins', cover_image: '', created_by: red.id }).select().single();
+    async run({ page, appUrl, admin, backend, shot, signUp, newBrowserPage }: JourneyContext) {
+      const [red, blue] = [await signUp({ fullName: 'Red Fox' }), await signUp({ fullName: 'Blue Jay' })];
+      // Blue Jay's ledger, Red Fox a member of it.
+      const khata = await admin.from('khata').insert({ name: 'Hampi trip', description: 'Train and ruins', cover_image: '', created_by: blue.id }).select().single();
       assert.equal(khata.error, null);
       const khataId = khata.data!.id as string;
+      await addMembers(admin, khataId, [red.id]);
+
+      // Blue Jay has the ledger open on his own phone throughout.
+      const bluePage = await newBrowserPage();
+      await bluePage.goto(appUrl);
+      await logIn(bluePage, blue);
+      await openExpenses(bluePage, 'Hampi trip');
 
       await page.goto(appUrl);
       await logIn(page, red);
@@ -69,6 +81,12 @@ function offline(colorScheme: ColorScheme): Journey {
       assert.deepEqual(await rowsOf(admin, khataId), ['Auto:500', 'Chai:120', 'Lunch:900']);
       await eventually(async () => (await storedWrites(page, red.id)) === 0, 10_000, 'an empty outbox');
       await visibleText(page, 'Waiting to send').first().waitFor({ state: 'hidden', timeout: 15_000 });
+      // Blue Jay's open ledger shows them, the edit applied, without a reload.
+      for (const name of ['Chai', 'Auto', 'Lunch']) await visibleText(bluePage, name).waitFor({ timeout: 15_000 });
+      await visibleText(bluePage, '₹ 500.00').waitFor({ timeout: 15_000 });
+      assert.equal(await visibleText(bluePage, '₹ 450.00').count(), 0);
+      await settle(bluePage);
+      await shot('other-member-sees-them', bluePage);
 
       // A write made offline is still on the device after a reload while the backend cannot be reached.
       await page.context().setOffline(true);
@@ -93,18 +111,23 @@ function offline(colorScheme: ColorScheme): Journey {
       await page.waitForTimeout(3000);
       assert.equal((await rowsOf(admin, khataId)).filter((r) => r.startsWith('Water')).length, 1);
 
-      // A queued expense in a ledger deleted meanwhile lands in "Not saved", with the backend's reason.
+      // A queued expense in a ledger Blue Jay deletes meanwhile lands in "Not saved", with the reason.
       await page.context().setOffline(true);
       await addExpense(page, '300', 'Fuel');
-      assert.equal((await admin.from('khata').delete().eq('id', khataId)).error, null);
+      const blueClient = nodeClient(backend.url, backend.anonKey);
+      assert.equal((await blueClient.auth.signInWithPassword({ email: blue.email, password: blue.password })).error, null);
+      const deleted = await blueClient.from('khata').delete().eq('id', khataId).select('id');
+      assert.deepEqual(deleted.data, [{ id: khataId }], deleted.error?.message);
+      await blueClient.auth.signOut();
       await page.context().setOffline(false);
-      await page.getByText('Not saved: Only members can add expenses to this khata').first().waitFor({ timeout: 40_000 });
+      await page.getByText('Not saved: This khata was deleted').first().waitFor({ timeout: 40_000 });
       // The ledger screen may have closed with its ledger; the list is reached by its address too.
       const banner = visibleText(page, '1 change not saved');
       if (await banner.isVisible()) await banner.click();
       else await page.goto(`${appUrl}/not-saved`);
       await visibleText(page, 'Expense: Fuel').waitFor();
-      await visibleText(page, 'Only members can add expenses to this khata').waitFor();
+      await visibleText(page, 'This khata was deleted').waitFor();
+      assert.deepEqual(await rowsOf(admin, khataId), []);
       await toastGone(page);
       await settle(page);
       await shot('not-saved');
