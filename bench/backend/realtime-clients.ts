@@ -1,4 +1,4 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { nodeClient } from '../../testing/clients';
 
 /**
@@ -14,6 +14,8 @@ export interface FanoutTarget {
   filter: string;
   /** Subscribers of their own (a token and filter each) in place of `clients` alike ones. */
   subscribers?: { token: string; filter: string }[];
+  /** Deliveries each trigger is to bring (by default one per subscriber); 0 times the answer alone. */
+  expected?: number;
   /** The request whose effect is one change to deliver; `{{title}}` in the body is replaced. */
   trigger: { url: string; headers: Record<string, string>; body: string };
 }
@@ -24,11 +26,34 @@ export interface ClientsJob {
   rounds: number;
 }
 
-/** Per target, one list of insert-to-callback latencies (ms) per round. */
-export type ClientsResult = Record<string, number[][]>;
+/** Per target, one list of insert-to-callback latencies (ms) per round, and each trigger's answer time (ms). */
+export type ClientsResult = Record<string, { latencies: number[][]; answers: number[] }>;
 
 const ROUND_TIMEOUT_MS = 10_000;
 const WARMUP_ROUNDS = 3;
+
+// Plain JavaScript for a thread that only sends the triggers and times their answers, so an
+// answer is not read late because this thread is busy with the deliveries it brought.
+const TRIGGER_WORKER = `
+const { parentPort } = require('node:worker_threads');
+parentPort.on('message', async ({ url, headers, body }) => {
+  const started = performance.now();
+  try {
+    const response = await fetch(url, { method: 'POST', headers, body });
+    const text = await response.text();
+    parentPort.postMessage({ ok: response.ok, status: response.status, text, ms: performance.now() - started });
+  } catch (error) {
+    parentPort.postMessage({ ok: false, status: 0, text: String(error), ms: performance.now() - started });
+  }
+});
+`;
+
+interface Answer {
+  ok: boolean;
+  status: number;
+  text: string;
+  ms: number;
+}
 
 /** How many clients follow the target. */
 function countOf(target: FanoutTarget, clients: number): number {
@@ -36,6 +61,7 @@ function countOf(target: FanoutTarget, clients: number): number {
 }
 
 async function subscribeAll(target: FanoutTarget, count: number, onTitle: (title: string) => void) {
+  if (target.expected === 0) return;
   const who = target.subscribers ?? Array.from({ length: count }, () => ({ token: target.token, filter: target.filter }));
   await Promise.all(
     who.map(async ({ token, filter }) => {
@@ -66,29 +92,37 @@ async function main() {
     if (waiting.latencies.length === waiting.expected) waiting.done();
   };
   for (const target of job.targets) await subscribeAll(target, countOf(target, job.clients), onTitle);
+  const trigger = new Worker(TRIGGER_WORKER, { eval: true });
 
-  const result: ClientsResult = Object.fromEntries(job.targets.map((t) => [t.name, []]));
-  // The first rounds warm both sides up (compiled code, pooled connections) and are dropped.
-  for (let round = -WARMUP_ROUNDS; round < job.rounds; round++) {
-    // Alternate which side goes first, so drift falls on both alike.
-    const order = (round + WARMUP_ROUNDS) % 2 === 0 ? job.targets : [...job.targets].reverse();
-    for (const target of order) {
-      const title = `${target.name} ${round + WARMUP_ROUNDS}`;
-      const latencies: number[] = [];
-      const delivered = new Promise<void>((resolve) => {
-        waiting = { title, started: performance.now(), latencies, expected: countOf(target, job.clients), done: resolve };
-      });
-      const response = await fetch(target.trigger.url, {
-        method: 'POST',
-        headers: target.trigger.headers,
-        body: target.trigger.body.replaceAll('{{title}}', title),
-      });
-      if (!response.ok) throw new Error(`${target.name}: trigger answered ${response.status} ${await response.text()}`);
-      await Promise.race([delivered, new Promise((resolve) => setTimeout(resolve, ROUND_TIMEOUT_MS))]);
-      waiting = null;
-      if (round >= 0) result[target.name].push(latencies);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+  const result: ClientsResult = Object.fromEntries(job.targets.map((t) => [t.name, { latencies: [], answers: [] }]));
+  try {
+    // The first rounds warm both sides up (compiled code, pooled connections) and are dropped.
+    for (let round = -WARMUP_ROUNDS; round < job.rounds; round++) {
+      // Rotate which side goes first, so drift falls on all alike.
+      const shift = (round + WARMUP_ROUNDS) % job.targets.length;
+      const order = [...job.targets.slice(shift), ...job.targets.slice(0, shift)];
+      for (const target of order) {
+        const title = `${target.name} ${round + WARMUP_ROUNDS}`;
+        const latencies: number[] = [];
+        const expected = target.expected ?? countOf(target, job.clients);
+        const delivered = new Promise<void>((resolve) => {
+          waiting = { title, started: performance.now(), latencies, expected, done: resolve };
+        });
+        const answered = new Promise<Answer>((resolve) => trigger.once('message', resolve));
+        trigger.postMessage({ ...target.trigger, body: target.trigger.body.replaceAll('{{title}}', title) });
+        const answer = await answered;
+        if (!answer.ok) throw new Error(`${target.name}: trigger answered ${answer.status} ${answer.text}`);
+        if (expected > 0) await Promise.race([delivered, new Promise((resolve) => setTimeout(resolve, ROUND_TIMEOUT_MS))]);
+        waiting = null;
+        if (round >= 0) {
+          result[target.name].latencies.push(latencies);
+          result[target.name].answers.push(answer.ms);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     }
+  } finally {
+    await trigger.terminate();
   }
   parentPort!.postMessage(result);
 }

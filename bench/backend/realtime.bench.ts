@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { RunningBackend } from '../../server/index';
 import { loadCatalog } from '../../server/rest/catalog';
-import { onBothDatabases, percentile } from './measure';
+import { median, onBothDatabases, percentile } from './measure';
 import type { ClientsJob, ClientsResult, FanoutTarget } from './realtime-clients';
 import { nodeClient } from '../../testing/clients';
 
@@ -16,6 +16,8 @@ const GOAL = 1.2;
 /** Users who each get their own row of one insert. */
 const USERS = 200;
 const USERS_GOAL_MS = 100;
+/** The insert's answer with everyone listening against the same insert nobody follows. */
+const ANSWER_GOAL = 1.1;
 
 const CLIENTS_FILE = path.join(__dirname, 'realtime-clients.ts');
 const CLIENTS_BOOT = `require(${JSON.stringify(createRequire(__filename).resolve('tsx/cjs/api'))}).register();
@@ -93,9 +95,10 @@ async function runClients(job: ClientsJob) {
   await worker.terminate();
   return Object.fromEntries(
     job.targets.map((target) => {
-      const rounds = result[target.name];
-      const all = rounds.flat();
-      return [target.name, { p50: percentile(all, 50), p99: percentile(all, 99), delivered: all.length, expected: rounds.length * (target.subscribers?.length ?? job.clients) }];
+      const { latencies, answers } = result[target.name];
+      const all = latencies.flat();
+      const expected = latencies.length * (target.expected ?? target.subscribers?.length ?? job.clients);
+      return [target.name, { p50: percentile(all, 50), p99: percentile(all, 99), delivered: all.length, expected, answered: median(answers) }];
     }),
   );
 }
@@ -144,18 +147,25 @@ async function measure(label: string, backend: RunningBackend): Promise<void> {
  * One insert of a row for each of 200 users, each following their own rows: every row's
  * visibility is asked as its reader, against a bare fan-out of a frame of the same size.
  */
-async function measureUsers(label: string, backend: RunningBackend): Promise<void> {
-  const columns = (await loadCatalog(backend.db)).relations.get('notifications')!.columns.map((c) => ({ name: c.name, type: c.typname }));
+async function signUpUsers(backend: RunningBackend, prefix: string): Promise<{ id: string; token: string }[]> {
   const users: { id: string; token: string }[] = [];
   for (let i = 0; i < USERS; i += 20) {
     users.push(...(await Promise.all(Array.from({ length: Math.min(20, USERS - i) }, async (_, j) => {
       const { data, error } = await sb(backend.url, backend.anonKey).auth.signUp({
-        email: `fan-u${i + j}@example.com`, password: 'benchmark', options: { data: { username: `fan_u${i + j}`, full_name: `Fan ${i + j}` } },
+        email: `${prefix}${i + j}@example.com`, password: 'benchmark', options: { data: { username: `${prefix}${i + j}`, full_name: `Fan ${i + j}` } },
       });
       if (error) throw new Error(error.message);
       return { id: data.user!.id, token: data.session!.access_token };
     }))));
   }
+  return users;
+}
+
+async function measureUsers(label: string, backend: RunningBackend): Promise<void> {
+  const columns = (await loadCatalog(backend.db)).relations.get('notifications')!.columns.map((c) => ({ name: c.name, type: c.typname }));
+  const users = await signUpUsers(backend, 'fan_u');
+  // As many users again whom nobody follows: the same insert, with no one to deliver it to.
+  const unfollowed = await signUpUsers(backend, 'fan_q');
   const model = { id: 0, title: '', body: '', data: {}, user_id: users[0].id, type: 'invite', is_viewed: false, created_at: new Date().toISOString() };
   const bare = await bareFanout((title) =>
     Buffer.from(JSON.stringify([null, null, 'realtime:bench', 'postgres_changes', {
@@ -165,28 +175,33 @@ async function measureUsers(label: string, backend: RunningBackend): Promise<voi
   );
   try {
     const subscribers = users.map((u) => ({ token: u.token, filter: `user_id=eq.${u.id}` }));
-    const rows = JSON.stringify(users.map((u) => ({ title: '{{title}}', body: '', data: {}, user_id: u.id, type: 'invite' })));
+    const rowsOf = (of: { id: string }[]) => JSON.stringify(of.map((u) => ({ title: '{{title}}', body: '', data: {}, user_id: u.id, type: 'invite' })));
+    // Notification rows are the backend's to write: the service key stands in for its triggers.
+    const headers = { apikey: backend.serviceRoleKey, Authorization: `Bearer ${backend.serviceRoleKey}`, 'Content-Type': 'application/json', Prefer: 'return=minimal' };
     const targets: FanoutTarget[] = [
       {
         name: 'backend', url: backend.url, apikey: backend.anonKey, token: '', filter: '', subscribers,
-        trigger: {
-          url: `${backend.url}/rest/v1/notifications`,
-          // Notification rows are the backend's to write: the service key stands in for its triggers.
-          headers: { apikey: backend.serviceRoleKey, Authorization: `Bearer ${backend.serviceRoleKey}`, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
-          body: rows,
-        },
+        trigger: { url: `${backend.url}/rest/v1/notifications`, headers, body: rowsOf(users) },
+      },
+      {
+        name: 'unfollowed', url: backend.url, apikey: backend.anonKey, token: '', filter: '', expected: 0,
+        trigger: { url: `${backend.url}/rest/v1/notifications`, headers, body: rowsOf(unfollowed) },
       },
       {
         name: 'bare', url: bare.url, apikey: backend.anonKey, token: '', filter: '', subscribers,
         trigger: { url: `${bare.url}/fanout`, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ title: '{{title}}' }) },
       },
     ];
-    const { backend: ours, bare: reference } = await runClients({ targets, clients: USERS, rounds: ROUNDS });
+    const { backend: ours, bare: reference, unfollowed: alone } = await runClients({ targets, clients: USERS, rounds: ROUNDS });
     console.log(
       `realtime, one insert reaching ${USERS} users (a row each), ${ROUNDS} inserts [${label}]: ` +
         `insert-to-delivery p50 ${ours.p50.toFixed(1)} ms, p99 ${ours.p99.toFixed(1)} ms (goal p99 < ${USERS_GOAL_MS} ms; delivered ${ours.delivered}/${ours.expected}); ` +
         `bare fan-out p50 ${reference.p50.toFixed(1)} ms, p99 ${reference.p99.toFixed(1)} ms (delivered ${reference.delivered}/${reference.expected}), ` +
         `p99 ratio ${(ours.p99 / reference.p99).toFixed(2)}x`,
+    );
+    console.log(
+      `realtime, the insert's own answer [${label}]: median ${ours.answered.toFixed(1)} ms with ${USERS} users following its rows, ` +
+        `${alone.answered.toFixed(1)} ms for the same insert for ${USERS} users nobody follows; ratio ${(ours.answered / alone.answered).toFixed(2)}x (goal <= ${ANSWER_GOAL}x)`,
     );
   } finally {
     await bare.close();

@@ -59,10 +59,13 @@ $$;
 
 -- Which rows each subscriber may read, asked under each one's own role and claims in turn, all in
 -- one statement: the rules stay the table's own, and a change reaching many costs one round trip.
--- Each table has its own function, so the probe's plan is kept from one subscriber to the next
--- (it is made again only when the role differs). Not a definer: switching roles needs the
--- caller's session, and each probe runs as the subscriber. `p_keys` holds, per subscriber, the
--- rows it follows as [ordinal, key...]; the answer is the ordinals of those it may read.
+-- Each table has its own function, so the probe's plan is kept from one subscriber to the next;
+-- the subscribers come grouped by role, since a new role makes the plan again. Only the claims
+-- change per subscriber (what is the same for all is set once). Each followed row is looked up
+-- by its key, so a probe costs the same however many rows the subscriber may read. Not a
+-- definer: switching roles needs the caller's session, and each probe runs as the subscriber.
+-- `p_keys` holds, per subscriber, the rows it follows as [ordinal, key...]; the answer is the
+-- ordinals of those it may read.
 CREATE OR REPLACE FUNCTION _local.create_visibility_probe(p_table regclass) RETURNS void
 LANGUAGE plpgsql SET search_path = pg_catalog AS $gen$
 DECLARE
@@ -83,18 +86,23 @@ BEGIN
     LANGUAGE plpgsql SET search_path = pg_catalog AS $body$
     DECLARE
       v_prior_role text := current_setting('role');
+      v_role text;
       v_i int;
+      v_set text;
     BEGIN
+      v_set := set_config('request.method', 'REALTIME', true);
+      v_set := set_config('request.path', %L, true);
+      v_set := set_config('search_path', 'public, extensions', true);
       FOR v_i IN 1 .. coalesce(array_length(p_roles, 1), 0) LOOP
-        PERFORM set_config('role', p_roles[v_i], true),
-                set_config('request.jwt.claims', p_claims[v_i], true),
-                set_config('request.method', 'REALTIME', true),
-                set_config('request.path', %L, true),
-                set_config('search_path', 'public, extensions', true);
+        IF v_role IS DISTINCT FROM p_roles[v_i] THEN
+          v_role := set_config('role', p_roles[v_i], true);
+        END IF;
+        v_set := set_config('request.jwt.claims', p_claims[v_i], true);
+        -- LIMIT keeps the lookup per key: as a join the planner would read all the subscriber may see.
         RETURN QUERY SELECT v_i, (k.row ->> 0)::int FROM jsonb_array_elements(p_keys -> (v_i - 1)) AS k(row)
-          WHERE EXISTS (SELECT 1 FROM %s t WHERE %s);
+          CROSS JOIN LATERAL (SELECT FROM %s t WHERE %s LIMIT 1) AS found;
       END LOOP;
-      PERFORM set_config('role', v_prior_role, true);
+      v_set := set_config('role', v_prior_role, true);
     END
     $body$;
     REVOKE ALL ON FUNCTION _local.%I(jsonb, text[], text[]) FROM PUBLIC;

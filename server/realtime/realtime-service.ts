@@ -6,24 +6,21 @@ import { TokenError, type Claims } from '../auth/tokens';
 import type { BackendContext } from '../context';
 import type { Statement } from '../db/database';
 import { CHANGES_CHANNEL, takeQueuedChanges, visibilityProbe, type CapturedChange, type ChangeNotice } from './change-capture';
-import { parseRowFilter, rowMatches, type RowFilter } from './change-filter';
+import { parseRowFilter, type RowFilter } from './change-filter';
+import { ListenerIndex, type Binding } from './listener-index';
+import { textFrame } from './ws-frame';
 
 /** The Phoenix channel protocol (serializer 2.0.0) that realtime-js speaks, for postgres_changes. */
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
 
-interface Binding {
-  id: number;
-  /** What the binding selects, the same text for the same subscription on every client. */
-  key: string;
-  event: string;
-  schema: string;
-  table?: string;
-  filters: RowFilter[];
-}
-
 interface Channel {
   socket: WebSocket;
+  /**
+   * The connection under the socket, to write frames made once for many (none when the socket
+   * negotiated an extension that changes the framing).
+   */
+  wire: Duplex | null;
   topic: string;
   joinRef: string | null;
   claims: Claims;
@@ -32,6 +29,13 @@ interface Channel {
   bindings: Binding[];
   /** Fires when the token the channel holds runs out. */
   expiry?: NodeJS.Timeout;
+}
+
+/** A channel a change reaches: its bindings that select it, and the claims it held then. */
+interface Match {
+  ids: number[];
+  claimsKey: string;
+  claims: Claims;
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -57,7 +61,11 @@ function bindingId(entry: unknown): number {
 
 export class RealtimeService {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  private readonly channels = new Set<Channel>();
+  /** Each socket's channels by topic. */
+  private readonly sockets = new Map<WebSocket, Map<string, Channel>>();
+  private readonly listeners = new ListenerIndex<Channel>();
+  /** Each table's column list as frames carry it, made once per catalog. */
+  private readonly columnsText = new WeakMap<object, string>();
   private readonly pending: ChangeNotice[] = [];
   private processing: Promise<void> | null = null;
   private stopListening: (() => Promise<void>) | null = null;
@@ -66,10 +74,10 @@ export class RealtimeService {
   constructor(private readonly ctx: BackendContext) {}
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, apikey: string | null): void {
-    this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, apikey));
+    this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, ws.extensions === '' ? socket : null, apikey));
   }
 
-  private accept(ws: WebSocket, apikey: string | null): void {
+  private accept(ws: WebSocket, wire: Duplex | null, apikey: string | null): void {
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       let frame: unknown;
@@ -83,12 +91,12 @@ export class RealtimeService {
       const payload = typeof frame[4] === 'object' && frame[4] !== null ? (frame[4] as Record<string, unknown>) : {};
       const ref = typeof frame[1] === 'string' ? frame[1] : null;
       const joinRef = typeof frame[0] === 'string' ? frame[0] : null;
-      this.onFrame(ws, apikey, joinRef, ref, frame[2], frame[3], payload).catch((error) =>
+      this.onFrame(ws, wire, apikey, joinRef, ref, frame[2], frame[3], payload).catch((error) =>
         this.ctx.log.error('realtime: frame failed', error),
       );
     });
     ws.on('close', () => {
-      for (const channel of this.channels) if (channel.socket === ws) this.drop(channel);
+      for (const channel of this.sockets.get(ws)?.values() ?? []) this.drop(channel);
     });
     ws.on('error', () => ws.terminate());
   }
@@ -119,13 +127,12 @@ export class RealtimeService {
   }
 
   private channelOf(ws: WebSocket, topic: string): Channel | undefined {
-    for (const channel of this.channels) if (channel.socket === ws && channel.topic === topic) return channel;
-    return undefined;
+    return this.sockets.get(ws)?.get(topic);
   }
 
-  private async onFrame(ws: WebSocket, apikey: string | null, joinRef: string | null, ref: string | null, topic: string, event: string, payload: Record<string, unknown>) {
+  private async onFrame(ws: WebSocket, wire: Duplex | null, apikey: string | null, joinRef: string | null, ref: string | null, topic: string, event: string, payload: Record<string, unknown>) {
     if (topic === 'phoenix' && event === 'heartbeat') return this.reply(ws, null, ref, topic, 'ok', {});
-    if (event === 'phx_join') return this.join(ws, apikey, joinRef, ref, topic, payload);
+    if (event === 'phx_join') return this.join(ws, wire, apikey, joinRef, ref, topic, payload);
     const channel = this.channelOf(ws, topic);
     if (event === 'phx_leave') {
       if (channel) this.drop(channel);
@@ -151,7 +158,7 @@ export class RealtimeService {
       return this.refuseToken(channel, ref, error instanceof TokenError && error.reason === 'expired' ? tokenExpiredMessage(token) : `Invalid token: ${(error as Error).message}`);
     }
     // The channel may have gone while the token was checked.
-    if (!this.channels.has(channel)) return;
+    if (!this.joined(channel)) return;
     if (claims.role !== channel.claims.role || claims.sub !== channel.claims.sub) {
       return this.refuseToken(channel, ref, 'Invalid token: the new token is of another user or role than the channel was joined with');
     }
@@ -161,7 +168,7 @@ export class RealtimeService {
   }
 
   private refuseToken(channel: Channel, ref: string | null, message: string): void {
-    if (!this.channels.has(channel)) return;
+    if (!this.joined(channel)) return;
     this.drop(channel);
     const { socket, topic, joinRef } = channel;
     this.reply(socket, joinRef, ref, topic, 'error', { reason: message });
@@ -174,7 +181,7 @@ export class RealtimeService {
    * rather than closed, so the client joins again by itself with the token it refreshed meanwhile.
    */
   private expire(channel: Channel): void {
-    if (!this.channels.has(channel)) return;
+    if (!this.joined(channel)) return;
     this.drop(channel);
     const { socket, topic, joinRef } = channel;
     const message = tokenExpiredMessage(channel.claims);
@@ -190,17 +197,28 @@ export class RealtimeService {
     channel.expiry = timer;
   }
 
+  private joined(channel: Channel): boolean {
+    return this.sockets.get(channel.socket)?.get(channel.topic) === channel;
+  }
+
   private add(channel: Channel): void {
-    this.channels.add(channel);
+    let topics = this.sockets.get(channel.socket);
+    if (!topics) this.sockets.set(channel.socket, (topics = new Map()));
+    topics.set(channel.topic, channel);
+    this.listeners.add(channel, channel.bindings);
     this.watchExpiry(channel);
   }
 
   private drop(channel: Channel): void {
     clearTimeout(channel.expiry);
-    this.channels.delete(channel);
+    const topics = this.sockets.get(channel.socket);
+    if (topics?.get(channel.topic) !== channel) return;
+    topics.delete(channel.topic);
+    if (topics.size === 0) this.sockets.delete(channel.socket);
+    this.listeners.remove(channel);
   }
 
-  private async join(ws: WebSocket, apikey: string | null, joinRef: string | null, ref: string | null, topic: string, payload: Record<string, unknown>) {
+  private async join(ws: WebSocket, wire: Duplex | null, apikey: string | null, joinRef: string | null, ref: string | null, topic: string, payload: Record<string, unknown>) {
     const token = typeof payload.access_token === 'string' ? payload.access_token : apikey;
     let claims: Claims;
     try {
@@ -220,7 +238,7 @@ export class RealtimeService {
     const previous = this.channelOf(ws, topic);
     if (previous) this.drop(previous);
     // Registered before the reply, so a write made right after SUBSCRIBED is delivered.
-    this.add({ socket: ws, topic, joinRef, claims, claimsKey: JSON.stringify(claims), bindings });
+    this.add({ socket: ws, wire, topic, joinRef, claims, claimsKey: JSON.stringify(claims), bindings });
     const response = entries.map((entry, i) => ({ ...(entry as object), id: bindings[i].id }));
     this.reply(ws, joinRef, ref, topic, 'ok', { postgres_changes: response });
     if (bindings.length > 0) {
@@ -286,81 +304,74 @@ export class RealtimeService {
     const changes = notices
       .map((n) => ('queued' in n ? taken!.get(n.id) : n))
       .filter((c): c is CapturedChange => c !== undefined && c.schema === this.ctx.catalog.schema && this.ctx.catalog.relations.has(c.table));
-    const routed = changes.map((change) => ({ change, matches: this.matchingChannels(change) })).filter((r) => r.matches.length > 0);
+    const routed: { change: CapturedChange; matches: Map<Channel, Match> }[] = [];
+    const now = Date.now();
+    for (const change of changes) {
+      // As with the hosted service's default replica identity, the old row is only its key:
+      // a DELETE matches no filter on another column.
+      const found = this.listeners.route({ schema: change.schema, table: change.table, type: change.type, row: (change.record ?? change.old_record)! });
+      const matches = new Map<Channel, Match>();
+      for (const [channel, ids] of found) {
+        // A timer may fire late: a token that has run out receives nothing meanwhile.
+        if (expiresAt(channel.claims) <= now) this.expire(channel);
+        else if (this.joined(channel)) matches.set(channel, { ids, claimsKey: channel.claimsKey, claims: channel.claims });
+      }
+      if (matches.size > 0) routed.push({ change, matches });
+    }
     if (routed.length === 0) return;
-    const visible = await this.visibility(routed.filter((r) => r.change.record).map((r) => ({ change: r.change, channels: r.matches.map((m) => m.channel) })));
+    const visible = await this.visibility(routed.filter((r) => r.change.record).map((r) => ({ change: r.change, matches: [...r.matches.values()] })));
     for (const { change, matches } of routed) {
-      const relation = this.ctx.catalog.relations.get(change.table)!;
-      const data = JSON.stringify({
-        schema: change.schema,
-        table: change.table,
-        type: change.type,
-        commit_timestamp: change.commit_timestamp,
-        columns: relation.columns.map((c) => ({ name: c.name, type: c.typname })),
-        ...(change.record ? { record: change.record } : {}),
-        ...(change.old_record ? { old_record: change.old_record } : {}),
-        errors: null,
-      });
-      // Channels of one topic with the same bindings get the very same bytes.
-      const frames = new Map<string, Buffer>();
-      for (const { channel, ids } of matches) {
-        if (change.record && !visible.get(change)!.has(channel.claimsKey)) continue;
-        if (channel.socket.readyState !== channel.socket.OPEN) continue;
+      const readers = change.record ? visible.get(change)! : null;
+      const data = this.changeData(change);
+      // Channels of one topic with the same bindings get the very same bytes, framed once.
+      const frames = new Map<string, { text: Buffer; framed: Buffer | null }>();
+      for (const [channel, { ids, claimsKey }] of matches) {
+        if (readers && !readers.has(claimsKey)) continue;
+        // Left or ended while the rules were asked.
+        if (!this.joined(channel) || channel.socket.readyState !== channel.socket.OPEN) continue;
         const key = `${channel.topic}\n${ids.join(',')}`;
         let frame = frames.get(key);
         if (!frame) {
-          frame = Buffer.from(`[null,null,${JSON.stringify(channel.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`);
+          frame = { text: Buffer.from(`[null,null,${JSON.stringify(channel.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`), framed: null };
           frames.set(key, frame);
         }
-        channel.socket.send(frame, { binary: false });
+        // Written without waiting on any socket: a slow reader holds up only itself.
+        if (channel.wire) channel.wire.write((frame.framed ??= textFrame(frame.text)));
+        else channel.socket.send(frame.text, { binary: false });
       }
     }
   }
 
-  private matchingChannels(change: CapturedChange): { channel: Channel; ids: number[] }[] {
-    // As with the hosted service's default replica identity, the old row is only its key:
-    // a DELETE matches no filter on another column.
-    const row = (change.record ?? change.old_record)!;
-    // Many clients follow the same rows: each distinct binding is judged once per change.
-    const judged = new Map<string, boolean>();
-    const matches: { channel: Channel; ids: number[] }[] = [];
-    const now = Date.now();
-    for (const channel of this.channels) {
-      // A timer may fire late: a token that has run out receives nothing meanwhile.
-      if (expiresAt(channel.claims) <= now) {
-        this.expire(channel);
-        continue;
-      }
-      const ids: number[] = [];
-      for (const b of channel.bindings) {
-        let match = judged.get(b.key);
-        if (match === undefined) {
-          match = b.schema === change.schema && (!b.table || b.table === change.table) &&
-            (b.event === '*' || b.event === change.type) && rowMatches(b.filters, row);
-          judged.set(b.key, match);
-        }
-        if (match) ids.push(b.id);
-      }
-      if (ids.length > 0) matches.push({ channel, ids });
+  /** A change as its frames carry it, in the order the hosted service writes the fields. */
+  private changeData(change: CapturedChange): string {
+    const relation = this.ctx.catalog.relations.get(change.table)!;
+    let columns = this.columnsText.get(relation);
+    if (columns === undefined) {
+      columns = JSON.stringify(relation.columns.map((c) => ({ name: c.name, type: c.typname })));
+      this.columnsText.set(relation, columns);
     }
-    return matches;
+    return `{"schema":${JSON.stringify(change.schema)},"table":${JSON.stringify(change.table)},"type":${JSON.stringify(change.type)},` +
+      `"commit_timestamp":${JSON.stringify(change.commit_timestamp)},"columns":${columns}` +
+      (change.record ? `,"record":${JSON.stringify(change.record)}` : '') +
+      (change.old_record ? `,"old_record":${JSON.stringify(change.old_record)}` : '') +
+      ',"errors":null}';
   }
 
   /**
-   * For each inserted or updated row, the claims (of the channels given) that may SELECT it,
+   * For each inserted or updated row, the claims (of the matches given) that may SELECT it,
    * asked of the database's own rules: one statement per table in the burst, which probes the
    * rows under each distinct set of claims in turn, so the whole burst is one round trip.
    */
-  private async visibility(checks: { change: CapturedChange; channels: Channel[] }[]): Promise<Map<CapturedChange, Set<string>>> {
+  private async visibility(checks: { change: CapturedChange; matches: Match[] }[]): Promise<Map<CapturedChange, Set<string>>> {
     const visible = new Map(checks.map(({ change }) => [change, new Set<string>()]));
     if (checks.length === 0) return visible;
     const tables = new Map<string, { rows: CapturedChange[]; claims: Map<string, Claims>; asked: Map<CapturedChange, Set<string>> }>();
-    for (const { change, channels } of checks) {
+    for (const { change, matches } of checks) {
       let table = tables.get(change.table);
       if (!table) tables.set(change.table, (table = { rows: [], claims: new Map(), asked: new Map() }));
       table.rows.push(change);
-      table.asked.set(change, new Set(channels.map((c) => c.claimsKey)));
-      for (const channel of channels) table.claims.set(channel.claimsKey, channel.claims);
+      table.asked.set(change, new Set(matches.map((m) => m.claimsKey)));
+      for (const { claimsKey, claims } of matches) table.claims.set(claimsKey, claims);
     }
     const statements: Statement[] = [];
     const questions: { at: number; rows: CapturedChange[]; subjects: string[] }[] = [];
@@ -370,7 +381,8 @@ export class RealtimeService {
         for (const change of rows) for (const key of asked.get(change)!) if (claims.get(key)!.role === 'service_role') visible.get(change)!.add(key);
         continue;
       }
-      const subjects = [...claims.keys()];
+      // Grouped by role: the probe makes its plan again only when the role changes.
+      const subjects = [...claims.keys()].sort((x, y) => compareText(claims.get(x)!.role as string, claims.get(y)!.role as string));
       // Each set of claims is asked only about the rows its channels follow.
       const followed = new Map<string, unknown[][]>(subjects.map((key) => [key, []]));
       rows.forEach((change, i) => {
@@ -403,8 +415,8 @@ export class RealtimeService {
     // which the server's stop lets finish after this.
     void this.stopListening?.().catch(() => undefined);
     for (const client of this.server.clients) client.terminate();
-    for (const channel of this.channels) clearTimeout(channel.expiry);
-    this.channels.clear();
+    for (const topics of this.sockets.values()) for (const channel of topics.values()) clearTimeout(channel.expiry);
+    this.sockets.clear();
     this.pending.length = 0;
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     await this.processing;
@@ -425,6 +437,10 @@ function tokenExpiredMessage(tokenOrClaims: string | Claims): string {
   }
   const ago = typeof exp === 'number' ? Math.max(0, Math.floor(Date.now() / 1000) - exp) : 0;
   return `Token has expired ${ago} seconds ago`;
+}
+
+function compareText(x: string, y: string): number {
+  return x < y ? -1 : x > y ? 1 : 0;
 }
 
 /** A key value as text, the form the visibility query casts back to the column's type. */
