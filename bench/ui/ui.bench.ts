@@ -221,6 +221,8 @@ interface HomeTiming {
   mountedMs: number;
   mountedCards: number;
   mountedRequests: number;
+  /** The requests made until every visible card was complete, by call. */
+  visibleCalls: Record<string, number>;
 }
 
 /** True once every card in `cards` names its creator and draws `avatars` member avatars. */
@@ -252,7 +254,7 @@ async function timeHome(page: Page, appUrl: string, requests: RequestCounter): P
     { fn: cardsComplete.toString(), avatars },
     { polling: 'raf', timeout: 60_000 },
   );
-  const visibleAt = { ...((await visible.jsonValue()) as { ms: number; cards: number }), requests: requests.total() };
+  const visibleAt = { ...((await visible.jsonValue()) as { ms: number; cards: number }), requests: requests.total(), calls: requests.snapshot() };
   // The list keeps mounting batches after the first screen: the moment every mounted card was
   // complete, once the count has held still for a second.
   const mountedAt = await page.evaluate(
@@ -283,6 +285,7 @@ async function timeHome(page: Page, appUrl: string, requests: RequestCounter): P
     mountedMs: mounted.ms,
     mountedCards: mounted.cards,
     mountedRequests: mounted.requests,
+    visibleCalls: visibleAt.calls,
   };
 }
 
@@ -318,7 +321,7 @@ async function home(ctx: JourneyContext): Promise<void> {
     for (const count of order) samples.get(count)!.push(await timeHome(pages.get(count)!.page, ctx.appUrl, pages.get(count)!.requests));
   }
 
-  const pick = (count: number, key: keyof HomeTiming) => median(samples.get(count)!.map((s) => s[key]));
+  const pick = (count: number, key: Exclude<keyof HomeTiming, 'visibleCalls'>) => median(samples.get(count)!.map((s) => s[key]));
   console.log(`home, median of ${HOME_ROUNDS} reloads (page clock from navigation start; ${1 + EXTRA_MEMBERS} members a ledger):`);
   for (const [label, msKey, cardsKey, reqKey] of [
     ['every visible card', 'visibleMs', 'visibleCards', 'visibleRequests'],
@@ -330,6 +333,8 @@ async function home(ctx: JourneyContext): Promise<void> {
         `(goals: <= 1.3x, <= 5 requests)`,
     );
   }
+
+  for (const count of [BIG_HOME, SMALL_HOME]) console.log(`  requests until every visible card was complete, ${count} ledgers (last reload): ${JSON.stringify(samples.get(count)!.at(-1)!.visibleCalls)}`);
 
   // Every card of the big home, as someone reading down the list: scroll one step whenever every
   // card in view is complete, until each of the ledgers has been seen complete.

@@ -73,9 +73,9 @@ export default function HomeView({ fullName, avatar, cards, loading, refreshing,
         renderItem={({ item }) => <KhataCard data={item.khata} creator={item.creator} members={item.members} onPress={onOpenKhata} />}
         ItemSeparatorComponent={Separator}
         ListEmptyComponent={loading ? <Placeholders /> : <EmptyKhatas />}
-        // The next page is asked for two screens ahead of the end, so scrolling rarely meets it.
+        // The next page is asked for three screens ahead of the end, so scrolling rarely meets it.
         onEndReached={onEndReached}
-        onEndReachedThreshold={2}
+        onEndReachedThreshold={3}
         ListFooterComponent={loadingMore ? <ActivityIndicator testID="khata-more" style={styles.more} color={colors.primary} /> : null}
         contentContainerStyle={styles.list}
         showsVerticalScrollIndicator={false}
