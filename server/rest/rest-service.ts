@@ -14,6 +14,8 @@ import { quoteIdent, SqlBuilder, type AnswerLimits, type Source } from './sql-bu
 
 const MAX_BODY_BYTES = 1024 * 1024;
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
+const SINGLE_OBJECT_TYPE = `${SINGLE_OBJECT}; charset=utf-8`;
+const ARRAY_TYPE = 'application/json; charset=utf-8';
 /** Counts past `max-affected` fail a cast that names this, unguessable by a caller's own values. */
 const MAX_AFFECTED_MARK = `max-affected ${randomBytes(8).toString('hex')}`;
 /** Likewise for a write asked for one object that touched another number of rows. */
@@ -54,8 +56,8 @@ export async function handleRest(ctx: BackendContext, req: IncomingMessage, res:
   const method = req.method ?? 'GET';
   checkProfile(req, method);
   const claims = await restClaims(ctx, req);
-  const media = negotiate(header(req, 'accept'));
-  const prefer = parsePrefer(header(req, 'prefer'));
+  const media = negotiated(header(req, 'accept'));
+  const prefer = preferOf(header(req, 'prefer'));
   const request: Request = {
     method,
     path,
@@ -75,10 +77,9 @@ export async function handleRest(ctx: BackendContext, req: IncomingMessage, res:
   }
 
   const outcome = await execute(ctx, request, readKey(req, request));
-  const headers = { ...outcome.headers };
-  if (outcome.body === undefined || method === 'HEAD') return sendEmpty(res, outcome.status, headers);
-  const contentType = request.single ? SINGLE_OBJECT : 'application/json';
-  return sendText(res, outcome.status, outcome.body, { 'Content-Type': `${contentType}; charset=utf-8`, ...headers });
+  if (outcome.body === undefined || method === 'HEAD') return sendEmpty(res, outcome.status, outcome.headers);
+  const contentType = request.single ? SINGLE_OBJECT_TYPE : ARRAY_TYPE;
+  return sendText(res, outcome.status, outcome.body, { 'Content-Type': contentType, ...outcome.headers });
 }
 
 function checkProfile(req: IncomingMessage, method: string) {
@@ -125,6 +126,27 @@ function negotiate(accept: string | undefined): { single: boolean; stripNulls: b
   }
   throw restError(406, 'PGRST107', `None of these media types are available: ${ranges.map((r) => r.type).join(', ')}`);
 }
+
+/**
+ * `read(text)`, kept for the next request with the same header (the app sends a handful of
+ * forms); a read that throws is not kept. `read`'s answer is shared, so it is never changed.
+ */
+function keptBy<T>(read: (text: string | undefined) => T): (text: string | undefined) => T {
+  const kept = new Map<string | undefined, T>();
+  return (text) => {
+    if (text !== undefined && text.length > 1024) return read(text);
+    let value = kept.get(text);
+    if (value === undefined) {
+      value = read(text);
+      if (kept.size >= 100) kept.delete(kept.keys().next().value);
+      kept.set(text, value);
+    }
+    return value;
+  };
+}
+
+const negotiated = keptBy(negotiate);
+const preferOf = keptBy(parsePrefer);
 
 /** `max-affected` counts only with `handling=strict`, as PostgREST reads it. */
 function maxAffectedOf(prefer: Map<string, string>): number | null {
