@@ -19,7 +19,7 @@ export type ChangeReads<R extends ChangeCursor> = {
  * What changed after `since`: the rows as they are now, and the ids deleted. `more` when the gap
  * held more than a catch-up reads, and the caller reads its rows afresh instead.
  */
-export type CaughtUp<R> = { changed: R[]; deleted: string[]; more: boolean };
+type CaughtUp<R> = { changed: R[]; deleted: string[]; more: boolean };
 
 async function readPages<T, C>(read: (cursor?: C) => Read<T>, cursorOf: (row: T) => C): Promise<{ rows: T[]; more: boolean } | Failure> {
   const rows: T[] = [];
