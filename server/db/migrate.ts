@@ -23,59 +23,54 @@ export function migrationChecksum(sql: string): string {
  * silently never get the change. Records that carry no checksum (kept before checksums were)
  * take the files' current ones once, and are checked from then on. The setup scripts are re-runnable
  * but slow, so each runs again only when its text differs from the one last applied; `onScript` is
- * told each one that ran.
+ * told each one that ran. A start with nothing to apply costs two round trips, the files being
+ * read meanwhile.
  */
 export async function migrate(db: Database, migrationsDir = MIGRATIONS_DIR, onScript?: (name: string) => void): Promise<string[]> {
-  await db.transaction(checkSessionRole);
-  const scripts = await recordedScripts(db);
+  const texts = readTexts(migrationsDir);
+  // Read while the database answers; a start the session check refuses leaves a failed read unheard.
+  texts.catch(() => undefined);
+  const recorded = await readRecords(db);
+  const { scripts: scriptTexts, migrations, capture } = await texts;
+  const scripts = recorded.scripts;
+  let ran = false;
   const applyScript = async (name: string, sql: string, run: () => Promise<void>) => {
     const checksum = migrationChecksum(sql);
     if (scripts.get(name) === checksum) return;
     await run();
-    await db.transaction(async (q) => {
-      await q.query('CREATE SCHEMA IF NOT EXISTS _local');
-      await q.query('CREATE TABLE IF NOT EXISTS _local.applied_scripts (name text PRIMARY KEY, checksum text NOT NULL)');
-      await q.query(
-        'INSERT INTO _local.applied_scripts (name, checksum) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET checksum = excluded.checksum',
-        [name, checksum],
-      );
-    });
+    await db.batch([
+      { sql: 'CREATE SCHEMA IF NOT EXISTS _local' },
+      { sql: 'CREATE TABLE IF NOT EXISTS _local.applied_scripts (name text PRIMARY KEY, checksum text NOT NULL)' },
+      {
+        sql: 'INSERT INTO _local.applied_scripts (name, checksum) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET checksum = excluded.checksum',
+        params: [name, checksum],
+      },
+    ]);
     scripts.set(name, checksum);
+    ran = true;
     onScript?.(name);
   };
-  for (const [name, file] of SCRIPTS) {
-    const sql = await readFile(path.join(here, file), 'utf8');
-    await applyScript(name, sql, () => db.exec(sql));
-  }
-  const recorded = new Map(
-    (await db.transaction((q) => q.query<{ name: string; checksum: string | null }>('SELECT name, checksum FROM _local.applied_migrations'))).map(
-      (r) => [r.name, r.checksum],
-    ),
-  );
-  const files = (await readdir(migrationsDir)).filter((f) => f.endsWith('.sql')).sort();
-  const migrations = await Promise.all(
-    files.map(async (file) => {
-      const sql = await readFile(path.join(migrationsDir, file), 'utf8');
-      return { file, sql, checksum: migrationChecksum(sql) };
-    }),
-  );
+  for (const [name, sql] of scriptTexts) await applyScript(name, sql, () => db.exec(sql));
+  // A script that ran may have made or changed the table of applied migrations.
+  const applied = ran || !recorded.migrations ? await readApplied(db) : recorded.migrations;
   // Every applied file is checked before anything new runs, so a refused start changes nothing.
   const unrecorded: typeof migrations = [];
   for (const migration of migrations) {
-    if (!recorded.has(migration.file)) continue;
-    const checksum = recorded.get(migration.file);
+    if (!applied.has(migration.file)) continue;
+    const checksum = applied.get(migration.file);
     if (checksum === null) unrecorded.push(migration);
     else if (checksum !== migration.checksum) throw new MigrationChangedError(migration.file);
   }
   if (unrecorded.length > 0) {
-    await db.transaction(async (q) => {
-      for (const { file, checksum } of unrecorded) {
-        await q.query('UPDATE _local.applied_migrations SET checksum = $2 WHERE name = $1 AND checksum IS NULL', [file, checksum]);
-      }
-    });
+    await db.batch(
+      unrecorded.map(({ file, checksum }) => ({
+        sql: 'UPDATE _local.applied_migrations SET checksum = $2 WHERE name = $1 AND checksum IS NULL',
+        params: [file, checksum],
+      })),
+    );
   }
   const newlyApplied: string[] = [];
-  for (const { file, sql, checksum } of migrations.filter((m) => !recorded.has(m.file))) {
+  for (const { file, sql, checksum } of migrations.filter((m) => !applied.has(m.file))) {
     await db.transaction(async (q) => {
       await runAsMigrationRole(q, sql);
       await q.query('INSERT INTO _local.applied_migrations (name, checksum) VALUES ($1, $2)', [file, checksum]);
@@ -84,12 +79,9 @@ export async function migrate(db: Database, migrationsDir = MIGRATIONS_DIR, onSc
   }
   // The triggers follow the publication, which only migrations change; the capture script and
   // the installer's own text are part of what was applied.
-  const capture = [
-    await readFile(path.join(here, '../realtime/change-capture.sql'), 'utf8'),
-    installChangeCapture.toString(),
-    migrations.map((m) => `${m.file}:${m.checksum}`).join('\n'),
-  ].join('\n--\n');
-  await applyScript('change-capture', capture, () => installChangeCapture(db));
+  await applyScript('change-capture', [capture, installChangeCapture.toString(), migrations.map((m) => `${m.file}:${m.checksum}`).join('\n')].join('\n--\n'), () =>
+    installChangeCapture(db),
+  );
   return newlyApplied;
 }
 
@@ -100,14 +92,56 @@ const SCRIPTS: [string, string][] = [
   ['pg-net', '../push/pg-net.sql'],
 ];
 
-/** The checksum each script had when it was last applied; none on a database never set up. */
-async function recordedScripts(db: Database): Promise<Map<string, string>> {
-  return db.transaction(async (q) => {
-    const [{ present }] = await q.query<{ present: boolean }>("SELECT to_regclass('_local.applied_scripts') IS NOT NULL AS present");
-    if (!present) return new Map();
-    const rows = await q.query<{ name: string; checksum: string }>('SELECT name, checksum FROM _local.applied_scripts');
-    return new Map(rows.map((r) => [r.name, r.checksum]));
-  });
+/** Every text a start compares with what was applied: the setup scripts, the migrations, the capture script. */
+async function readTexts(migrationsDir: string) {
+  const [scripts, migrations, capture] = await Promise.all([
+    Promise.all(SCRIPTS.map(async ([name, file]) => [name, await readFile(path.join(here, file), 'utf8')] as const)),
+    readdir(migrationsDir).then((names) =>
+      Promise.all(
+        names
+          .filter((f) => f.endsWith('.sql'))
+          .sort()
+          .map(async (file) => {
+            const sql = await readFile(path.join(migrationsDir, file), 'utf8');
+            return { file, sql, checksum: migrationChecksum(sql) };
+          }),
+      ),
+    ),
+    readFile(path.join(here, '../realtime/change-capture.sql'), 'utf8'),
+  ]);
+  return { scripts, migrations, capture };
+}
+
+type Applied = Map<string, string | null>;
+
+/**
+ * What was applied before: each script's checksum (none on a database never set up) and each
+ * migration's, when their tables are there; the session is checked first, in the same round trip.
+ */
+async function readRecords(db: Database): Promise<{ scripts: Map<string, string>; migrations: Applied | null }> {
+  const [[session]] = await db.batch([{ sql: SESSION_SQL }], { readOnly: true });
+  checkSession(session as unknown as SessionRow);
+  const { scripts_present: scriptsPresent, migrations_present: migrationsPresent } = session as unknown as SessionRow;
+  if (!scriptsPresent) return { scripts: new Map(), migrations: null };
+  const [scriptRows, migrationRows] = await db.batch(
+    [{ sql: 'SELECT name, checksum FROM _local.applied_scripts' }, ...(migrationsPresent ? [{ sql: APPLIED_SQL }] : [])],
+    { readOnly: true },
+  );
+  return {
+    scripts: new Map(scriptRows.map((r) => [r.name as string, r.checksum as string])),
+    migrations: migrationsPresent ? appliedMap(migrationRows) : null,
+  };
+}
+
+const APPLIED_SQL = 'SELECT name, checksum FROM _local.applied_migrations';
+
+async function readApplied(db: Database): Promise<Applied> {
+  const [rows] = await db.batch([{ sql: APPLIED_SQL }], { readOnly: true });
+  return appliedMap(rows);
+}
+
+function appliedMap(rows: Record<string, unknown>[]): Applied {
+  return new Map(rows.map((r) => [r.name as string, r.checksum as string | null]));
 }
 
 /** An applied migration's file no longer holds the text that was applied. */
@@ -127,16 +161,25 @@ export async function runAsMigrationRole(q: Queryable, sql: string): Promise<voi
   await q.query('RESET ROLE');
 }
 
+interface SessionRow {
+  name: string;
+  superuser: boolean;
+  auth_owner: string | null;
+  scripts_present: boolean;
+  migrations_present: boolean;
+}
+
+const SESSION_SQL = `SELECT r.rolname AS name, r.rolsuper AS superuser,
+         (SELECT pg_get_userbyid(n.nspowner) FROM pg_namespace n WHERE n.nspname = 'auth') AS auth_owner,
+         to_regclass('_local.applied_scripts') IS NOT NULL AS scripts_present,
+         to_regclass('_local.applied_migrations') IS NOT NULL AS migrations_present
+  FROM pg_roles r WHERE r.rolname = session_user`;
+
 /**
  * The bootstrap needs a superuser that is not `postgres` (on the hosted platform postgres is an
  * ordinary role), and a database it has not already set up in an earlier, different layout.
  */
-async function checkSessionRole(q: Queryable): Promise<void> {
-  const [session] = await q.query<{ name: string; superuser: boolean; auth_owner: string | null }>(
-    `SELECT r.rolname AS name, r.rolsuper AS superuser,
-            (SELECT pg_get_userbyid(n.nspowner) FROM pg_namespace n WHERE n.nspname = 'auth') AS auth_owner
-     FROM pg_roles r WHERE r.rolname = session_user`,
-  );
+function checkSession(session: SessionRow): void {
   if (!session.superuser || session.name === MIGRATION_ROLE) {
     const why = session.superuser ? 'is a superuser, which the hosted platform\'s postgres is not' : 'is not a superuser';
     throw new Error(

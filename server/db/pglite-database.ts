@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { beginStatement, DatabaseUnavailableError, type Database, type Queryable, type Row, type TransactionOptions } from './database';
 import { Gate } from './gate';
-import type { WorkerNotification, WorkerReply, WorkerRequest, WorkerWatch } from './pglite-worker';
+import type { WorkerData, WorkerNotification, WorkerReply, WorkerRequest, WorkerWatch } from './pglite-worker';
 
 const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pglite-worker.ts');
 
@@ -31,6 +31,21 @@ function workerBoot(): string {
   }).outputFiles;
   workerCode = `(function (require) {\n${bundle.text}\n})(require('node:module').createRequire(${JSON.stringify(WORKER_FILE)}));`;
   return workerCode;
+}
+
+/**
+ * The engine's WebAssembly, compiled once per process and handed to every worker: a worker that
+ * compiled it itself would start from cold code each time, and its first statements would wait
+ * while the compiler tiers the hot functions up. Kept for the process, so a reopened worker
+ * runs on the code the ones before it made fast.
+ */
+let engine: Promise<WebAssembly.Module> | undefined;
+function engineModule(): Promise<WebAssembly.Module> {
+  engine ??= (async () => {
+    const dist = path.dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
+    return WebAssembly.compile(await readFile(path.join(dist, 'pglite.wasm')));
+  })();
+  return engine;
 }
 
 type Call = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -91,7 +106,8 @@ interface SessionEvents {
 }
 
 async function startSession(folder: string, events: SessionEvents): Promise<Session> {
-  const worker = new Worker(workerBoot(), { eval: true, workerData: folder });
+  const workerData: WorkerData = { folder, engine: await engineModule() };
+  const worker = new Worker(workerBoot(), { eval: true, workerData });
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let ended: Error | null = null;

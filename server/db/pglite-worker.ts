@@ -10,6 +10,12 @@ import { beginStatement, type Row, type Statement } from './database';
  * only the queries behind it, never the accepting of connections or answers that need no data.
  */
 
+/** What the worker is started with: its data folder and the engine's compiled WebAssembly. */
+export interface WorkerData {
+  folder: string;
+  engine: WebAssembly.Module;
+}
+
 export type WorkerRequest =
   | { id: number; op: 'query'; sql: string; params: unknown[] }
   | { id: number; op: 'script'; sql: string }
@@ -45,6 +51,49 @@ export function timeoutMs(shown: string): number {
   return match ? Number(match[1]) * UNIT_MS[match[2] ?? 'ms'] : 0;
 }
 
+/** Text that sets `statement_timeout` for its transaction only, which ends it with the transaction. */
+const LOCAL_TIMEOUT = /set_config\(\s*'statement_timeout'\s*,[^,()]*,\s*true\s*\)|\bSET\s+LOCAL\s+statement_timeout\b/gi;
+/** Text that may change `statement_timeout` for the session, or in ways not read from the text. */
+const ANY_TIMEOUT = /statement_timeout|\bRESET\s+ALL\b|\bDISCARD\b/i;
+
+/**
+ * The `statement_timeout` in force, read from the database only when a statement may have
+ * changed it: reading it before every statement would cost a query of its own each time. A
+ * statement's text tells whether it sets the timeout; one set for the transaction only is gone
+ * with it, so the session's value holds again without a read. (A function that sets it from
+ * inside is not seen: none of the schema's do.)
+ */
+export class TimeoutCache {
+  /** The value in force now; null: to be read. */
+  private known: number | null = null;
+  /** The value outside any transaction; null: to be read. */
+  private session: number | null = null;
+
+  constructor(
+    private readonly inTransaction: () => boolean,
+    private readonly read: () => Promise<number>,
+  ) {}
+
+  /** The value in force for the next statement. In a failed transaction the read fails: no limit then, as nothing but its ROLLBACK runs. */
+  async current(): Promise<number> {
+    if (this.known !== null) return this.known;
+    const value = await this.read().catch(() => null);
+    if (value === null) return 0;
+    this.known = value;
+    if (!this.inTransaction()) this.session = value;
+    return value;
+  }
+
+  /** Notes a statement (or script) that ran, or failed, with the text `sql`. */
+  ran(sql: string): void {
+    if (ANY_TIMEOUT.test(sql)) {
+      this.known = null;
+      if (ANY_TIMEOUT.test(sql.replace(LOCAL_TIMEOUT, ''))) this.session = null;
+    }
+    if (!this.inTransaction()) this.known = this.session;
+  }
+}
+
 /**
  * Text reaches the server as text, so PostgreSQL itself judges it (`eq.maybe` on a boolean is
  * 22P02, as on a server) instead of the driver throwing a bare error first.
@@ -62,9 +111,10 @@ function passText(db: PGlite): Record<number, (value: unknown) => string> {
 /** As on the hosted platform, the superuser is supabase_admin and postgres an ordinary role. */
 const SUPERUSER = 'supabase_admin';
 
-async function open(dataDir: string): Promise<PGlite> {
+async function open(dataDir: string, engine: WebAssembly.Module): Promise<PGlite> {
   try {
     return await PGlite.create(dataDir, {
+      pgliteWasmModule: engine,
       initDbStartParams: ['-U', SUPERUSER],
       username: SUPERUSER,
       extensions: { pg_trgm, pgcrypto, uuid_ossp },
@@ -90,25 +140,31 @@ async function applyStoredSettings(db: PGlite): Promise<void> {
 }
 
 async function main() {
-  const dataDir = workerData as string;
-  const db = await open(dataDir);
+  const { folder: dataDir, engine } = workerData as WorkerData;
+  const db = await open(dataDir, engine);
   await applyStoredSettings(db);
   await db.exec(`SET TIME ZONE 'UTC'`);
   const serializers = passText(db);
   const query = async (sql: string, params: unknown[] = []): Promise<Row[]> =>
     (await db.query<Row>(sql, params, { serializers })).rows;
+  const timeouts = new TimeoutCache(
+    () => db.isInTransaction(),
+    () => query(`SELECT current_setting('statement_timeout') AS timeout`).then(([row]) => timeoutMs(row.timeout as string)),
+  );
   let lastTimeoutMs = 0;
   /** Tells the parent the time the next statement of request `id` may take (`again`: as the one before). */
   const watch = async (id: number, again = false) => {
-    if (!again) {
-      // In a failed transaction nothing runs but its ROLLBACK, which needs no watch.
-      const shown = await query(`SELECT current_setting('statement_timeout') AS timeout`).then(
-        ([row]) => row.timeout as string,
-        () => '0',
-      );
-      lastTimeoutMs = timeoutMs(shown);
-    }
+    if (!again) lastTimeoutMs = await timeouts.current();
     parentPort!.postMessage({ watch: id, timeoutMs: lastTimeoutMs } satisfies WorkerWatch);
+  };
+  /** Runs one statement (or script) of a request under its watch, and notes what it may have changed. */
+  const watched = async <T>(id: number, sql: string, run: () => Promise<T>): Promise<T> => {
+    await watch(id);
+    try {
+      return await run();
+    } finally {
+      timeouts.ran(sql);
+    }
   };
 
   const listeners = new Map<number, () => Promise<void>>();
@@ -116,19 +172,16 @@ async function main() {
   async function run(request: WorkerRequest): Promise<unknown> {
     switch (request.op) {
       case 'query':
-        await watch(request.id);
-        return query(request.sql, request.params);
+        return watched(request.id, request.sql, () => query(request.sql, request.params));
       case 'script':
-        await watch(request.id);
-        await db.exec(request.sql);
+        await watched(request.id, request.sql, () => db.exec(request.sql));
         return null;
       case 'batch': {
         await db.exec(beginStatement({ readOnly: request.readOnly }));
         try {
           const results: Row[][] = [];
           for (const statement of request.statements) {
-            await watch(request.id);
-            results.push(await query(statement.sql, statement.params));
+            results.push(await watched(request.id, statement.sql, () => query(statement.sql, statement.params)));
           }
           // Deferred checks run at commit, under the timeout of the request's statements.
           await watch(request.id, request.statements.length > 0);
@@ -137,6 +190,8 @@ async function main() {
         } catch (error) {
           await db.exec('ROLLBACK');
           throw error;
+        } finally {
+          timeouts.ran('COMMIT');
         }
       }
       case 'listen': {
@@ -171,6 +226,9 @@ async function main() {
   parentPort!.postMessage({ id: 0, ok: true, value: 'ready' } satisfies WorkerReply);
 }
 
-main().catch((error: Error) => {
-  parentPort!.postMessage({ id: 0, ok: false, error: { message: `PGlite failed to open: ${error.message}` } } satisfies WorkerReply);
-});
+// Imported outside a worker (its helpers' tests), it opens nothing.
+if (parentPort) {
+  main().catch((error: Error) => {
+    parentPort!.postMessage({ id: 0, ok: false, error: { message: `PGlite failed to open: ${error.message}` } } satisfies WorkerReply);
+  });
+}

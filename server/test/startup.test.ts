@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Database } from '../db/database';
 import { migrate } from '../db/migrate';
+import { TimeoutCache } from '../db/pglite-worker';
 import { startBackend } from '../index';
 import { onEveryDatabase, signUp } from './harness';
 
@@ -71,4 +72,64 @@ test('a second start on the same folder applies nothing and still answers; the w
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
+});
+
+test('the statement timeout is read again only after a statement that may have changed it', async () => {
+  // Each step: the statement that ran, whether a transaction is open after it, and whether the
+  // next statement's timeout must be read from the database.
+  const cases: { what: string; steps: [sql: string, inTransaction: boolean, reads: boolean][] }[] = [
+    {
+      what: 'plain statements keep the value read once',
+      steps: [['SELECT 1', false, false], ['SELECT 2', false, false]],
+    },
+    {
+      what: 'a request setting it for its transaction: read inside, the session value back after',
+      steps: [
+        ['BEGIN', true, false],
+        ["SELECT set_config('search_path', 'public', true), set_config('statement_timeout', $5, true)", true, true],
+        ['SELECT * FROM public.khata', true, false],
+        ['COMMIT', false, false],
+        ['SELECT 1', false, false],
+      ],
+    },
+    {
+      what: 'SET LOCAL is gone with its transaction too',
+      steps: [['BEGIN', true, false], ["SET LOCAL statement_timeout = '1s'", true, true], ['ROLLBACK', false, false]],
+    },
+    {
+      what: 'a session-wide change is read again, in the transaction and after it',
+      steps: [['BEGIN', true, false], ["SET statement_timeout = '5s'", true, true], ['COMMIT', false, true], ['SELECT 1', false, false]],
+    },
+    {
+      what: 'a session value set outside a transaction, and a reset of everything',
+      steps: [["SELECT set_config('statement_timeout', '2s', false)", false, true], ['SELECT 1', false, false], ['RESET ALL', false, true]],
+    },
+  ];
+  for (const { what, steps } of cases) {
+    let inTransaction = false;
+    let reads = 0;
+    const cache = new TimeoutCache(() => inTransaction, async () => (reads++, 1000));
+    await cache.current();
+    for (const [i, [sql, after, expectRead]] of steps.entries()) {
+      inTransaction = after;
+      cache.ran(sql);
+      const before = reads;
+      assert.equal(await cache.current(), 1000);
+      assert.equal(reads - before, expectRead ? 1 : 0, `${what}: step ${i + 1} (${sql})`);
+    }
+  }
+});
+
+test('in a failed transaction the timeout cannot be read: no limit, and the next statement asks again', async () => {
+  let fail = true;
+  let reads = 0;
+  const cache = new TimeoutCache(() => true, async () => {
+    reads++;
+    if (fail) throw Object.assign(new Error('current transaction is aborted'), { code: '25P02' });
+    return 3000;
+  });
+  assert.equal(await cache.current(), 0);
+  fail = false;
+  assert.equal(await cache.current(), 3000);
+  assert.equal(reads, 2);
 });
