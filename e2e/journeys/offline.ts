@@ -134,6 +134,25 @@ function offline(colorScheme: ColorScheme): Journey {
       await visibleText(page, 'Discard').click();
       await visibleText(page, 'Every change is saved.').waitFor();
       await shot('not-saved-empty');
+
+      // A ledger cannot wait for the connection: offline, the form says so and sends nothing.
+      await page.goto(appUrl);
+      await page.getByText('My Khatas').waitFor({ timeout: 20_000 });
+      // The web app reads a screen's code the first time it opens: once online, as a phone holds it all.
+      await page.getByLabel('Create khata').click();
+      await page.getByText('Create Your New Dhanvo Khata').waitFor();
+      await page.goBack();
+      await page.getByText('My Khatas').waitFor();
+      await page.context().setOffline(true);
+      await page.getByLabel('Create khata').click();
+      await page.getByText('Create Your New Dhanvo Khata').waitFor();
+      await visibleText(page, 'You are offline: creating a khata needs the network').waitFor({ timeout: 15_000 });
+      await page.getByPlaceholder('Enter Khata Name').fill('Gokarna');
+      await page.getByLabel('Cover image').click();
+      await settle(page);
+      await shot('create-khata-offline');
+      await page.context().setOffline(false);
+      assert.equal((await admin.from('khata').select('id').eq('name', 'Gokarna')).data?.length, 0);
     },
   };
 }
