@@ -3,6 +3,7 @@ import { AppState } from 'react-native';
 
 import { sessionStorage } from '@/platform/sessionStorage';
 
+import { sessionKey } from './sessionKey';
 import { supabaseAnonKey, supabaseUrl } from './settings';
 import { fetchNotingWaits } from './throttle';
 
@@ -13,6 +14,8 @@ if (!supabaseAnonKey) {
 export const supabase = createClient(supabaseUrl, supabaseAnonKey || 'unset', {
   auth: {
     storage: sessionStorage,
+    // Named, not left to the client's default: the app reads it at start before the client is loaded.
+    storageKey: sessionKey,
     autoRefreshToken: true,
     persistSession: true,
     // A recovery link opens the web app with its session in the fragment (a phone has no page URL to read).

@@ -1,58 +1,69 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Session } from '@supabase/supabase-js';
-import { useFonts } from 'expo-font';
 import { router, useGlobalSearchParams, usePathname, useSegments } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef, useState } from 'react';
 
-import { onSessionChange, readSession } from '@/backend/session';
-import { fetchUser } from '@/backend/users';
+import { sessionKey } from '@/backend/sessionKey';
 import { gateTarget, routeHref } from '@/lib/gatePath';
-import { appFonts } from '@/platform/fontFiles';
+import { storedSessionOf } from '@/lib/storedSession';
+import { afterFirstPaint } from '@/platform/firstPaint';
 import { fontsHoldStart } from '@/platform/fonts';
 import { sessionStorage } from '@/platform/sessionStorage';
-import { installPresentation, onNotificationTap, receivePushMessages } from '@/platform/push';
-import type { PushData } from '@/platform/push.types';
-import { store, type AppStore } from '@/store';
-import { persistStore, restoreStore } from '@/store/persist';
-import { selectUser, setUser } from '@/store/userSlice';
 
-import { followNetwork, useOffline } from './connection';
+import { bundledApp } from './bundledApp';
 import { logFailure } from './failure';
 
-installPresentation();
+export type SignedInApp = typeof import('./signedInApp');
+
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
-function openTapped(data: PushData) {
-  if (typeof data?.url === 'string' && data.url) router.push(data.url as never);
+let loading: Promise<SignedInApp> | null = null;
+/** The one lazy boundary: the client, the store and everything behind the signed-out screens (a phone has it at hand). */
+const loadSignedInApp = () => (loading ??= bundledApp ? Promise.resolve(bundledApp) : import('./signedInApp'));
+
+/** Whether the device keeps a session, read from where the client keeps it without loading the client. */
+async function keepsSession(): Promise<boolean> {
+  try {
+    return storedSessionOf(await sessionStorage.getItem(sessionKey)) !== null;
+  } catch {
+    return false;
+  }
 }
 
-// What the screens last read is kept per account, so the app opens on it without the backend.
-const persister = persistStore(store, AsyncStorage);
-
 /**
- * Reads the stored session and the account's kept state, then follows every change of the session
- * for the life of the app; what was kept for an account goes when it signs out.
+ * The session: with none kept, the first screen is drawn at once and the rest of the app loads after
+ * its first paint; with one kept, the app loads at once and the session is the client's (refreshed, or
+ * kept when the network refused the refresh), with the account's kept state restored. Either way
+ * every later change of the session is followed for the life of the app.
  */
 function useSession() {
+  const [app, setApp] = useState<SignedInApp | null>(null);
   const [session, setSession] = useState<Session | null>(null);
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    let account: string | null = null;
-    const follow = (next: Session | null) => {
-      const id = next?.user.id ?? null;
-      if (account && id !== account) void persister.forget(account);
-      account = id;
-      setSession(next);
-    };
-    readSession((key) => sessionStorage.getItem(key)).then(async (stored) => {
-      if (stored && !selectUser(store.getState()).id) await restoreStore(store, AsyncStorage, stored.user.id);
-      follow(stored);
-      onSessionChange(follow);
-      setReady(true);
+    let done = false;
+    const start = () =>
+      loadSignedInApp().then(
+        (loaded) => {
+          setApp(loaded);
+          return loaded.followSession(setSession);
+        },
+        (failure: unknown) => logFailure('Loading the app', failure),
+      );
+    keepsSession().then(async (kept) => {
+      if (!kept) {
+        setReady(true);
+        afterFirstPaint(() => void start());
+        return;
+      }
+      await start();
+      if (!done) setReady(true);
     });
+    return () => {
+      done = true;
+    };
   }, []);
-  return { session, ready };
+  return { app, session, ready };
 }
 
 /** The route shown now, as a path and query; null when it is none of the app's. */
@@ -63,17 +74,28 @@ function useShownHref(): string | null {
   return routeHref(pathname, segments, params);
 }
 
+/** The font files, where the app waits for them (a phone reads them from its own bundle at once). */
+function useFontsDone(app: SignedInApp | null): boolean {
+  const [done, setDone] = useState(!fontsHoldStart);
+  useEffect(() => {
+    // A font that cannot load leaves the system font; it must not hold the splash screen.
+    app?.loadFonts().then(
+      () => setDone(true),
+      () => setDone(true),
+    );
+  }, [app]);
+  return done;
+}
+
 /**
- * The app's start: fonts (on a phone) and the stored session, then the splash screen goes and the gate sends
- * the user where the app was opened (a reload or a link, when it is one of the app's routes), else Home or
- * to the welcome screen; a signed-out user is taken there after signing in. Answers whether the app can be
- * drawn, and the store it is drawn with.
+ * The app's start: the stored session (and the font files, on a phone), then the splash screen goes
+ * and the gate sends the user where the app was opened (a reload or a link, when it is one of the
+ * app's routes), else Home or to the welcome screen; a signed-out user is taken there after signing
+ * in. Answers whether the app can be drawn, and the signed-in app once it has loaded.
  */
-export function useAppStart(): { ready: boolean; store: AppStore; offline: boolean } {
-  const [fontsLoaded, fontError] = useFonts(appFonts);
-  // A font that cannot load leaves the system font; it must not hold the splash screen.
-  const fontsDone = fontsLoaded || fontError != null || !fontsHoldStart;
-  const { session, ready } = useSession();
+export function useAppStart(): { ready: boolean; app: SignedInApp | null } {
+  const { app, session, ready } = useSession();
+  const fontsDone = useFontsDone(app);
   // The gate follows who is signed in, not the session object: a token refresh changes the
   // object every hour and must not throw the user back to Home from wherever they are.
   const signedInAs = session?.user.id ?? null;
@@ -87,8 +109,7 @@ export function useAppStart(): { ready: boolean; store: AppStore; offline: boole
     current.current = shown;
   }, [shown]);
 
-  useEffect(() => onNotificationTap(openTapped), []);
-  useEffect(followNetwork, []);
+  useEffect(() => app?.followDevice(), [app]);
 
   useEffect(() => {
     if (!fontsDone || !ready) return;
@@ -108,24 +129,12 @@ export function useAppStart(): { ready: boolean; store: AppStore; offline: boole
       );
   }, [fontsDone, ready, signedInAs]);
 
-  useEffect(() => (signedInAs ? receivePushMessages() : undefined), [signedInAs]);
-
-  // Home reads the profile, but a link or a reload may open any screen first, and the screens act as
-  // the store's user: it is read here whenever someone else signs in.
   const signedInNow = useRef(signedInAs);
   useEffect(() => {
     signedInNow.current = signedInAs;
-    if (!signedInAs || selectUser(store.getState()).id === signedInAs) return;
-    fetchUser(signedInAs).then(
-      ({ data, error }) => {
-        if (error) logFailure('Loading the profile', error);
-        // An answer for someone signed out since is dropped.
-        else if (data && data.id === signedInNow.current) store.dispatch(setUser(data));
-      },
-      (failure: unknown) => logFailure('Loading the profile', failure),
-    );
-  }, [signedInAs]);
+    if (!app || !signedInAs) return;
+    return app.whileSignedIn(signedInAs, () => signedInNow.current);
+  }, [app, signedInAs]);
 
-  const offline = useOffline();
-  return { ready: fontsDone && ready, store, offline };
+  return { ready: fontsDone && ready, app };
 }

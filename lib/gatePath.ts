@@ -9,6 +9,16 @@ const signedOutScreens = new Set(['/', '/welcome', '/login', '/signup', '/forgot
 /** Screens for both: a recovery link opens signed out and signs in on the spot. */
 const eitherScreens = new Set(['/reset-password']);
 
+/**
+ * The routes (as the root stack names them) drawn before the app behind them has loaded: the screens
+ * for the signed-out, the start's own screen and the one for a path of no route. They use neither the
+ * store nor the signed-in app; every other route waits for it.
+ */
+const firstScreenRoutes = new Set(['index', 'welcome', '(auth)/login', '(auth)/signup', '(auth)/forgot-password', 'reset-password', '+not-found']);
+
+/** Whether the root stack's route `name` is drawn without the signed-in app. */
+export const drawnSignedOut = (name: string) => firstScreenRoutes.has(name);
+
 const pathOf = (href: string) => {
   const cut = href.search(/[?#]/);
   return cut === -1 ? href : href.slice(0, cut);

@@ -1,35 +1,56 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { Suspense, type ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
-import { Provider } from 'react-redux';
 
-import { OfflineBanner } from '@/components/shell/OfflineBanner';
-import ToastHost from '@/components/shell/ToastHost';
-import { useAppStart } from '@/hooks/useAppStart';
+import { OfflineBanner, ToastHost } from '@/components/shell/AppOverlays';
+import { SignedInAppContext } from '@/hooks/signedInAppContext';
+import { useAppStart, type SignedInApp } from '@/hooks/useAppStart';
+import { drawnSignedOut } from '@/lib/gatePath';
+
+function Offline({ app }: { app: SignedInApp }) {
+  return <OfflineBanner offline={app.useOffline()} />;
+}
+
+/** A screen of the signed-in app waits for it and is drawn with its store; the first screens need neither. */
+function ScreenFrame({ route, app, children }: { route: string; app: SignedInApp | null; children: ReactNode }) {
+  if (drawnSignedOut(route)) return children;
+  if (!app) return null;
+  return (
+    <SignedInAppContext value={app}>
+      <app.Provider store={app.store}>{children}</app.Provider>
+    </SignedInAppContext>
+  );
+}
 
 export default function RootLayout() {
   const scheme = useColorScheme();
-  const { ready, store, offline } = useAppStart();
+  const { ready, app } = useAppStart();
   if (!ready) return null;
 
   return (
-    <Provider store={store}>
-      <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
-        <OfflineBanner offline={offline} />
-        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}>
-          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-          <Stack.Screen name="+not-found" options={{ headerShown: false }} />
-          <Stack.Screen name="index" options={{ headerShown: false }} />
-          <Stack.Screen name="(auth)/login" options={{ headerShown: false }} />
-          <Stack.Screen name="(auth)/signup" options={{ headerShown: false }} />
-          <Stack.Screen name="(auth)/forgot-password" options={{ headerShown: false }} />
-          <Stack.Screen name="welcome" options={{ headerShown: false }} />
-          <Stack.Screen name="profile" options={{ headerShown: false }} />
-          <Stack.Screen name="(khata)/invite_member/[khata_id]" options={{ headerShown: false }} />
-        </Stack>
-        <StatusBar style="auto" />
-        <ToastHost />
-      </ThemeProvider>
-    </Provider>
+    <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
+      <Suspense fallback={null}>{app ? <Offline app={app} /> : null}</Suspense>
+      <Stack
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}
+        screenLayout={({ route, children }) => (
+          <ScreenFrame route={route.name} app={app}>
+            {children}
+          </ScreenFrame>
+        )}
+      >
+        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+        <Stack.Screen name="+not-found" options={{ headerShown: false }} />
+        <Stack.Screen name="index" options={{ headerShown: false }} />
+        <Stack.Screen name="(auth)/login" options={{ headerShown: false }} />
+        <Stack.Screen name="(auth)/signup" options={{ headerShown: false }} />
+        <Stack.Screen name="(auth)/forgot-password" options={{ headerShown: false }} />
+        <Stack.Screen name="welcome" options={{ headerShown: false }} />
+        <Stack.Screen name="profile" options={{ headerShown: false }} />
+        <Stack.Screen name="(khata)/invite_member/[khata_id]" options={{ headerShown: false }} />
+      </Stack>
+      <StatusBar style="auto" />
+      <Suspense fallback={null}>{app ? <ToastHost /> : null}</Suspense>
+    </ThemeProvider>
   );
 }

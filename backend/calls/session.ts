@@ -1,17 +1,9 @@
 import { isAuthRetryableFetchError, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
+import { storedSessionOf } from '@/lib/storedSession';
+
 /** Reads the text the client keeps its session under `key`, for when a refresh cannot reach the backend. */
 export type ReadKept = (key: string) => Promise<string | null>;
-
-function keptSessionOf(text: string | null): Session | null {
-  if (!text) return null;
-  try {
-    const session = JSON.parse(text) as Session | null;
-    return session && typeof session.access_token === 'string' && session.user?.id ? session : null;
-  } catch {
-    return null;
-  }
-}
 
 export function sessionCalls(client: SupabaseClient, sessionKey: string) {
   return {
@@ -24,7 +16,7 @@ export function sessionCalls(client: SupabaseClient, sessionKey: string) {
       try {
         const { data, error } = await client.auth.getSession();
         if (!error) return data.session;
-        return readKept && isAuthRetryableFetchError(error) ? keptSessionOf(await readKept(sessionKey)) : null;
+        return readKept && isAuthRetryableFetchError(error) ? storedSessionOf(await readKept(sessionKey)) : null;
       } catch {
         return null;
       }

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { wp } from '@/components/sizes';
 import TabBarBadge from '@/components/TabBarBadge';
 import { Colors } from '@/components/theme';
-import { useUnreadBadge } from '@/hooks/useUnreadBadge';
+import { useSignedInApp } from '@/hooks/signedInAppContext';
 
 function HapticTab(props: BottomTabBarButtonProps) {
   return (
@@ -24,7 +24,9 @@ function HapticTab(props: BottomTabBarButtonProps) {
 
 export default function TabLayout() {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
-  const unread = useUnreadBadge();
+  // The tabs are the signed-in app's: the badge comes through it, so this layout (which the router
+  // loads with the first screen) brings neither the store nor the client.
+  const unread = useSignedInApp().useUnreadBadge();
   const { bottom } = useSafeAreaInsets();
 
   return (
