@@ -1,12 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { BatchOptions, Database, Statement } from '../../server/db/database';
 import { startBackend } from '../../server/index';
-import { claimSettingsSql } from '../../server/auth/identity';
-import type { Claims } from '../../server/auth/tokens';
-import { loadCatalog } from '../../server/rest/catalog';
-import { parseQuery } from '../../server/rest/query-parser';
-import { SqlBuilder } from '../../server/rest/sql-builder';
 import { percentile, timeEach, timeInterleaved } from './measure';
 import { nodeClient } from '../../testing/clients';
 
@@ -24,6 +20,21 @@ const LEDGER_LIST =
 
 const sb = nodeClient;
 
+/** The statements (and their options) `call` hands the database in its one batch, as REST builds them. */
+async function batchOf(db: Database, call: () => PromiseLike<{ error: unknown }>): Promise<[Statement[], BatchOptions | undefined]> {
+  const { batch } = db;
+  let captured: [Statement[], BatchOptions | undefined] | null = null;
+  db.batch = (statements, options) => ((captured ??= [statements, options]), batch.call(db, statements, options));
+  try {
+    const { error } = await call();
+    if (error) throw new Error(`the call failed: ${JSON.stringify(error)}`);
+  } finally {
+    db.batch = batch;
+  }
+  if (!captured) throw new Error('the call sent no batch');
+  return captured;
+}
+
 /** The ledger list through the backend against the same SQL run directly on the same data. */
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-backend-'));
@@ -35,31 +46,18 @@ export async function run(): Promise<void> {
     for (let i = 0; i < LEDGERS; i++) {
       await user.from('khata').insert({ name: `ledger ${i}`, description: 'd', cover_image: '', created_by: userId });
     }
-    const token = data.session!.access_token;
-    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as Claims;
-    // The statement the REST layer builds for this request, from the same code and catalog.
-    const catalog = await loadCatalog(backend.db);
-    const builder = new SqlBuilder(catalog, parseQuery(new URLSearchParams({ select: LEDGER_LIST.replace(/\s/g, ''), user_id: `eq.${userId}`, order: 'created_at.desc' })));
-    const members = builder.relation('members');
-    const statement = builder.rows({ relation: members, from: builder.table(members), filtered: true }, '', false);
-    const settings = claimSettingsSql(claims, 'GET', '/members');
-    // As PostgREST runs it: one read-only transaction, role and claims set, then the statement.
-    const directSql = () =>
-      backend.db.transaction(
-        async (q) => {
-          await q.query(settings.sql, settings.params);
-          return q.query(statement, builder.params.values);
-        },
-        { readOnly: true },
-      );
     const superuserSql = () => backend.db.transaction((q) => q.query(SUPERUSER_SQL, [userId]), { readOnly: true });
     const viaRest = () => user.from('members').select(LEDGER_LIST).eq('user_id', userId).order('created_at', { ascending: false });
+    // The statements the REST layer sends for this request (role and claims set, then the read),
+    // in the one read-only batch it sends them in.
+    const [statements, options] = await batchOf(backend.db, viaRest);
+    const directSql = () => backend.db.batch(statements, options);
     const [viaBackend, viaSql, viaSuperuser] = await timeInterleaved(READS, [viaRest, directSql, superuserSql]);
     const backendP50 = percentile(viaBackend, 50);
     const sqlP50 = percentile(viaSql, 50);
     console.log(
       `ledger list, ${LEDGERS} ledgers, ${READS} interleaved reads: backend p50 ${backendP50.toFixed(2)} ms, ` +
-        `same SQL direct (role, claims, transaction) p50 ${sqlP50.toFixed(2)} ms, ratio ${(backendP50 / sqlP50).toFixed(2)}x (goal < 3x); ` +
+        `same SQL direct (role, claims and read in one batch) p50 ${sqlP50.toFixed(2)} ms, ratio ${(backendP50 / sqlP50).toFixed(2)}x (goal < 3x); ` +
         `hand-written SQL as superuser without RLS p50 ${percentile(viaSuperuser, 50).toFixed(2)} ms`,
     );
     await backend.stop();

@@ -9,7 +9,7 @@ import { dhanvoCalls } from '../../backend/calls/dhanvo';
 import { khataCalls } from '../../backend/calls/khata';
 import { LoadWorker, median, requestOf, type HttpJob } from './measure';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const CONCURRENCY = [10, 50];
 /** Each timed run lasts about this long, whatever the call's speed on the database at hand. */
 const RUN_MS = 1500;
