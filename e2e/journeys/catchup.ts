@@ -66,14 +66,18 @@ async function cuttableFeed(page: Page) {
   };
 }
 
-/** Scrolls the list down until `name` shows: the list reads its later pages as it goes. */
+/** Scrolls the list down until `name` is in view: the list reads its later pages as it goes. */
 async function scrollToRow(page: Page, name: string) {
-  for (let i = 0; i < 40 && (await visibleText(page, name).count()) === 0; i += 1) {
+  const height = page.viewportSize()?.height ?? 0;
+  for (let i = 0; i < 60; i += 1) {
+    // The rows are drawn again as pages arrive: the row is looked for afresh each time.
+    const box = await visibleText(page, name).first().boundingBox({ timeout: 500 }).catch(() => null);
+    if (box && box.y >= 0 && box.y + box.height <= height) return;
     await page.mouse.move(206, 450);
     await page.mouse.wheel(0, 2000);
     await page.waitForTimeout(250);
   }
-  await visibleText(page, name).scrollIntoViewIfNeeded();
+  throw new Error(`"${name}" never came into view`);
 }
 
 /** More than one page of older expenses, seeded at once: the two oldest are the ones B changes. */
