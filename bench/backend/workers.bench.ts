@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Statement } from '../../server/db/database';
@@ -195,7 +195,9 @@ export async function run(): Promise<void> {
     } finally {
       await seeding.stop();
     }
-    console.log(`workers [PostgreSQL]: ${cores} cores on this machine; ${LOAD_THREADS} client threads, concurrency ${CONCURRENCY}`);
+    // Processes cannot scale past the cores others leave free: the load says how many were busy.
+    const load1 = () => loadavg()[0].toFixed(1);
+    console.log(`workers [PostgreSQL]: ${cores} cores on this machine, load ${load1()} before; ${LOAD_THREADS} client threads, concurrency ${CONCURRENCY}`);
     // One set of workers at a time (all at once would pass the server's connection limit), started
     // afresh each round in a rotating order, so drift falls on every count alike.
     const times = new Map<string, number[]>();
@@ -227,6 +229,7 @@ export async function run(): Promise<void> {
         }
       }
     }
+    console.log(`workers [PostgreSQL]: load ${load1()} after`);
     for (const [what, , captured] of jobs) {
       const total = totals.get(what)!;
       const perSecond = (key: string) => (total / median(times.get(`${what} ${key}`)!)) * 1000;

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { spawn } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import nodeCluster from 'node:cluster';
+import { Agent, createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { selects } from '../../backend/selects';
@@ -102,6 +104,7 @@ const missing = clusterUnavailable();
 describe('workers: two processes over PostgreSQL', { skip: missing ? `skipped: ${missing}` : false }, () => {
   let cluster: Cluster;
   let backend: RunningWorkers;
+  let databaseUrl: string;
   const agents: Agent[] = [];
   const url = (path: string) => `${backend.url}${path}`;
 
@@ -121,7 +124,8 @@ describe('workers: two processes over PostgreSQL', { skip: missing ? `skipped: $
 
   before(async () => {
     cluster = await startCluster();
-    backend = await startWorkers({ dataDir: 'memory', port: 0, quiet: true, databaseUrl: await cluster.createDatabase() }, WORKERS.length);
+    databaseUrl = await cluster.createDatabase();
+    backend = await startWorkers({ dataDir: 'memory', port: 0, quiet: true, databaseUrl }, WORKERS.length);
   });
   after(async () => {
     for (const agent of agents) agent.destroy();
@@ -133,6 +137,22 @@ describe('workers: two processes over PostgreSQL', { skip: missing ? `skipped: $
     const seen = new Set<string>();
     for (let i = 0; i < 8; i++) seen.add((await send(url('/auth/v1/health'), false)).worker ?? 'none');
     assert.deepEqual([...seen].sort(), WORKERS);
+  });
+
+  test('a port already taken ends the start, naming the setting, with no worker left behind', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (holder.address() as AddressInfo).port;
+      await assert.rejects(
+        startWorkers({ dataDir: 'memory', port, quiet: true, databaseUrl }, 3),
+        (error) => error instanceof SettingError && error.setting === 'BACKEND_PORT' && /already in use/.test(error.message),
+      );
+      // Only the running backend's own workers are left.
+      await eventually(() => Object.keys(nodeCluster.workers ?? {}).length === WORKERS.length, 5_000, 'the failed start to leave no worker');
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
   });
 
   test('sign-in attempts are counted across workers: the eleventh for one e-mail is refused wherever it lands', async () => {

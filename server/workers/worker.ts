@@ -1,4 +1,4 @@
-import { startBackend } from '../index';
+import { startBackend, type RunningBackend } from '../index';
 import { SettingError } from '../settings';
 import type { WorkerConfig, WorkerReport } from './share';
 
@@ -8,19 +8,13 @@ function report(message: WorkerReport) {
 
 /** One process of several serving the port: its own backend, stopped when the primary says or goes. */
 async function runWorker(config: WorkerConfig) {
-  let backend;
-  try {
-    backend = await startBackend(config);
-  } catch (error) {
-    const setting = error instanceof SettingError ? error.setting : null;
-    report({ type: 'failed', setting, message: error instanceof Error ? (setting ? error.message : error.stack ?? error.message) : String(error) });
-    process.exit(1);
-  }
-  const running = backend;
+  let running: RunningBackend | null = null;
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // Told to stop while still starting (another worker failed): nothing is served yet to finish.
+    if (!running) process.exit(0);
     running.stop().then(
       () => process.exit(0),
       (error) => {
@@ -37,6 +31,13 @@ async function runWorker(config: WorkerConfig) {
   process.on('SIGTERM', stop);
   // A primary that went away takes its workers with it.
   process.on('disconnect', stop);
+  try {
+    running = await startBackend(config);
+  } catch (error) {
+    const setting = error instanceof SettingError ? error.setting : null;
+    report({ type: 'failed', setting, message: error instanceof Error ? (setting ? error.message : (error.stack ?? error.message)) : String(error) });
+    process.exit(1);
+  }
   report({ type: 'ready', url: running.url, anonKey: running.anonKey, serviceRoleKey: running.serviceRoleKey });
 }
 
