@@ -1,5 +1,6 @@
 // The web app's first page against a blank Expo Router page, both exported by the same command
 // with the same web settings and measured side by side in Chromium: 4x CPU throttle, cold cache.
+// It also lists what the first screen loads, package by package, with the imports that brought each.
 // Run alone with `npx tsx bench/web/web.bench.ts`.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
@@ -10,22 +11,23 @@ import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../../e2e/chromium';
 import { serveStatic } from '../../e2e/serve';
 import { median } from '../ui/session';
+import { loadedPackages, readBundleModules } from './bundleModules';
 
 const ROUNDS = 7;
 const CPU_THROTTLE = 4;
-const GZIP_GOAL_KB = 400;
-const READY_GOAL = 1.3;
-const repoRoot = path.join(__dirname, '..', '..');
+const GOAL = 1.3;
+export const repoRoot = path.join(__dirname, '..', '..');
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
-/** `expo export --platform web` of `project` into `out`, as `npm run build:web` runs it. */
-async function exportWeb(project: string, out: string, logFile: string): Promise<void> {
+/** `expo export --platform web` of `project` into `out`, as `npm run build:web` runs it, with source maps. */
+export async function exportWeb(project: string, out: string, logFile: string): Promise<void> {
   const output: string[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    // The source maps name the module each line of a script comes from; the scripts are the same.
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--source-maps'], {
       cwd: project,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NO_COLOR: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -71,11 +73,19 @@ async function blankProject(dir: string): Promise<void> {
 interface PageLoad {
   firstPaintMs: number;
   readyMs: number;
+  /** Scripts asked for before the first screen was drawn. */
   scripts: string[];
+  /** Font files asked for before the first paint. */
+  earlyFonts: string[];
+  /** Scripts asked for after the first screen, up to when the page fell quiet (when waited for). */
+  later: string[];
 }
 
-/** One cold load: a fresh context with caching off, the CPU slowed, timed on the page's clock. */
-async function load(browser: Browser, url: string, readyText: string): Promise<PageLoad> {
+/**
+ * One cold load: a fresh context with caching off, the CPU slowed, timed on the page's clock. With
+ * `quiet`, waits after the first screen until no request has been made for that long.
+ */
+async function load(browser: Browser, url: string, readyText: string, quiet = 0): Promise<PageLoad> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
@@ -83,10 +93,6 @@ async function load(browser: Browser, url: string, readyText: string): Promise<P
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
-    const scripts: string[] = [];
-    page.on('response', (response) => {
-      if (response.request().resourceType() === 'script') scripts.push(new URL(response.url()).pathname);
-    });
     await page.goto(url, { waitUntil: 'commit' });
     const ready = await page.waitForFunction(
       (text) => {
@@ -110,7 +116,27 @@ async function load(browser: Browser, url: string, readyText: string): Promise<P
           setTimeout(() => resolve(Number.NaN), 10_000);
         }),
     );
-    return { firstPaintMs, readyMs, scripts };
+    if (quiet) {
+      let count = -1;
+      for (let waited = 0; waited < 20_000; waited += quiet) {
+        const now = await page.evaluate(() => performance.getEntriesByType('resource').length);
+        if (now === count) break;
+        count = now;
+        await page.waitForTimeout(quiet);
+      }
+    }
+    // The page's own clock files when each request began: split by the first paint and the first screen.
+    const requests = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => ({ url: e.name, at: e.startTime })));
+    const pathOf = (u: string) => new URL(u).pathname;
+    const scriptsOf = (keep: (at: number) => boolean) => requests.filter((r) => r.url.endsWith('.js') && keep(r.at)).map((r) => pathOf(r.url));
+    return {
+      firstPaintMs,
+      readyMs,
+      scripts: scriptsOf((at) => at <= readyMs),
+      // With no paint filed, every font asked for before the first screen counts.
+      earlyFonts: requests.filter((r) => /\.(ttf|otf|woff2?)$/.test(r.url) && !(r.at >= (Number.isNaN(firstPaintMs) ? readyMs : firstPaintMs))).map((r) => pathOf(r.url)),
+      later: scriptsOf((at) => at > readyMs),
+    };
   } finally {
     await context.close();
   }
@@ -158,17 +184,32 @@ export async function run(): Promise<void> {
       }
     }
     const pick = (name: 'app' | 'blank', key: 'firstPaintMs' | 'readyMs') => median(samples[name].map((s) => s[key]));
+    // The scripts of the first screen are the same every round; one more load waits for what follows it.
+    const after = await load(browser, targets.app.url, targets.app.ready, 1500);
     const size = {
       app: await scriptSizes(appDist, samples.app[0].scripts),
       blank: await scriptSizes(blankDist, samples.blank[0].scripts),
+      later: await scriptSizes(appDist, after.later),
     };
+    const earlyFonts = Math.max(...samples.app.map((s) => s.earlyFonts.length));
+    const goal = (value: number, reference: number) => `ratio ${ratio(value, reference)} (goal <= ${GOAL}x${value / reference <= GOAL ? ', met' : ', not met'})`;
     console.log(`first page in Chromium at ${CPU_THROTTLE}x CPU throttle, cold cache, median of ${ROUNDS} interleaved rounds (app: /welcome; reference: a blank Expo Router page exported the same way):`);
-    console.log(`  first paint: app ${ms(pick('app', 'firstPaintMs'))}, blank ${ms(pick('blank', 'firstPaintMs'))}, ratio ${ratio(pick('app', 'firstPaintMs'), pick('blank', 'firstPaintMs'))}`);
-    console.log(
-      `  welcome ready (its button drawn): app ${ms(pick('app', 'readyMs'))}, blank page's text drawn ${ms(pick('blank', 'readyMs'))}, ratio ${ratio(pick('app', 'readyMs'), pick('blank', 'readyMs'))} (goal <= ${READY_GOAL}x)`,
-    );
-    console.log(`  JS loaded, raw: app ${kb(size.app.raw)} in ${new Set(samples.app[0].scripts).size} files, blank ${kb(size.blank.raw)}, ratio ${ratio(size.app.raw, size.blank.raw)}`);
-    console.log(`  JS loaded, gzip: app ${kb(size.app.gzip)}, blank ${kb(size.blank.gzip)}, ratio ${ratio(size.app.gzip, size.blank.gzip)} (goal <= ${GZIP_GOAL_KB} KB)`);
+    console.log(`  first paint: app ${ms(pick('app', 'firstPaintMs'))}, blank ${ms(pick('blank', 'firstPaintMs'))}, ${goal(pick('app', 'firstPaintMs'), pick('blank', 'firstPaintMs'))}`);
+    console.log(`  welcome ready (its button drawn): app ${ms(pick('app', 'readyMs'))}, blank page's text drawn ${ms(pick('blank', 'readyMs'))}, ${goal(pick('app', 'readyMs'), pick('blank', 'readyMs'))}`);
+    console.log(`  JS before the first screen, raw: app ${kb(size.app.raw)} in ${new Set(samples.app[0].scripts).size} files, blank ${kb(size.blank.raw)}, ratio ${ratio(size.app.raw, size.blank.raw)}`);
+    console.log(`  JS before the first screen, gzip: app ${kb(size.app.gzip)}, blank ${kb(size.blank.gzip)}, ${goal(size.app.gzip, size.blank.gzip)}`);
+    console.log(`  font files asked for before the first paint: ${earlyFonts} in the worst round (goal 0${earlyFonts === 0 ? ', met' : ', not met'})`);
+    console.log(`  loaded after the first screen (the app behind it, its fonts aside): ${kb(size.later.gzip)} gzip in ${new Set(after.later).size} files`);
+
+    const packages = loadedPackages(await readBundleModules(appDist), samples.app[0].scripts);
+    const shown = packages.filter((p) => p.gzip >= 1024);
+    console.log(`  what the first screen loads, by package (gzip of its modules alone; "runs" is the chain of imports that ran it, first module first):`);
+    for (const p of shown) {
+      const why = p.why.length ? `runs: ${p.why.slice(-4).join(' > ')}` : `not run: ${p.shippedFor}`;
+      console.log(`    ${p.name.padEnd(34)} ${kb(p.gzip).padStart(7)} ${String(p.modules).padStart(4)} modules  ${why}`);
+    }
+    const rest = packages.filter((p) => p.gzip < 1024);
+    console.log(`    ${`${rest.length} more packages under 1 KB`.padEnd(34)} ${kb(rest.reduce((sum, p) => sum + p.gzip, 0)).padStart(7)}`);
   } finally {
     await browser?.close().catch(() => undefined);
     for (const server of servers) await server.close().catch(() => undefined);
