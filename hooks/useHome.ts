@@ -29,10 +29,10 @@ async function ownRead<T>(read: (userId: string) => PromiseLike<Answer<T>>): Pro
 }
 
 /**
- * The ledgers one page of the list reads: fifty, as many as the device keeps of the list, so a list
- * opened on what was kept is as long once read again; at about a kilobyte a card, one answer stays small.
+ * The ledgers one page of the list reads: a card stands far taller than an expense's row, so twenty
+ * fill several screens, and the first screen costs about what a short list's does.
  */
-export const KHATA_PAGE = 50;
+export const KHATA_PAGE = 20;
 
 /** Rows read from the top of the list, and where the page after them starts (null at the end). */
 type Reading = { rows: MembershipPageRow[]; next: MembershipCursor | null };

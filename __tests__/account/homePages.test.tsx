@@ -76,7 +76,10 @@ describe('Home read a page at a time', () => {
       await waitFor(() => expect(first.getAllByTestId('stack-avatar')).toHaveLength(2));
 
       scrollToEnd();
+      // The list's foot shows the next page coming.
+      expect(screen.getByTestId('khata-more')).toBeTruthy();
       await waitFor(() => expect(held(store)).toHaveLength(2 * KHATA_PAGE));
+      await waitFor(() => expect(screen.queryByTestId('khata-more')).toBeNull());
       scrollToEnd();
       await waitFor(() => expect(held(store)).toHaveLength(COUNT));
       expect(held(store)).toEqual(order);

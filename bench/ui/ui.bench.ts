@@ -19,7 +19,7 @@ const BIG_HOME = 1000;
 /** The most bytes one backend answer of Home may hold. */
 const HOME_ANSWER_GOAL = 200 * 1024;
 const SMALL_HOME = 10;
-const HOME_ROUNDS = 3;
+const HOME_ROUNDS = 7;
 const EXTRA_MEMBERS = 2;
 const LIMIT_MS = 300_000;
 const BIG_SETTLE = 50_000;
