@@ -245,6 +245,55 @@ describe('workers: two processes over PostgreSQL', { skip: missing ? `skipped: $
     assert.deepEqual(rows, tokens.map(() => ({ state: 'delivered', attempts: 1 })));
   });
 
+  test("a device's stream gets its pushes whichever worker it is open on, and what waited for it only once", async () => {
+    const owner = await signUp(backend, 'streamer');
+    const [early, late] = await Promise.all([signUp(backend, 'early'), signUp(backend, 'late')]);
+    const khata = await ledgerWithMembers(owner, []);
+    const tokenOf = (user: TestUser) => `ExponentPushToken[${user.username}]`;
+    const streams: { text: string; close(): void }[] = [];
+    const openStream = async (worker: string, user: TestUser) => {
+      const agent = await pinnedTo(worker);
+      const stream = { text: '', close: () => undefined as void };
+      await new Promise<void>((resolve, reject) => {
+        const req = request(url(`/local/push/stream?token=${encodeURIComponent(tokenOf(user))}&access_token=${user.accessToken}`), { agent }, (res) => {
+          assert.equal(res.headers['x-backend-worker'], worker);
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (stream.text += chunk));
+          res.on('error', () => undefined);
+          resolve();
+        });
+        req.on('error', (error) => (stream.text ? undefined : reject(error)));
+        req.end();
+        stream.close = () => void req.destroy();
+      });
+      streams.push(stream);
+      return stream;
+    };
+    const invite = async (user: TestUser) => {
+      const { error } = await owner.client.from('invites').insert([{ invited_to_id: user.id, khata_id: khata.id, invited_by_id: owner.id }]).select(selects.newInvite);
+      assert.ifError(error);
+    };
+    try {
+      // Open on worker 1 before the push; the relay may be posted to on either worker.
+      const first = await openStream(WORKERS[0], early);
+      await invite(early);
+      await eventually(() => first.text.includes(tokenOf(early)), 20_000, 'the push on the stream of worker 1');
+      // No stream open: the push waits, on every worker, and the first stream to open takes it.
+      await invite(late);
+      await eventually(async () => {
+        const answer = await send(url('/local/push/messages'), false, { headers: { apikey: backend.serviceRoleKey } });
+        return (answer.body as { body: { to?: string } }[]).some((r) => r.body.to === tokenOf(late));
+      }, 20_000, 'the push for the device with no stream to reach the relay');
+      const taker = await openStream(WORKERS[1], late);
+      await eventually(() => taker.text.includes(tokenOf(late)), 5_000, 'the waiting push on the stream of worker 2');
+      const again = await openStream(WORKERS[0], late);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.ok(!again.text.includes(tokenOf(late)), 'a later stream on another worker does not get it again');
+    } finally {
+      for (const stream of streams) stream.close();
+    }
+  });
+
   test('a change reaches the sockets on every worker, each as its read rule allows', async () => {
     const owner = await signUp(backend, 'owner');
     const member = await signUp(backend, 'member');
