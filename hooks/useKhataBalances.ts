@@ -67,7 +67,8 @@ export function useKhataBalances({ khataId, members }: { khataId: string; member
     [khataId],
   );
   useFollowDhanvo(khataId, onChange);
-  useEffect(() => (khataId ? followKhataPayments(khataId, onChange) : undefined), [khataId, onChange]);
+  // A payment made while the feed was away is not sent when it rejoins: the balances are read again.
+  useEffect(() => (khataId ? followKhataPayments(khataId, onChange, onChange) : undefined), [khataId, onChange]);
 
   return { balances, people, failure: balances ? null : loaded.failure, refresh: retry, changes };
 }
