@@ -3,7 +3,8 @@ import { StatusBar } from 'expo-status-bar';
 import { Suspense, type ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 
-import { OfflineBanner, ToastHost } from '@/components/shell/AppOverlays';
+import { OfflineBanner } from '@/components/shell/AppOverlays';
+import ToastHost from '@/components/shell/ToastHost';
 import { SignedInAppContext } from '@/hooks/signedInAppContext';
 import { useAppStart, type SignedInApp } from '@/hooks/useAppStart';
 import { drawnSignedOut } from '@/lib/gatePath';
@@ -50,7 +51,8 @@ export default function RootLayout() {
         <Stack.Screen name="(khata)/invite_member/[khata_id]" options={{ headerShown: false }} />
       </Stack>
       <StatusBar style="auto" />
-      <Suspense fallback={null}>{app ? <ToastHost /> : null}</Suspense>
+      {/* From the start: the signed-out screens tell their failures in toasts. */}
+      <ToastHost />
     </ThemeProvider>
   );
 }

@@ -11,7 +11,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../../e2e/chromium';
 import { serveStatic } from '../../e2e/serve';
 import { median } from '../ui/session';
-import { loadedPackages, readBundleModules } from './bundleModules';
+import { loadedPackages, ranFrom, readBundleModules } from './bundleModules';
 
 const ROUNDS = 7;
 const CPU_THROTTLE = 4;
@@ -201,7 +201,11 @@ export async function run(): Promise<void> {
     console.log(`  font files asked for before the first paint: ${earlyFonts} in the worst round (goal 0${earlyFonts === 0 ? ', met' : ', not met'})`);
     console.log(`  loaded after the first screen (the app behind it, its fonts aside): ${kb(size.later.gzip)} gzip in ${new Set(after.later).size} files`);
 
-    const packages = loadedPackages(await readBundleModules(appDist), samples.app[0].scripts);
+    const bundle = await readBundleModules(appDist);
+    const ran = ranFrom(bundle, samples.app[0].scripts);
+    const idle = [...bundle.modules.values()].filter((m) => samples.app[0].scripts.includes(m.script) && !ran.has(m.id));
+    console.log(`  of the first screen's JS, modules it does not run (shipped beside it for the screens after it): ${kb(gzipSync(idle.map((m) => m.code).join('\n'), { level: 9 }).length)} gzip in ${idle.length} modules`);
+    const packages = loadedPackages(bundle, samples.app[0].scripts);
     const shown = packages.filter((p) => p.gzip >= 1024);
     console.log(`  what the first screen loads, by package (gzip of its modules alone; "runs" is the chain of imports that ran it, first module first):`);
     for (const p of shown) {
