@@ -1,3 +1,5 @@
+import nodeCluster from 'node:cluster';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
@@ -85,6 +87,34 @@ parentPort.on('message', async (message) => {
   parentPort.postMessage({ ms: performance.now() - started });
 });`;
 
+/** Linux's clock ticks per second, in which /proc gives CPU times. */
+const TICKS_PER_SECOND = 100;
+
+/** CPU milliseconds the backend's workers (this process's cluster) have used, or null off Linux. */
+function workersCpuMs(): number | null {
+  try {
+    let ticks = 0;
+    for (const worker of Object.values(nodeCluster.workers ?? {})) {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const fields = readFileSync(`/proc/${worker!.process.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    }
+    return (ticks / TICKS_PER_SECOND) * 1000;
+  } catch {
+    return null;
+  }
+}
+
+/** The machine's idle and total CPU time so far, or null off Linux. */
+function machineCpu(): { idle: number; total: number } | null {
+  try {
+    const [, ...values] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);
+    return { idle: values[3] + values[4], total: values.reduce((a, b) => a + b, 0) };
+  } catch {
+    return null;
+  }
+}
+
 /** `total` parts as even as can be, one per taker. */
 function split(total: number, takers: number): number[] {
   return Array.from({ length: takers }, (_, i) => Math.floor(total / takers) + (i < total % takers ? 1 : 0));
@@ -157,7 +187,9 @@ const poolOf = (count: number) => Math.min(10, Math.max(4, Math.floor(64 / count
  * Throughput at concurrency 50 from 1, 2, 4 and 8 processes serving one port over one PostgreSQL,
  * beside the same statements sent straight to the server from as many threads with the same
  * pools: where the two part, the cost is the backend's; where both flatten, it is the server's
- * or the machine's.
+ * or the machine's. The workers' CPU per request (flat when nothing is shared between them) and
+ * how idle the machine was tell whether the cores were there to scale on. One worker is one child
+ * process like the others, so the counts differ only in how many.
  */
 export async function run(): Promise<void> {
   const cores = availableParallelism();
@@ -217,7 +249,13 @@ export async function run(): Promise<void> {
               const probeMs = Math.min(await load(loads, at(job, backend), CONCURRENCY, probe), await direct.run(CONCURRENCY, probe));
               if (!totals.has(what)) totals.set(what, Math.max(probe, Math.round((probe / probeMs) * RUN_MS)));
               const total = totals.get(what)!;
+              const [cpuBefore, machineBefore] = [workersCpuMs(), machineCpu()];
               record(`${what} backend ${count}`, await load(loads, at(job, backend), CONCURRENCY, total));
+              const [cpuAfter, machineAfter] = [workersCpuMs(), machineCpu()];
+              if (cpuBefore !== null && cpuAfter !== null) record(`${what} cpu ${count}`, ((cpuAfter - cpuBefore) * 1000) / total);
+              if (machineBefore && machineAfter) {
+                record(`${what} idle ${count}`, (100 * (machineAfter.idle - machineBefore.idle)) / Math.max(1, machineAfter.total - machineBefore.total));
+              }
               record(`${what} direct ${count}`, await direct.run(CONCURRENCY, total));
             } finally {
               await direct.close();
@@ -237,7 +275,9 @@ export async function run(): Promise<void> {
       const curve = WORKER_COUNTS.map(
         (count) =>
           `${count}: ${perSecond(`backend ${count}`).toFixed(0)} req/s (${(perSecond(`backend ${count}`) / base).toFixed(2)}x), ` +
-          `same SQL straight from ${count} thread${count > 1 ? 's' : ''} ${perSecond(`direct ${count}`).toFixed(0)}/s`,
+          `same SQL straight from ${count} thread${count > 1 ? 's' : ''} ${perSecond(`direct ${count}`).toFixed(0)}/s` +
+          (times.has(`${what} cpu ${count}`) ? `, workers' CPU ${median(times.get(`${what} cpu ${count}`)!).toFixed(0)} us/req` : '') +
+          (times.has(`${what} idle ${count}`) ? `, machine ${median(times.get(`${what} idle ${count}`)!).toFixed(0)}% idle` : ''),
       );
       const four = perSecond('backend 4') / base;
       console.log(`workers [PostgreSQL], ${what} (${captured.oneTrip ? 'one round trip' : `${captured.statements.length} statements in a transaction`}), by workers: ${curve.join('; ')}`);
