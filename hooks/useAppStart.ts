@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { router, useGlobalSearchParams, usePathname, useSegments } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { sessionKey } from '@/backend/sessionKey';
 import { gateTarget, routeHref } from '@/lib/gatePath';
@@ -40,16 +40,20 @@ function useSession() {
   const [app, setApp] = useState<SignedInApp | null>(null);
   const [session, setSession] = useState<Session | null>(null);
   const [ready, setReady] = useState(false);
-  useEffect(() => {
-    let done = false;
-    const start = () =>
-      loadSignedInApp().then(
+  const started = useRef<Promise<void> | null>(null);
+  const start = useCallback(
+    () =>
+      (started.current ??= loadSignedInApp().then(
         (loaded) => {
           setApp(loaded);
           return loaded.followSession(setSession);
         },
         (failure: unknown) => logFailure('Loading the app', failure),
-      );
+      )),
+    [],
+  );
+  useEffect(() => {
+    let done = false;
     keepsSession().then(async (kept) => {
       if (!kept) {
         setReady(true);
@@ -62,8 +66,8 @@ function useSession() {
     return () => {
       done = true;
     };
-  }, []);
-  return { app, session, ready };
+  }, [start]);
+  return { app, session, ready, start };
 }
 
 /** The route shown now, as a path and query; null when it is none of the app's. */
@@ -91,10 +95,11 @@ function useFontsDone(app: SignedInApp | null): boolean {
  * The app's start: the stored session (and the font files, on a phone), then the splash screen goes
  * and the gate sends the user where the app was opened (a reload or a link, when it is one of the
  * app's routes), else Home or to the welcome screen; a signed-out user is taken there after signing
- * in. Answers whether the app can be drawn, and the signed-in app once it has loaded.
+ * in. Answers whether the app can be drawn, the signed-in app once it has loaded, and the call that
+ * loads it now (for a screen that needs it before the first paint would have brought it).
  */
-export function useAppStart(): { ready: boolean; app: SignedInApp | null } {
-  const { app, session, ready } = useSession();
+export function useAppStart(): { ready: boolean; app: SignedInApp | null; needApp: () => void } {
+  const { app, session, ready, start } = useSession();
   const fontsDone = useFontsDone(app);
   // The gate follows who is signed in, not the session object: a token refresh changes the
   // object every hour and must not throw the user back to Home from wherever they are.
@@ -136,5 +141,5 @@ export function useAppStart(): { ready: boolean; app: SignedInApp | null } {
     return app.whileSignedIn(signedInAs, () => signedInNow.current);
   }, [app, signedInAs]);
 
-  return { ready: fontsDone && ready, app };
+  return { ready: fontsDone && ready, app, needApp: start };
 }

@@ -10,11 +10,11 @@ const signedOutScreens = new Set(['/', '/welcome', '/login', '/signup', '/forgot
 const eitherScreens = new Set(['/reset-password']);
 
 /**
- * The routes (as the root stack names them) drawn before the app behind them has loaded: the screens
- * for the signed-out, the start's own screen and the one for a path of no route. They use neither the
- * store nor the signed-in app; every other route waits for it.
+ * The routes (as the root stack names them) drawn before the app behind them has loaded: the start's
+ * own screen, the signed-out screens that use neither the store nor the signed-in app, and the one for
+ * a path of no route. Every other route (sign-up among them: it reads through the store) waits for it.
  */
-const firstScreenRoutes = new Set(['index', 'welcome', '(auth)/login', '(auth)/signup', '(auth)/forgot-password', 'reset-password', '+not-found']);
+const firstScreenRoutes = new Set(['index', 'welcome', '(auth)/login', '(auth)/forgot-password', 'reset-password', '+not-found']);
 
 /** Whether the root stack's route `name` is drawn without the signed-in app. */
 export const drawnSignedOut = (name: string) => firstScreenRoutes.has(name);

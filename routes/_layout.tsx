@@ -1,6 +1,6 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { OfflineBanner } from '@/components/shell/AppOverlays';
@@ -13,8 +13,14 @@ function Offline({ app }: { app: SignedInApp }) {
   return <OfflineBanner offline={app.useOffline()} />;
 }
 
+type FrameProps = { route: string; app: SignedInApp | null; needApp: () => void; children: ReactNode };
+
 /** A screen of the signed-in app waits for it and is drawn with its store; the first screens need neither. */
-function ScreenFrame({ route, app, children }: { route: string; app: SignedInApp | null; children: ReactNode }) {
+function ScreenFrame({ route, app, needApp, children }: FrameProps) {
+  const waits = !drawnSignedOut(route) && !app;
+  useEffect(() => {
+    if (waits) needApp();
+  }, [waits, needApp]);
   if (drawnSignedOut(route)) return children;
   if (!app) return null;
   return (
@@ -26,7 +32,7 @@ function ScreenFrame({ route, app, children }: { route: string; app: SignedInApp
 
 export default function RootLayout() {
   const scheme = useColorScheme();
-  const { ready, app } = useAppStart();
+  const { ready, app, needApp } = useAppStart();
   if (!ready) return null;
 
   return (
@@ -35,7 +41,7 @@ export default function RootLayout() {
       <Stack
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}
         screenLayout={({ route, children }) => (
-          <ScreenFrame route={route.name} app={app}>
+          <ScreenFrame route={route.name} app={app} needApp={needApp}>
             {children}
           </ScreenFrame>
         )}

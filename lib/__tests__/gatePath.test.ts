@@ -1,4 +1,4 @@
-import { gateTarget, routeHref } from '../gatePath';
+import { drawnSignedOut, gateTarget, routeHref } from '../gatePath';
 
 describe('routeHref', () => {
   it.each([
@@ -35,5 +35,25 @@ describe('gateTarget', () => {
     ['/khataDetails/k1', false, '/welcome', true],
   ])('%j signed in %p goes to %s, keeping it %p', (asked, signedIn, href, keep) => {
     expect(gateTarget(asked, signedIn)).toEqual({ href, keep });
+  });
+});
+
+describe('drawnSignedOut', () => {
+  it.each([
+    // Drawn before the app behind them has loaded: they use neither the store nor the client's session.
+    ['index', true],
+    ['welcome', true],
+    ['(auth)/login', true],
+    ['(auth)/forgot-password', true],
+    ['reset-password', true],
+    ['+not-found', true],
+    // They wait for it: sign-up checks the username through the store, the rest are the signed-in app.
+    ['(auth)/signup', false],
+    ['(tabs)', false],
+    ['profile', false],
+    ['(khata)/invite_member/[khata_id]', false],
+    ['(dhanvo)/dhanvo/[id]', false],
+  ])('%s: %s', (route, drawn) => {
+    expect(drawnSignedOut(route)).toBe(drawn);
   });
 });
