@@ -1,15 +1,19 @@
+import { randomUUID } from 'node:crypto';
 import { claimSettingsSql } from '../../server/auth/identity';
 import type { Claims } from '../../server/auth/tokens';
-import type { Statement } from '../../server/db/database';
+import type { BatchOptions, Row, Statement } from '../../server/db/database';
 import type { RunningBackend } from '../../server/index';
 import { loadCatalog, type Catalog } from '../../server/rest/catalog';
 import { parseQuery } from '../../server/rest/query-parser';
 import { SqlBuilder } from '../../server/rest/sql-builder';
+import { ledgerWithMembers, signUp } from '../../server/test/harness';
 import { selects } from '../../backend/selects';
-import { onBothDatabases, percentile, timeInterleaved } from './measure';
-import { nodeClient } from '../../testing/clients';
+import { dhanvoCalls } from '../../backend/calls/dhanvo';
+import { onBothDatabases, percentile, requestOf, timeInterleaved, type HttpJob } from './measure';
 
 const LEDGERS = 50;
+/** Members of every ledger besides its creator, so the rules on people have people to decide on. */
+const FELLOWS = 2;
 const EXPENSE_COUNTS = [5_000, 50_000];
 const GOAL = 1.2;
 
@@ -22,35 +26,63 @@ function restStatement(catalog: Catalog, table: string, query: Record<string, st
 }
 
 async function seed(backend: RunningBackend) {
-  const sb = nodeClient(backend.url, backend.anonKey);
-  const { data, error } = await sb.auth.signUp({ email: 'rls@example.com', password: 'benchmark', options: { data: { username: 'rls', full_name: 'Rules' } } });
-  if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
-  const userId = data.user!.id;
-  for (let i = 0; i < LEDGERS; i++) {
-    const { error: insertError } = await sb.from('khata').insert({ name: `ledger ${i}`, description: 'd', cover_image: '', created_by: userId });
-    if (insertError) throw new Error(insertError.message);
-  }
-  const { data: ledgers } = await sb.from('khata').select('id').order('created_at').limit(EXPENSE_COUNTS.length);
+  const user = await signUp(backend, 'rls');
+  const fellows = await Promise.all(Array.from({ length: FELLOWS }, (_, i) => signUp(backend, `rlsfellow${i}`)));
+  const ledgerIds: string[] = [];
+  for (let i = 0; i < LEDGERS; i++) ledgerIds.push((await ledgerWithMembers(user, fellows, `ledger ${i}`)).id as string);
   // Written as the database owner: the rows are what is measured, not how they were made.
   for (const [i, count] of EXPENSE_COUNTS.entries()) {
     await backend.db.exec(
       `INSERT INTO public.dhanvo (khata_id, name, amount, type, payment_mode, created_by, created_at)
-       SELECT '${ledgers![i].id}', 'expense ' || g, g % 100 + 1, 'food', 'cash', '${userId}', now() - g * interval '1 second'
+       SELECT '${ledgerIds[i]}', 'expense ' || g, g % 100 + 1, 'food', 'cash', '${user.id}', now() - g * interval '1 second'
        FROM generate_series(1, ${count}) g;
        ANALYZE public.dhanvo;`,
     );
   }
-  const claims = JSON.parse(Buffer.from(data.session.access_token.split('.')[1], 'base64url').toString('utf8')) as Claims;
-  return { userId, claims, ledgerIds: ledgers!.map((l) => l.id as string) };
+  const claims = JSON.parse(Buffer.from(user.accessToken.split('.')[1], 'base64url').toString('utf8')) as Claims;
+  return { user, fellows, claims, ledgerIds };
 }
 
-/** Each read the app makes at scale, under the rules and as the owner (who bypasses them). */
+/** The statements the REST layer sends the database for `job`, caught as they go by (and let through). */
+async function capture(backend: RunningBackend, job: HttpJob): Promise<{ statements: Statement[]; options?: BatchOptions }> {
+  const db = backend.db;
+  const { batch, transaction } = db;
+  let caught: { statements: Statement[]; options?: BatchOptions } | null = null;
+  db.batch = (statements, options) => {
+    caught ??= { statements, options };
+    return batch.call(db, statements, options);
+  };
+  db.transaction = (fn, options) => {
+    const mine = caught ? null : { statements: [] as Statement[], options };
+    caught ??= mine;
+    return transaction.call(db, (q) => fn(mine ? { ...q, query: (sql, params) => (mine.statements.push({ sql, params }), q.query(sql, params)) } : q), options) as never;
+  };
+  try {
+    const res = await fetch(job.url, { method: job.method, headers: job.headers, body: job.body });
+    if (!res.ok) throw new Error(`${job.url}: ${res.status} ${await res.text()}`);
+  } finally {
+    db.batch = batch;
+    db.transaction = transaction;
+  }
+  if (!caught) throw new Error(`${job.url} did not reach the database`);
+  return caught;
+}
+
+/** Each call the app makes at scale, under the rules and as the owner (who bypasses them). */
 async function measure(label: string, backend: RunningBackend): Promise<void> {
-  const { userId, claims, ledgerIds } = await seed(backend);
+  const { user, fellows, claims, ledgerIds } = await seed(backend);
   const catalog = await loadCatalog(backend.db);
   const [[{ owner }]] = await backend.db.batch([{ sql: 'SELECT session_user AS owner' }]);
+  const report = (what: string, ruled: number[], bare: number[]) => {
+    const ratio = percentile(ruled, 50) / percentile(bare, 50);
+    console.log(
+      `${what} [${label}]: under the access rules p50 ${percentile(ruled, 50).toFixed(2)} ms, ` +
+        `same statement without them p50 ${percentile(bare, 50).toFixed(2)} ms, ratio ${ratio.toFixed(2)}x (goal <= ${GOAL}x, ${ratio <= GOAL ? 'met' : 'NOT met'})`,
+    );
+  };
+
   const reads = [
-    { what: `ledger list, ${LEDGERS} ledgers`, table: 'members', query: { select: selects.myMemberships.replace(/\s/g, ''), user_id: `eq.${userId}`, order: 'created_at.desc' }, rounds: 200 },
+    { what: `ledger list, ${LEDGERS} ledgers of ${FELLOWS + 1} members`, table: 'members', query: { select: selects.myMemberships.replace(/\s/g, ''), user_id: `eq.${user.id}`, order: 'created_at.desc' }, rounds: 200 },
     ...EXPENSE_COUNTS.map((count, i) => ({
       what: `expense read, ${count.toLocaleString('en')} rows`,
       table: 'dhanvo',
@@ -64,15 +96,35 @@ async function measure(label: string, backend: RunningBackend): Promise<void> {
     const run = (role: string) => () =>
       backend.db.batch([claimSettingsSql({ ...claims, role } as Claims, 'GET', `/${read.table}`), statement], { readOnly: true });
     const [withRules, withoutRules] = await Promise.all([run(claims.role)(), run(owner as string)()]);
-    const rowCount = (result: Awaited<ReturnType<RunningBackend['db']['batch']>>) => result[1][0].n;
+    const rowCount = (result: Row[][]) => result[1][0].n;
     if (rowCount(withRules) !== rowCount(withoutRules)) throw new Error(`${read.what}: the two sides read different rows`);
     const [ruled, bare] = await timeInterleaved(read.rounds, [run(claims.role), run(owner as string)], 3);
-    const ratio = percentile(ruled, 50) / percentile(bare, 50);
-    console.log(
-      `${read.what} [${label}]: under the access rules p50 ${percentile(ruled, 50).toFixed(2)} ms, ` +
-        `same statement without them p50 ${percentile(bare, 50).toFixed(2)} ms, ratio ${ratio.toFixed(2)}x (goal <= ${GOAL}x)`,
-    );
+    report(read.what, ruled, bare);
   }
+
+  // A new expense shared by the ledger's three members, as the editor saves it: the call with its
+  // select and .single(), each run a new row. The owner side is the same statements with the
+  // caller's role swapped for the owner's.
+  const firstId = randomUUID();
+  const split = { mode: 'equal' as const, entries: [user, ...fellows].map((m) => ({ user_id: m.id, value: 1 })) };
+  const job = await requestOf(backend, user.accessToken, (c) =>
+    dhanvoCalls(c).saveDhanvo({
+      id: firstId, khata_id: ledgerIds[2], name: 'tea', amount: 90, type: 'Food', payment_mode: 'Cash',
+      description: null, spent_on: '2025-01-15', payers: null, split,
+    }),
+  );
+  // Sent again to see its statements: an edit of the row the call made, with the same text.
+  const sent = await capture(backend, job);
+  const write = (role: string) => () => {
+    const id = randomUUID();
+    const swap = (value: unknown) => (value === claims.role ? role : typeof value === 'string' && value.includes(firstId) ? value.replaceAll(firstId, id) : value);
+    const statements = sent.statements.map((s) => ({ sql: s.sql, params: s.params?.map(swap) }));
+    return backend.db.batch(statements, sent.options);
+  };
+  const [ruledRows, bareRows] = [await write(claims.role)(), await write(owner as string)()];
+  if (ruledRows.at(-1)?.length !== 1 || bareRows.at(-1)?.length !== 1) throw new Error('add_dhanvo: a side did not answer its row');
+  const [ruled, bare] = await timeInterleaved(150, [write(claims.role), write(owner as string)], 10);
+  report(`add_dhanvo (save_dhanvo with its select and .single(), ${split.entries.length} shares, ${sent.statements.length} statements)`, ruled, bare);
 }
 
 /** Access rules against the same statements without them, at 5,000 and 50,000 expenses, on both databases. */
