@@ -135,7 +135,11 @@ describe('workers: two processes over PostgreSQL', { skip: missing ? `skipped: $
 
   test('every worker answers on the one port', async () => {
     const seen = new Set<string>();
-    for (let i = 0; i < 8; i++) seen.add((await send(url('/auth/v1/health'), false)).worker ?? 'none');
+    for (let i = 0; i < 8; i++) {
+      const answer = await send(url('/auth/v1/health'), false);
+      assert.equal(answer.status, 200);
+      seen.add(answer.worker ?? 'none');
+    }
     assert.deepEqual([...seen].sort(), WORKERS);
   });
 
@@ -340,6 +344,28 @@ describe('workers: two processes over PostgreSQL', { skip: missing ? `skipped: $
       await Promise.all(channels.map((c) => c.unsubscribe()));
       for (const sb of clients) sb.realtime.disconnect();
     }
+  });
+
+  test('a worker that dies is replaced, and the port answers meanwhile', async () => {
+    const victim = Object.values(nodeCluster.workers ?? {}).find((w) => w && !w.isDead());
+    assert.ok(victim, 'a running worker');
+    const gone = new Promise((resolve) => victim.once('exit', resolve));
+    victim.process.kill('SIGKILL');
+    await gone;
+    for (let i = 0; i < 4; i++) assert.equal((await send(url('/auth/v1/health'), false)).status, 200, 'served by the one left');
+    await eventually(
+      async () => {
+        const seen = new Set<string>();
+        // Served, not told to come back: a worker still starting answers 503.
+        for (let i = 0; i < 6; i++) {
+          const answer = await send(url('/auth/v1/health'), false);
+          if (answer.status === 200) seen.add(answer.worker ?? 'none');
+        }
+        return seen.size === WORKERS.length;
+      },
+      30_000,
+      'both workers to answer again',
+    );
   });
 });
 

@@ -21,6 +21,7 @@ const TOTAL_POOL = 64;
 const MAX_POOL = 10;
 const MIN_POOL = 4;
 const RESTART_DELAY_MS = 1_000;
+const MAX_RESTART_DELAY_MS = 30_000;
 /** A worker that has not stopped by then is killed. */
 const STOP_DEADLINE_MS = 10_000;
 
@@ -105,11 +106,7 @@ export async function startWorkers(options: BackendOptions & { databaseUrl: stri
       if (workers.get(name) === worker) workers.delete(name);
       if (stopping || !started) return;
       log.error(`Backend worker ${name} ended (${signal ?? `exit code ${code}`}); starting another`);
-      const timer = setTimeout(() => {
-        restarts.delete(timer);
-        if (!stopping) fork(name).catch((error) => log.error(`Backend worker ${name} could not start again`, error));
-      }, RESTART_DELAY_MS);
-      restarts.add(timer);
+      restart(name, RESTART_DELAY_MS);
     });
     return new Promise<Ready>((resolve, reject) => {
       const onReport = (report: WorkerReport) => {
@@ -133,6 +130,20 @@ export async function startWorkers(options: BackendOptions & { databaseUrl: stri
       worker.on('message', onReport);
       worker.once('exit', onExit);
     });
+  }
+
+  /** Starts `name` again after `delay`; a failed start (the database away) tries again, waiting longer each time. */
+  function restart(name: string, delay: number): void {
+    const timer = setTimeout(() => {
+      restarts.delete(timer);
+      if (stopping) return;
+      fork(name).catch((error) => {
+        if (stopping) return;
+        log.error(`Backend worker ${name} could not start again; trying in ${Math.round((delay * 2) / 1000)} s`, error);
+        restart(name, Math.min(delay * 2, MAX_RESTART_DELAY_MS));
+      });
+    }, delay);
+    restarts.add(timer);
   }
 
   async function stopAll(): Promise<void> {
