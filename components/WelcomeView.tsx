@@ -1,6 +1,5 @@
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import Button from './Button';
 import ScreenWrapper from './ScreenWrapper';
@@ -21,7 +20,8 @@ export default function WelcomeView({ onStart, onSignup }: Props) {
       <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <View style={styles.hero}>
           <LinearGradient colors={[colors.glow, colors.glowFade]} style={StyleSheet.absoluteFill} />
-          <Image source={illustration} style={styles.picture} contentFit="contain" accessibilityIgnoresInvertColors />
+          {/* The platform's own image: a picture that ships with the app needs no loader, and the first screen runs none. */}
+          <Image source={illustration} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors />
         </View>
         <View style={styles.body}>
           <ThemedText style={[styles.title, { color: colors.strong }]}>
