@@ -8,7 +8,7 @@ import type { Statement } from '../../server/db/database';
 import { startBackend, type RunningBackend } from '../../server/index';
 import { ledgerWithMembers, signUp } from '../../server/test/harness';
 import { clusterUnavailable, startCluster } from '../../server/test/postgres-cluster';
-import { startWorkers, type RunningWorkers } from '../../server/workers/primary';
+import { poolSizeFor, startWorkers, type RunningWorkers } from '../../server/workers/primary';
 import { dhanvoCalls } from '../../backend/calls/dhanvo';
 import { LoadWorker, median, requestOf, type HttpJob } from './measure';
 
@@ -180,8 +180,6 @@ const at = (jobs: HttpJob[], backend: { url: string }): HttpJob[] =>
     return { ...job, url: url.toString() };
   });
 
-/** The pool each worker of `count` has (as server/workers/primary.ts gives it). */
-const poolOf = (count: number) => Math.min(10, Math.max(4, Math.floor(64 / count)));
 
 /**
  * Throughput at concurrency 50 from 1, 2, 4 and 8 processes serving one port over one PostgreSQL,
@@ -242,7 +240,7 @@ export async function run(): Promise<void> {
         backends.push(backend);
         try {
           for (const [what, job, captured] of jobs) {
-            const direct = new DirectThreads(databaseUrl, captured, count, poolOf(count));
+            const direct = new DirectThreads(databaseUrl, captured, count, poolSizeFor(count));
             try {
               // A first run warms both paths; the first round's also sizes every later run to about RUN_MS.
               const probe = CONCURRENCY * 20;

@@ -25,6 +25,11 @@ const MAX_RESTART_DELAY_MS = 30_000;
 /** A worker that has not stopped by then is killed. */
 const STOP_DEADLINE_MS = 10_000;
 
+/** The connections each of `count` workers keeps at most. */
+export function poolSizeFor(count: number): number {
+  return Math.min(MAX_POOL, Math.max(MIN_POOL, Math.floor(TOTAL_POOL / count)));
+}
+
 export interface RunningWorkers extends RunningBackend {
   /** How many processes serve the port. */
   workers: number;
@@ -82,7 +87,7 @@ export async function startWorkers(options: BackendOptions & { databaseUrl: stri
     port,
     dataDir,
     jwtSecret,
-    poolSize: Math.min(MAX_POOL, Math.max(MIN_POOL, Math.floor(TOTAL_POOL / count))),
+    poolSize: poolSizeFor(count),
     maxWaiting: Math.max(1, Math.floor((options.maxWaiting ?? DEFAULT_MAX_WAITING) / count)),
     writeConfig: false,
   };
