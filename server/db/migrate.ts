@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installChangeCapture } from '../realtime/change-capture';
@@ -23,15 +23,11 @@ export function migrationChecksum(sql: string): string {
  * silently never get the change. Records that carry no checksum (kept before checksums were)
  * take the files' current ones once, and are checked from then on. The setup scripts are re-runnable
  * but slow, so each runs again only when its text differs from the one last applied; `onScript` is
- * told each one that ran. A start with nothing to apply costs two round trips, the files being
- * read meanwhile.
+ * told each one that ran. A start with nothing to apply costs two round trips.
  */
 export async function migrate(db: Database, migrationsDir = MIGRATIONS_DIR, onScript?: (name: string) => void): Promise<string[]> {
-  const texts = readTexts(migrationsDir);
-  // Read while the database answers; a start the session check refuses leaves a failed read unheard.
-  texts.catch(() => undefined);
   const recorded = await readRecords(db);
-  const { scripts: scriptTexts, migrations, capture } = await texts;
+  const { scripts: scriptTexts, migrations, capture } = readTexts(migrationsDir);
   const scripts = recorded.scripts;
   let ran = false;
   const applyScript = async (name: string, sql: string, run: () => Promise<void>) => {
@@ -92,24 +88,22 @@ const SCRIPTS: [string, string][] = [
   ['pg-net', '../push/pg-net.sql'],
 ];
 
-/** Every text a start compares with what was applied: the setup scripts, the migrations, the capture script. */
-async function readTexts(migrationsDir: string) {
-  const [scripts, migrations, capture] = await Promise.all([
-    Promise.all(SCRIPTS.map(async ([name, file]) => [name, await readFile(path.join(here, file), 'utf8')] as const)),
-    readdir(migrationsDir).then((names) =>
-      Promise.all(
-        names
-          .filter((f) => f.endsWith('.sql'))
-          .sort()
-          .map(async (file) => {
-            const sql = await readFile(path.join(migrationsDir, file), 'utf8');
-            return { file, sql, checksum: migrationChecksum(sql) };
-          }),
-      ),
-    ),
-    readFile(path.join(here, '../realtime/change-capture.sql'), 'utf8'),
-  ]);
-  return { scripts, migrations, capture };
+/**
+ * Every text a start compares with what was applied: the setup scripts, the migrations, the
+ * capture script. Read at once, in one go: some thirty small files cost a few milliseconds on a
+ * busy thread pool, a millisecond read straight, and nothing is served before they are read.
+ */
+function readTexts(migrationsDir: string) {
+  const read = (file: string) => readFileSync(file, 'utf8');
+  const scripts = SCRIPTS.map(([name, file]) => [name, read(path.join(here, file))] as const);
+  const migrations = readdirSync(migrationsDir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((file) => {
+      const sql = read(path.join(migrationsDir, file));
+      return { file, sql, checksum: migrationChecksum(sql) };
+    });
+  return { scripts, migrations, capture: read(path.join(here, '../realtime/change-capture.sql')) };
 }
 
 type Applied = Map<string, string | null>;
