@@ -145,7 +145,8 @@ async function measure(label: string, backend: RunningBackend): Promise<void> {
 
 /**
  * One insert of a row for each of 200 users, each following their own rows: every row's
- * visibility is asked as its reader, against a bare fan-out of a frame of the same size.
+ * visibility is asked as its reader, against a bare fan-out of a frame of the same size. The
+ * insert's own answer is timed beside the same insert for 200 users whom nobody follows.
  */
 async function signUpUsers(backend: RunningBackend, prefix: string): Promise<{ id: string; token: string }[]> {
   const users: { id: string; token: string }[] = [];
