@@ -12,7 +12,7 @@ steps=(
   "lint|10|npm run --silent lint|"
   "unit and component tests|15|npm run --silent test:unit|^Tests:"
   "local backend tests|15|npm run --silent test:server|^[0-9]+ passed, "
-  "web exports carry their settings|10|node --import tsx --test --test-reporter=./scripts/test-report.mjs e2e/build.test.ts|^[0-9]+ passed, "
+  "web exports carry their settings|10|node --import tsx --test --test-reporter=./scripts/test-report.mjs e2e/build.test.ts e2e/firstScreen.test.ts|^[0-9]+ passed, "
   "android bundle|10|npm run --silent build:android|^Exported: "
   "browser journeys|40|npm run --silent test:e2e|^(e2e: |Screenshots and logs: )"
 )
