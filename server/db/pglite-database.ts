@@ -244,17 +244,19 @@ export async function openPglite(dataDir: string | 'memory', options: PgliteOpti
       return gate.run(async () => {
         // Bound to one worker: after a restart its statements fail rather than run outside the transaction.
         const own = await session;
+        // The transaction opens with its first statement, in the same crossing to the worker.
+        let begun = false;
+        const begin = () => (begun ? undefined : ((begun = true), beginStatement(options)));
         const q: Queryable = {
-          query: <R extends Row>(sql: string, params: unknown[] = []) => own.call<R[]>({ op: 'query', sql, params }),
-          script: (sql: string) => own.call<void>({ op: 'script', sql }),
+          query: <R extends Row>(sql: string, params: unknown[] = []) => own.call<R[]>({ op: 'query', sql, params, begin: begin() }),
+          script: (sql: string) => own.call<void>({ op: 'script', sql, begin: begin() }),
         };
-        await q.script(beginStatement(options));
         try {
           const result = await fn(q);
-          await q.script('COMMIT');
+          if (begun) await own.call<void>({ op: 'script', sql: 'COMMIT' });
           return result;
         } catch (error) {
-          if (!own.ended) await q.script('ROLLBACK').catch(() => undefined);
+          if (begun && !own.ended) await own.call<void>({ op: 'script', sql: 'ROLLBACK' }).catch(() => undefined);
           throw error;
         }
       });

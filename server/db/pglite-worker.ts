@@ -17,8 +17,9 @@ export interface WorkerData {
 }
 
 export type WorkerRequest =
-  | { id: number; op: 'query'; sql: string; params: unknown[] }
-  | { id: number; op: 'script'; sql: string }
+  // `begin`: the transaction's opening statement, run first, so opening costs no crossing of its own.
+  | { id: number; op: 'query'; sql: string; params: unknown[]; begin?: string }
+  | { id: number; op: 'script'; sql: string; begin?: string }
   | { id: number; op: 'batch'; statements: Statement[]; readOnly: boolean; rollback: boolean }
   | { id: number; op: 'listen'; channel: string; listener: number }
   | { id: number; op: 'unlisten'; listener: number }
@@ -171,11 +172,21 @@ async function main() {
 
   async function run(request: WorkerRequest): Promise<unknown> {
     switch (request.op) {
-      case 'query':
-        return watched(request.id, request.sql, () => query(request.sql, request.params));
-      case 'script':
-        await watched(request.id, request.sql, () => db.exec(request.sql));
+      case 'query': {
+        const { begin, sql, params } = request;
+        return watched(request.id, sql, async () => {
+          if (begin) await db.exec(begin);
+          return query(sql, params);
+        });
+      }
+      case 'script': {
+        const { begin, sql } = request;
+        await watched(request.id, sql, async () => {
+          if (begin) await db.exec(begin);
+          await db.exec(sql);
+        });
         return null;
+      }
       case 'batch': {
         await db.exec(beginStatement({ readOnly: request.readOnly }));
         try {
