@@ -5,7 +5,7 @@ import type { Queryable } from '../db/database';
 import { authError, HttpError } from '../http/errors';
 import { outboxOf } from '../mail/outbox';
 import { checkEmail, MAX_FIELD_LENGTH } from './input';
-import { AttemptLimiter } from './rate-limit';
+import { takeAttempt, type AttemptRule } from './rate-limit';
 import { allowedRedirect, redirectRulesFromEnv, type RedirectRules } from './redirects';
 import { authTransaction, hashToken, openSession, parseRow } from './sessions';
 
@@ -17,26 +17,10 @@ const WINDOW_MS = 5 * 60 * 1000;
 const ATTEMPTS_PER_ADDRESS = 30;
 const MAX_TOKEN_LENGTH = 256;
 
-interface RecoveryLimits {
-  mailsByAddress: AttemptLimiter;
-  mailsByEmail: AttemptLimiter;
-  failedVerifies: AttemptLimiter;
-}
-
-const recoveryLimits = new WeakMap<BackendContext, RecoveryLimits>();
-
-function limitsOf(ctx: BackendContext): RecoveryLimits {
-  let limits = recoveryLimits.get(ctx);
-  if (!limits) {
-    limits = {
-      mailsByAddress: new AttemptLimiter(ATTEMPTS_PER_ADDRESS, WINDOW_MS),
-      mailsByEmail: new AttemptLimiter(1, MAIL_INTERVAL_MS),
-      failedVerifies: new AttemptLimiter(ATTEMPTS_PER_ADDRESS, WINDOW_MS),
-    };
-    recoveryLimits.set(ctx, limits);
-  }
-  return limits;
-}
+// Counted in the database, so every process serving the port counts alike.
+const MAILS_BY_ADDRESS: AttemptRule = { name: 'recovery_mail_address', limit: ATTEMPTS_PER_ADDRESS, windowMs: WINDOW_MS };
+const MAILS_BY_EMAIL: AttemptRule = { name: 'recovery_mail_email', limit: 1, windowMs: MAIL_INTERVAL_MS };
+const FAILED_VERIFIES: AttemptRule = { name: 'recovery_verify_address', limit: ATTEMPTS_PER_ADDRESS, windowMs: WINDOW_MS };
 
 const rules: RedirectRules = redirectRulesFromEnv();
 
@@ -53,16 +37,12 @@ const addressOf = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown
  */
 export async function recoverPassword(ctx: BackendContext, req: IncomingMessage, redirectTo: string | null, body: Record<string, unknown>) {
   const email = checkEmail(body.email);
-  const limits = limitsOf(ctx);
-  const address = addressOf(req);
-  const waitAddress = limits.mailsByAddress.retryAfter(address);
-  if (waitAddress > 0) throw throttled(waitAddress, 'over_request_rate_limit', 'Request rate limit reached');
-  const waitEmail = limits.mailsByEmail.retryAfter(email);
+  const byAddress = await takeAttempt(ctx.db, [[MAILS_BY_ADDRESS, addressOf(req)]]);
+  if (byAddress.retryAfter > 0) throw throttled(byAddress.retryAfter, 'over_request_rate_limit', 'Request rate limit reached');
+  const { retryAfter: waitEmail } = await takeAttempt(ctx.db, [[MAILS_BY_EMAIL, email]]);
   if (waitEmail > 0) {
     throw throttled(waitEmail, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${waitEmail} seconds.`);
   }
-  limits.mailsByAddress.record(address);
-  limits.mailsByEmail.record(email);
 
   const redirect = allowedRedirect(redirectTo, rules);
   const token = randomBytes(32).toString('base64url');
@@ -102,19 +82,15 @@ async function useRecoveryToken(q: Queryable, tokenHash: string, email: string |
 
 /** The session a recovery token opens, or null; failures count against the caller's address. */
 async function recoverySession(ctx: BackendContext, req: IncomingMessage, token: string, email: string | null) {
-  const limits = limitsOf(ctx);
-  const address = addressOf(req);
-  const wait = limits.failedVerifies.retryAfter(address);
-  if (wait > 0) throw throttled(wait, 'over_request_rate_limit', 'Request rate limit reached');
-  if (token === '' || token.length > MAX_TOKEN_LENGTH) {
-    limits.failedVerifies.record(address);
-    return null;
-  }
+  // Counted as it starts and forgiven when it opens a session, so only failures add up.
+  const attempt = await takeAttempt(ctx.db, [[FAILED_VERIFIES, addressOf(req)]]);
+  if (attempt.retryAfter > 0) throw throttled(attempt.retryAfter, 'over_request_rate_limit', 'Request rate limit reached');
+  if (token === '' || token.length > MAX_TOKEN_LENGTH) return null;
   const session = await authTransaction(ctx, async (q) => {
     const user = await useRecoveryToken(q, hashToken(token), email);
     return user ? openSession(ctx, q, user, 'recovery') : null;
   });
-  if (!session) limits.failedVerifies.record(address);
+  if (session) await attempt.forgive();
   return session;
 }
 

@@ -148,6 +148,35 @@ onEveryDatabase('password recovery', (target) => {
       assert.ok(opened.fragment.get('access_token'), requested);
     }
   });
+
+  // Last in this suite: it leaves the test address throttled for a while.
+  test('failed verifies from one address are counted in the database; past the limit even a good token waits', async () => {
+    const backend = target.backend();
+    const user = await signUp(backend, 'verifier');
+    const link = await recoveryLink(backend, user.email);
+    const goodToken = new URL(link).searchParams.get('token')!;
+    const verify = (tokenHash: string) =>
+      raw(backend, '/auth/v1/verify', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'recovery', token_hash: tokenHash }) });
+
+    const counted = async () => {
+      const [row] = (await backend.db.transaction((q) =>
+        q.query<{ n: number }>(`SELECT count(*)::int AS n FROM private.auth_attempts WHERE key LIKE 'recovery_verify_address:%'`),
+      )) as { n: number }[];
+      return row.n;
+    };
+    // The suite's earlier refusals count too; the address may fail 30 times in all.
+    const before = await counted();
+    assert.ok(before < 30, `${before} failures so far`);
+    const statuses = [];
+    for (let i = before; i < 30; i += 1) statuses.push((await verify(`wrong-${i}`)).status);
+    assert.deepEqual(new Set(statuses), new Set([403]));
+    assert.equal(await counted(), 30);
+
+    const refused = await verify(goodToken);
+    assert.equal(refused.status, 429);
+    assert.equal(((await refused.json()) as { code: string }).code, 'over_request_rate_limit');
+    assert.ok(Number(refused.headers.get('retry-after')) > 0);
+  });
 });
 
 onEveryDatabase('e-mail change and bounded metadata', (target) => {
