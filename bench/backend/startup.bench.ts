@@ -8,7 +8,7 @@ import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import { startBackend } from '../../server/index';
 import { median } from './measure';
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 const GOAL = 1.3;
 
 /**

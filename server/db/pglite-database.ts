@@ -106,8 +106,12 @@ interface SessionEvents {
 }
 
 async function startSession(folder: string, events: SessionEvents): Promise<Session> {
-  const workerData: WorkerData = { folder, engine: await engineModule() };
-  const worker = new Worker(workerBoot(), { eval: true, workerData });
+  // The engine compiles on the compiler's own threads while the worker's code is built here.
+  const engine = engineModule();
+  engine.catch(() => undefined); // heard below, unless building the code throws first
+  const code = workerBoot();
+  const workerData: WorkerData = { folder, engine: await engine };
+  const worker = new Worker(code, { eval: true, workerData });
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let ended: Error | null = null;
