@@ -12,13 +12,16 @@ export type OutboxWrite =
 
 export type OutboxState = 'waiting' | 'sending' | 'refused';
 
-export type OutboxEntry = OutboxWrite & { seq: number; state: OutboxState; attempts: number; reason?: string };
+/** A refusal because what the write is about no longer exists: its expense or payment, or its whole ledger. */
+export type OutboxGone = 'record' | 'ledger';
+
+export type OutboxEntry = OutboxWrite & { seq: number; state: OutboxState; attempts: number; reason?: string; gone?: OutboxGone };
 
 /**
  * How one sending went: done, worth another try later (after the wait asked for; `unreached` when
  * the backend was not reached at all), or refused for good.
  */
-export type SendResult = { ok: true; data?: unknown } | { retry: true; afterMs?: number; unreached?: boolean } | { refused: string };
+export type SendResult = { ok: true; data?: unknown } | { retry: true; afterMs?: number; unreached?: boolean } | { refused: string; gone?: OutboxGone };
 
 export type OutboxStorage = {
   getItem(key: string): Promise<string | null>;
@@ -64,16 +67,39 @@ export function retryAfterMs(header: string | null | undefined, now: number): nu
   return Number.isNaN(at) ? null : Math.max(0, Math.min(at - now, 3_600_000));
 }
 
+/** The backend's code for a write to a row, or a ledger, deleted meanwhile (answered as 410 Gone). */
+export const GONE_CODE = 'PT410';
+const LEDGER_GONE = 'This khata was deleted';
+
+/** What a refusal for gone means: the whole ledger, or only the row the write is about. */
+const goneOf = (message: string): OutboxGone => (message === LEDGER_GONE ? 'ledger' : 'record');
+
 /**
  * What a backend answer means to the outbox: no answer (status 0), a 408/429 or a 5xx is tried
- * again; any other failure is a refusal with the backend's message.
+ * again; any other failure is a refusal with the backend's message, marked when what it was
+ * about is gone.
  */
-export function judgeAnswer(answer: { error: { message?: string } | null; status?: number }, retryAfter?: number | null): SendResult {
+export function judgeAnswer(answer: { error: { message?: string; code?: string } | null; status?: number }, retryAfter?: number | null): SendResult {
   if (!answer.error) return { ok: true };
   const status = answer.status ?? 0;
   if (status === 0) return { retry: true, unreached: true };
   if (status === 408 || status === 429 || status >= 500) return retryAfter != null ? { retry: true, afterMs: retryAfter } : { retry: true };
-  return { refused: answer.error.message || 'The change was refused' };
+  const refused = answer.error.message || 'The change was refused';
+  return answer.error.code === GONE_CODE ? { refused, gone: goneOf(refused) } : { refused };
+}
+
+// Refusals stored before they were marked read as what their reason says.
+const GONE_REASONS: Record<string, OutboxGone> = {
+  'This expense was deleted': 'record',
+  'This payment was deleted': 'record',
+  [LEDGER_GONE]: 'ledger',
+};
+
+function readGone(e: OutboxEntry): OutboxEntry {
+  const { gone, ...rest } = e;
+  if (e.state !== 'refused') return rest as OutboxEntry;
+  const read = gone === 'record' || gone === 'ledger' ? gone : typeof e.reason === 'string' ? GONE_REASONS[e.reason] : undefined;
+  return read ? { ...(rest as OutboxEntry), gone: read } : (rest as OutboxEntry);
 }
 
 const keyOf = (account: string) => `outbox:${account}`;
@@ -89,7 +115,7 @@ function readEntries(text: string | null): OutboxEntry[] {
       .filter((e) => e && typeof e.id === 'string' && typeof e.seq === 'number' && typeof e.kind === 'string')
       .slice(0, OUTBOX_MAX_ENTRIES)
       // A write cut off mid-send may or may not have landed: its id makes sending it again safe.
-      .map((e) => (e.state === 'sending' ? { ...e, state: 'waiting' } : e));
+      .map((e) => readGone(e.state === 'sending' ? { ...e, state: 'waiting' } : e));
   } catch {
     return [];
   }
@@ -179,6 +205,8 @@ export function createOutbox(deps: OutboxDeps) {
         } else if ('refused' in result) {
           held.state = 'refused';
           held.reason = result.refused;
+          if (result.gone) held.gone = result.gone;
+          else delete held.gone;
           changed();
           tell(() => deps.onRefused?.(held));
         } else {
@@ -214,7 +242,7 @@ export function createOutbox(deps: OutboxDeps) {
       entries = entries.filter((e) => e !== earlier);
     } else if (earlier && earlier.kind === write.kind) {
       // An edit of a write still waiting (or refused) replaces it, in its place.
-      Object.assign(earlier, write, { fresh: 'fresh' in earlier ? earlier.fresh : false, state: 'waiting', attempts: 0, reason: undefined });
+      Object.assign(earlier, write, { fresh: 'fresh' in earlier ? earlier.fresh : false, state: 'waiting', attempts: 0, reason: undefined, gone: undefined });
       changed();
       kick();
       return true;
@@ -276,9 +304,23 @@ export function createOutbox(deps: OutboxDeps) {
     retry(seqOf: number) {
       const entry = entries.find((e) => e.seq === seqOf && e.state === 'refused');
       if (!entry) return;
-      Object.assign(entry, { state: 'waiting', attempts: 0, reason: undefined });
+      Object.assign(entry, { state: 'waiting', attempts: 0, reason: undefined, gone: undefined });
       changed();
       kick();
+    },
+    /**
+     * A write refused because its record is gone, made again as a new record (a write of its own,
+     * with a new id): the refused one goes once the new one is queued. False when nothing was queued.
+     */
+    replace(seqOf: number, write: Exclude<OutboxWrite, { kind: 'delete-dhanvo' }>): boolean {
+      const old = entries.find((e) => e.seq === seqOf && e.state === 'refused');
+      if (old && sameRecord(old, write)) return false;
+      const before = entries;
+      if (old) entries = entries.filter((e) => e !== old);
+      // Never stored: a deletion of it before it goes needs no request.
+      if (add({ ...write, fresh: true })) return true;
+      entries = before;
+      return false;
     },
     /** A refused write the user lets go. */
     discard(seqOf: number) {

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
+import { randomUUID } from 'expo-crypto';
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
@@ -22,7 +23,8 @@ export const SUBMIT_WAIT_MS = 3000;
 /** How long a sign-out waits for the writes still waiting to go. */
 export const SIGN_OUT_WAIT_MS = 5000;
 
-type Answer = { error: { message?: string } | null; status?: number };
+// The code says whether a refusal means the row or the ledger is gone (PT410).
+type Answer = { error: { message?: string; code?: string } | null; status?: number };
 
 const judged = (answer: Answer, path: string, data?: unknown): SendResult => {
   const result = judgeAnswer(answer, answer.status === 429 ? retryAfterMs(retryAfterOf(path), Date.now()) : null);
@@ -133,9 +135,13 @@ export function useOutboxPayments(onSaved: (row: PaymentRow) => void) {
 }
 
 export const outboxActions = {
-  /** Queues a write: shown at once, sent when it can be. False when it has no effect (its expense was deleted). */
-  add(write: OutboxWrite, tell: Told = {}) {
-    const added = outbox.add(write);
+  /**
+   * Queues a write: shown at once, sent when it can be. False when it has no effect (its expense was
+   * deleted). With `replacing`, a new record made from a refused write whose record is gone, which
+   * it takes the place of.
+   */
+  add(write: OutboxWrite, tell: Told = {}, replacing?: number) {
+    const added = replacing != null && write.kind !== 'delete-dhanvo' ? outbox.replace(replacing, write) : outbox.add(write);
     if (added) told.set(toldKey(write), tell);
     return added;
   },
@@ -144,7 +150,7 @@ export const outboxActions = {
    * and keep what was typed. A refusal told here is the editor's to show: the write is let go. A
    * write that could not reach the backend, or got no answer in time, stays waiting.
    */
-  submit(write: OutboxWrite, tell: Pick<Told, 'sent'> = {}): Promise<{ outcome: 'sent' | 'waiting' | 'dropped' } | { outcome: 'refused'; reason: string }> {
+  submit(write: OutboxWrite, tell: Pick<Told, 'sent'> = {}, replacing?: number): Promise<{ outcome: 'sent' | 'waiting' | 'dropped' } | { outcome: 'refused'; reason: string }> {
     return new Promise((resolve) => {
       let open = true;
       const timer = setTimeout(() => finish({ outcome: 'waiting' }), SUBMIT_WAIT_MS);
@@ -167,7 +173,7 @@ export const outboxActions = {
           finish({ outcome: 'refused', reason });
         },
         waiting: () => finish({ outcome: 'waiting' }),
-      });
+      }, replacing);
       if (!added) finish({ outcome: 'dropped' });
       else if (!connected) finish({ outcome: 'waiting' });
       // A delete of an add never sent is done without a request.
@@ -178,6 +184,14 @@ export const outboxActions = {
     });
   },
   retry: (seq: number) => outbox.retry(seq),
+  /** A payment refused because another member deleted it, recorded again as a new payment. */
+  recordAgain(seq: number) {
+    const entry = outbox.entries().find((e) => e.seq === seq && e.state === 'refused');
+    if (entry?.kind !== 'save-payment' || entry.gone !== 'record') return false;
+    const id = randomUUID();
+    const write: OutboxWrite = { kind: 'save-payment', id, khataId: entry.khataId, fields: entry.fields, fresh: true, shown: { ...entry.shown, id } };
+    return outboxActions.add(write, { refused: (reason) => showToast(`Not saved: ${reason}`, 'error') }, seq);
+  },
   discard: (seq: number) => outbox.discard(seq),
   /**
    * Before a sign-out: waits a short while for what is waiting to go, then lets the account go.

@@ -137,6 +137,12 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [queued?.id, opening],
   );
+  // Refused because another member deleted it: saved as a new expense, under an id made once per opening.
+  const asNew = useMemo(
+    () => (queued?.kind === 'save-dhanvo' && queued.state === 'refused' && queued.gone === 'record' ? { id: randomUUID(), replacing: queued.seq } : null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [opening],
+  );
   const splitKey = visible && data && !queuedSplit ? `dhanvo-split:${data.id}#${opening}` : null;
   const read = useLoad<StoredSplit>({
     key: splitKey,
@@ -157,7 +163,7 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
   const parsed = parseAmount(form.amount);
   const paise = 'paise' in parsed ? parsed.paise : null;
   // The recorder takes a leftover paisa first: whoever recorded it, or the user adding it now.
-  const recorderId = data ? data.created_by : userId;
+  const recorderId = data && !asNew ? data.created_by : userId;
   const preview = previewSplit(paise, form.split, memberIds, recorderId);
 
   useEffect(() => {
@@ -227,7 +233,7 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
     if ('message' in split) return refuse(split.message);
 
     const save: DhanvoSave = {
-      id: form.id,
+      id: asNew ? asNew.id : form.id,
       khata_id: khataId,
       name: form.title,
       amount: parsed.paise / 100,
@@ -251,17 +257,18 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
       payment_mode: save.payment_mode,
       spent_on: save.spent_on ?? undefined,
       split_mode: save.split.mode,
-      created_by: data?.created_by ?? userId,
-      created_at: data?.created_at ?? now,
+      created_by: asNew ? userId : (data?.created_by ?? userId),
+      created_at: asNew ? now : (data?.created_at ?? now),
       updated_at: now,
-      users: data?.users ?? { full_name: user.full_name ?? '', avatar: user.avatar ?? '' },
+      users: (asNew ? undefined : data?.users) ?? { full_name: user.full_name ?? '', avatar: user.avatar ?? '' },
     };
     savingNow.current = true;
     setSaving(true);
     const from = opening;
     const answer = await outbox.submit(
-      { kind: 'save-dhanvo', id: save.id, khataId, save, fresh: !data, shown: shownRecord },
-      { sent: () => showToast(data ? 'Updated successfully' : 'Added successfully', 'success') },
+      { kind: 'save-dhanvo', id: save.id, khataId, save, fresh: !data || Boolean(asNew), shown: shownRecord },
+      { sent: () => showToast(data && !asNew ? 'Updated successfully' : 'Added successfully', 'success') },
+      asNew?.replacing,
     );
     savingNow.current = false;
     setSaving(false);
@@ -280,7 +287,7 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
   const noteProblem = dhanvoNoteProblem(form.note);
 
   return {
-    editing: Boolean(data),
+    editing: Boolean(data) && !asNew,
     amount: form.amount,
     amountProblem: amountProblem(form.amount),
     title: form.title,

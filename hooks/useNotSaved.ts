@@ -24,6 +24,23 @@ function titleOf(entry: OutboxEntry): { title: string; amount: number } {
 
 const ledgerNames = selectKhataList;
 
+type Action = Pick<NotSavedItem, 'actionLabel' | 'onAction'>;
+
+/**
+ * What the user can do with a refused write besides letting it go. Its record gone, the same id
+ * would be refused again: the expense is saved as a new one from what was typed, the payment
+ * recorded again. Its ledger gone, nothing can be saved.
+ */
+function actionOf(entry: OutboxEntry, outbox: ReturnType<typeof useOutbox>): Action {
+  if (entry.gone === 'ledger') return { actionLabel: null };
+  // The ledger opens its editor on the expense as it was typed; saving it sends it again, or saves it anew.
+  const openEditor = () => router.push(`/dhanvo/${entry.khataId}?editor=${entry.id}`);
+  if (entry.gone === 'record' && entry.kind === 'save-dhanvo') return { actionLabel: 'Save as new', onAction: openEditor };
+  if (entry.gone === 'record' && entry.kind === 'save-payment') return { actionLabel: 'Record again', onAction: () => void outbox.recordAgain(entry.seq) };
+  if (entry.kind === 'save-dhanvo') return { actionLabel: 'Edit', onAction: openEditor };
+  return { actionLabel: 'Send again', onAction: () => outbox.retry(entry.seq) };
+}
+
 /** The changes the backend refused: each opens its editor again, is sent again, or is let go. */
 export function useNotSaved(): NotSavedViewProps {
   const refused = useAppSelector(selectRefused);
@@ -33,16 +50,13 @@ export function useNotSaved(): NotSavedViewProps {
     () =>
       refused.map((entry): NotSavedItem => {
         const { title, amount } = titleOf(entry);
-        const edit = entry.kind === 'save-dhanvo';
         return {
           key: `${entry.kind}:${entry.id}:${entry.seq}`,
           title,
           place: khata.find((k) => k.id === entry.khataId)?.name ?? null,
           amount: formatMoney(amount),
           reason: entry.reason ?? 'The change was refused',
-          actionLabel: edit ? 'Edit' : 'Send again',
-          // The ledger opens its editor on the expense as it was typed; saving it sends it again.
-          onAction: edit ? () => router.push(`/dhanvo/${entry.khataId}?editor=${entry.id}`) : () => outbox.retry(entry.seq),
+          ...actionOf(entry, outbox),
           onDiscard: () => outbox.discard(entry.seq),
         };
       }),

@@ -1,4 +1,4 @@
-import { backoffMs, createOutbox, judgeAnswer, retryAfterMs, type OutboxEntry, type OutboxWrite, type SendResult } from '../outbox';
+import { backoffMs, createOutbox, judgeAnswer, OUTBOX_MAX_ENTRIES, retryAfterMs, type OutboxEntry, type OutboxWrite, type SendResult } from '../outbox';
 import type { DhanvoRecord, PaymentRow } from '../types';
 
 /** Timers that run only when the test moves time on. */
@@ -172,6 +172,10 @@ describe('the outbox', () => {
     [{ error: { message: 'slow down' }, status: 429 }, { retry: true }],
     [{ error: { message: 'Only members can add expenses to this khata' }, status: 403 }, { refused: 'Only members can add expenses to this khata' }],
     [{ error: { message: 'Split does not add up' }, status: 400 }, { refused: 'Split does not add up' }],
+    [{ error: { message: 'This expense was deleted', code: 'PT410' }, status: 410 }, { refused: 'This expense was deleted', gone: 'record' }],
+    [{ error: { message: 'This payment was deleted', code: 'PT410' }, status: 410 }, { refused: 'This payment was deleted', gone: 'record' }],
+    [{ error: { message: 'This khata was deleted', code: 'PT410' }, status: 410 }, { refused: 'This khata was deleted', gone: 'ledger' }],
+    [{ error: { message: 'This khata was deleted', code: '42501' }, status: 403 }, { refused: 'This khata was deleted' }],
   ])('judges %j as %j', (answer, expected) => expect(judgeAnswer(answer)).toEqual(expected));
 
   it.each([
@@ -318,6 +322,100 @@ describe('the outbox', () => {
     await settle();
     await expect(going).resolves.toBe(true);
     expect(t.sent).toEqual(['save-dhanvo:e1:e1']);
+  });
+});
+
+describe('a write whose record or ledger is gone', () => {
+  const goneCases = [
+    { what: 'an expense', write: saveOf('e1', 'typed', false), again: saveOf('e2', 'typed', false), reason: 'This expense was deleted' },
+    { what: 'a payment', write: paymentOf('p1'), again: paymentOf('p2'), reason: 'This payment was deleted' },
+  ];
+
+  it.each(goneCases)('$what keeps what is gone, across a restart, and is made again as a new record in place of the refused one', async ({ write, again, reason }) => {
+    const storage = memoryStorage();
+    const t = await setUp([{ refused: reason, gone: 'record' }], storage);
+    t.outbox.add(write);
+    await settle();
+    await t.outbox.flushed();
+    expect(t.outbox.entries().map((e) => [e.id, e.state, e.reason, e.gone])).toEqual([[write.id, 'refused', reason, 'record']]);
+
+    const restarted = await setUp([], storage);
+    const [refused] = restarted.outbox.entries();
+    expect([refused.id, refused.state, refused.gone]).toEqual([write.id, 'refused', 'record']);
+    // The same id again would be refused again: a write of the same record does not replace it.
+    expect(restarted.outbox.replace(refused.seq, write as never)).toBe(false);
+    expect(restarted.outbox.entries().map((e) => e.id)).toEqual([write.id]);
+
+    restarted.offline(true);
+    expect(restarted.outbox.replace(refused.seq, again as never)).toBe(true);
+    await settle();
+    // Never stored, whatever the caller said: a deletion of it before it goes needs no request.
+    expect(restarted.outbox.entries().map((e) => [e.id, e.state, 'fresh' in e && e.fresh])).toEqual([[again.id, 'waiting', true]]);
+    restarted.offline(false);
+    restarted.outbox.kick();
+    await settle();
+    expect(restarted.sent).toEqual([label(again as OutboxEntry)]);
+    expect(restarted.outbox.entries()).toEqual([]);
+    await restarted.outbox.flushed();
+    expect(storage.items.size).toBe(0);
+  });
+
+  it('a write made again after its refused one was let go elsewhere is still queued; in a full outbox it takes the refused one\'s place', async () => {
+    const t = await setUp([{ refused: 'This expense was deleted', gone: 'record' }]);
+    t.outbox.add(saveOf('e1'));
+    await settle();
+    const [refused] = t.outbox.entries();
+    t.outbox.discard(refused.seq);
+    t.offline(true);
+    expect(t.outbox.replace(refused.seq, saveOf('e2', 'typed', false) as never)).toBe(true);
+    expect(t.outbox.entries().map(label)).toEqual(['save-dhanvo:e2:typed']);
+
+    const full = await setUp([{ refused: 'This expense was deleted', gone: 'record' }]);
+    full.outbox.add(saveOf('gone'));
+    await settle();
+    full.offline(true);
+    for (let i = 1; i < OUTBOX_MAX_ENTRIES; i++) full.outbox.add(saveOf(`w${i}`));
+    const held = full.outbox.entries().find((e) => e.id === 'gone')!;
+    // The refused one's place is freed first: the new one fits.
+    expect(full.outbox.replace(held.seq, saveOf('new', 'typed', false) as never)).toBe(true);
+    expect(full.outbox.entries()).toHaveLength(OUTBOX_MAX_ENTRIES);
+    expect(full.outbox.entries().some((e) => e.id === 'gone')).toBe(false);
+  });
+
+  it('a refusal sent again, or edited, is no longer marked gone', async () => {
+    const t = await setUp([{ refused: 'This expense was deleted', gone: 'record' }, { refused: 'This khata was deleted', gone: 'ledger' }, { refused: 'Check failed' }]);
+    t.outbox.add(saveOf('e1'));
+    await settle();
+    expect(t.outbox.entries()[0].gone).toBe('record');
+    t.outbox.retry(t.outbox.entries()[0].seq);
+    await settle();
+    expect(t.outbox.entries()[0].gone).toBe('ledger');
+    t.outbox.add(saveOf('e1', 'edited'));
+    await settle();
+    expect(t.outbox.entries().map((e) => [label(e), e.reason, e.gone])).toEqual([['save-dhanvo:e1:edited', 'Check failed', undefined]]);
+  });
+
+  it('stored entries from before the mark load, read by their reason', async () => {
+    const stored = [
+      { ...saveOf('e1'), seq: 1, state: 'refused', attempts: 0, reason: 'This expense was deleted' },
+      { ...paymentOf('p1'), seq: 2, state: 'refused', attempts: 0, reason: 'This payment was deleted' },
+      { ...saveOf('e2'), seq: 3, state: 'refused', attempts: 0, reason: 'This khata was deleted' },
+      { ...saveOf('e3'), seq: 4, state: 'refused', attempts: 0, reason: 'Split does not add up' },
+      { ...saveOf('e4'), seq: 5, state: 'refused', attempts: 0, reason: 'Split does not add up', gone: 'everything' },
+      { ...saveOf('e5'), seq: 6, state: 'waiting', attempts: 2, gone: 'record' },
+    ];
+    const storage = memoryStorage();
+    storage.items.set('outbox:user-a', JSON.stringify(stored));
+    const t = await setUp([], storage);
+    await settle();
+    expect(t.sent).toEqual(['save-dhanvo:e5:e5']);
+    expect(t.outbox.entries().map((e) => [e.id, e.state, e.gone])).toEqual([
+      ['e1', 'refused', 'record'],
+      ['p1', 'refused', 'record'],
+      ['e2', 'refused', 'ledger'],
+      ['e3', 'refused', undefined],
+      ['e4', 'refused', undefined],
+    ]);
   });
 });
 

@@ -16,9 +16,13 @@ export type NotSavedItem = {
   amount: string;
   /** The backend's own message. */
   reason: string;
-  /** "Edit" opens the editor with what was typed; a deletion or a payment is sent again as it was. */
-  actionLabel: 'Edit' | 'Send again';
-  onAction: () => void;
+  /**
+   * "Edit" opens the editor with what was typed; a deletion or a payment is sent again as it was.
+   * Its record gone, "Save as new" opens the editor to save a new expense, "Record again" records
+   * the payment anew. Its ledger gone, nothing but Discard (null).
+   */
+  actionLabel: 'Edit' | 'Send again' | 'Save as new' | 'Record again' | null;
+  onAction?: () => void;
   onDiscard: () => void;
 };
 
@@ -56,9 +60,11 @@ export default function NotSavedView({ items }: NotSavedViewProps) {
               <Pressable accessibilityRole="button" onPress={item.onDiscard} style={[styles.button, { backgroundColor: colors.cancel }]}>
                 <ThemedText style={[styles.buttonText, { color: colors.onCancel }]}>Discard</ThemedText>
               </Pressable>
-              <Pressable accessibilityRole="button" onPress={item.onAction} style={[styles.button, { backgroundColor: colors.confirm }]}>
-                <ThemedText style={[styles.buttonText, { color: colors.onColor }]}>{item.actionLabel}</ThemedText>
-              </Pressable>
+              {item.actionLabel ? (
+                <Pressable accessibilityRole="button" onPress={item.onAction} style={[styles.button, { backgroundColor: colors.confirm }]}>
+                  <ThemedText style={[styles.buttonText, { color: colors.onColor }]}>{item.actionLabel}</ThemedText>
+                </Pressable>
+              ) : null}
             </View>
           </View>
         )}
