@@ -1,8 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { KhataRecord } from '@/backend/types';
+import type { DhanvoRecord, KhataRecord } from '@/backend/types';
 import { backendDown, backendUp } from '@/jest/backendDown';
 import { adminClient, type TestUser } from '@/jest/backend';
+import { seedDhanvo } from '@/jest/seed';
+import { nodeClient } from '@/testing/clients';
 import { expectToast } from '@/jest/render';
 import All_dhanvo from '@/routes/(dhanvo)/dhanvo/[id]';
 import NotSaved from '@/routes/not-saved';
@@ -10,6 +12,9 @@ import type { MemberEntry } from '@/store/membersSlice';
 import { emptyUser } from '@/store/userSlice';
 
 import { renderScreen, threeMemberLedger } from './helpers';
+
+// Taken before any test takes the backend down: another member's device still reaches it.
+const realFetch = globalThis.fetch;
 
 // Each save offline waits out its first try, and a try again waits out its backoff.
 jest.setTimeout(150_000);
@@ -26,7 +31,7 @@ afterEach(backendUp);
 
 const entry = (u: TestUser, role: string): MemberEntry => ({ id: u.id, full_name: u.full_name, avatar: null, role });
 
-function open() {
+function open(dhanvo: DhanvoRecord[] = []) {
   return renderScreen(
     'dhanvo/[id]',
     All_dhanvo,
@@ -34,7 +39,7 @@ function open() {
     {
       user: { user: { ...emptyUser, id: owner.id, full_name: owner.full_name } },
       khata: [khata],
-      dhanvo: { dhanvo: [] },
+      dhanvo: { dhanvo },
       khata_members: { khata_members: [{ khata_id: khata.id, members: [entry(owner, 'admin'), entry(ravi, 'user')] }] },
     },
     { 'not-saved': NotSaved },
@@ -48,6 +53,14 @@ async function addExpense(title: string, amount: string) {
   fireEvent.press(screen.getByText('Save Expense'));
   // The editor waits a moment for an answer before it leaves the write to the outbox; a loaded machine takes longer.
   await waitFor(() => expect(screen.queryByText('New Expense')).toBeNull(), { timeout: 40_000 });
+}
+
+/** What another member does on a device of their own, which reaches the backend meanwhile. */
+async function asOtherDevice(user: TestUser) {
+  const token = (await user.client.auth.getSession()).data.session!.access_token;
+  return nodeClient(process.env.EXPO_PUBLIC_SUPABASE_URL!, process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY!, {
+    global: { fetch: realFetch, headers: { Authorization: `Bearer ${token}` } },
+  });
 }
 
 const rowsOf = async () => (await adminClient().from('dhanvo').select('name, amount').eq('khata_id', khata.id).order('name')).data ?? [];
@@ -88,7 +101,7 @@ describe('writes made while the backend cannot be reached', () => {
     ]);
   });
 
-  it('a refusal lands in "Not saved" with the reason; Edit opens it again and Discard lets it go', async () => {
+  it('a refusal because the ledger was deleted lands in "Not saved" with that reason, and can only be let go', async () => {
     open();
     backendDown();
     await addExpense('Fuel', '500');
@@ -101,15 +114,55 @@ describe('writes made while the backend cannot be reached', () => {
     fireEvent.press(await screen.findByText('2 changes not saved'));
     await screen.findByText('Expense: Fuel');
     expect(screen.getAllByText('This khata was deleted')).toHaveLength(2);
+    // Sending it again, or editing it, could only be refused again.
+    for (const label of ['Edit', 'Send again', 'Save as new']) expect(screen.queryByText(label)).toBeNull();
 
     // In the order made: Fuel, then Toll.
     fireEvent.press(screen.getAllByText('Discard')[1]);
     await waitFor(() => expect(screen.queryByText('Expense: Toll')).toBeNull());
-    fireEvent.press(screen.getByText('Edit'));
-    // The ledger's editor opens on the expense as it was typed.
-    await screen.findByText('Edit Expense');
-    expect(screen.getByDisplayValue('Fuel')).toBeTruthy();
-    expect(screen.getByDisplayValue('500')).toBeTruthy();
+    fireEvent.press(screen.getByText('Discard'));
+    await screen.findByText('Every change is saved.');
     expect(await rowsOf()).toEqual([]);
+  });
+
+  it('an expense edited offline while another member deletes it is saved as a new one, with what was typed', async () => {
+    const record = await seedDhanvo(owner.client, khata.id, { name: 'Fuel', amount: 500, splits: [owner, ravi].map((u) => ({ user_id: u.id, amount: 250 })) });
+    open([record]);
+    fireEvent.press(screen.getByLabelText('Edit Fuel'));
+    await screen.findByLabelText('Split with Ravi');
+    backendDown();
+    fireEvent.changeText(screen.getByDisplayValue('Fuel'), 'Fuel and tolls');
+    fireEvent.changeText(screen.getByDisplayValue('500'), '650');
+    fireEvent.press(screen.getByText('Update Expense'));
+    await waitFor(() => expect(screen.queryByText('Edit Expense')).toBeNull(), { timeout: 40_000 });
+    const ravis = await asOtherDevice(ravi);
+    expect((await ravis.from('dhanvo').delete().eq('id', record.id).select('id')).data).toEqual([{ id: record.id }]);
+    backendUp();
+
+    fireEvent.press(await screen.findByText('1 change not saved', {}, { timeout: 20_000 }));
+    await screen.findByText('Expense: Fuel and tolls');
+    expect(screen.getByText('This expense was deleted')).toBeTruthy();
+    expect(screen.queryByText('Edit')).toBeNull();
+    fireEvent.press(screen.getByText('Save as new'));
+    // The editor opens on what was typed, to save as a new expense.
+    await screen.findByText('New Expense');
+    expect(screen.getByDisplayValue('Fuel and tolls')).toBeTruthy();
+    expect(screen.getByDisplayValue('650')).toBeTruthy();
+    fireEvent.press(screen.getByText('Save Expense'));
+    await expectToast('Added successfully', 'success');
+    await waitFor(() => expect(screen.queryByText('New Expense')).toBeNull());
+
+    const admin = adminClient();
+    const rows = (await admin.from('dhanvo').select('id, name, amount, created_by').eq('khata_id', khata.id)).data ?? [];
+    expect(rows).toEqual([{ id: expect.any(String), name: 'Fuel and tolls', amount: 650, created_by: owner.id }]);
+    expect(rows[0].id).not.toBe(record.id);
+    const shares = (await admin.from('splits').select('user_id, amount').eq('dhanvo_id', rows[0].id).order('amount')).data;
+    expect(shares).toHaveLength(2);
+    expect(new Set(shares!.map((s) => s.user_id))).toEqual(new Set([owner.id, ravi.id]));
+    expect(shares!.map((s) => s.amount)).toEqual([325, 325]);
+    expect((await admin.from('dhanvo_payers').select('user_id, amount').eq('dhanvo_id', rows[0].id)).data).toEqual([{ user_id: owner.id, amount: 650 }]);
+    // The refused write is gone with it: nothing is left to send or to decide.
+    await waitFor(() => expect(screen.queryByText(/not saved/)).toBeNull());
+    expect(screen.queryByText('Waiting to send')).toBeNull();
   });
 });
