@@ -1,6 +1,9 @@
+import { randomUUID } from 'node:crypto';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { DhanvoRecord, KhataRecord } from '@/backend/types';
+import type { DhanvoRecord, KhataRecord, PaymentRow } from '@/backend/types';
 import { backendDown, backendUp } from '@/jest/backendDown';
 import { adminClient, type TestUser } from '@/jest/backend';
 import { seedDhanvo } from '@/jest/seed';
@@ -164,5 +167,29 @@ describe('writes made while the backend cannot be reached', () => {
     // The refused write is gone with it: nothing is left to send or to decide.
     await waitFor(() => expect(screen.queryByText(/not saved/)).toBeNull());
     expect(screen.queryByText('Waiting to send')).toBeNull();
+  });
+
+  it('a payment edit kept on the device from before, refused because the payment was deleted, is recorded again as a new payment', async () => {
+    const paid = await owner.client
+      .rpc('save_payment', { p_id: randomUUID(), p_khata_id: khata.id, p_from: owner.id, p_to: ravi.id, p_amount: 120, p_method: 'cash', p_paid_on: '2025-01-05', p_note: null })
+      .select('*')
+      .single<PaymentRow>();
+    const row = paid.data!;
+    expect((await ravi.client.from('payments').delete().eq('id', row.id).select('id')).data).toEqual([{ id: row.id }]);
+    // An edit stored as the outbox stored it before it marked what is gone.
+    const fields = { khata_id: khata.id, from_id: owner.id, to_id: ravi.id, amount: 150, method: 'upi', paid_on: '2025-01-06', note: 'Dinner' };
+    const stored = [{ kind: 'save-payment', id: row.id, khataId: khata.id, fields, fresh: false, shown: { ...row, ...fields }, seq: 1, state: 'waiting', attempts: 0 }];
+    await AsyncStorage.setItem(`outbox:${owner.id}`, JSON.stringify(stored));
+    open();
+
+    fireEvent.press(await screen.findByText('1 change not saved', {}, { timeout: 20_000 }));
+    await screen.findByText('This payment was deleted');
+    expect(screen.queryByText('Send again')).toBeNull();
+    fireEvent.press(screen.getByText('Record again'));
+    await screen.findByText('Every change is saved.', {}, { timeout: 20_000 });
+    const payments = (await adminClient().from('payments').select('id, from_id, to_id, amount, method, paid_on, note').eq('khata_id', khata.id)).data ?? [];
+    const { khata_id: _khata, ...typed } = fields;
+    expect(payments).toEqual([{ id: expect.any(String), ...typed }]);
+    expect(payments[0].id).not.toBe(row.id);
   });
 });
