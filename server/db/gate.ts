@@ -12,9 +12,8 @@ export class Gate {
     return this.queue.length;
   }
 
-  /** Runs `fn` once a slot is free; `next`: before every holder already waiting, not only after them. */
-  async run<T>(fn: () => Promise<T>, next = false): Promise<T> {
-    if (this.running >= this.capacity) await new Promise<void>((resolve) => (next ? this.queue.unshift(resolve) : this.queue.push(resolve)));
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.running >= this.capacity) await new Promise<void>((resolve) => this.queue.push(resolve));
     else this.running++;
     try {
       return await fn();

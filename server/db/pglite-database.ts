@@ -274,9 +274,7 @@ export async function openPglite(dataDir: string | 'memory', options: PgliteOpti
       // Registered before the worker listens, so no notification falls between the two.
       const listener = nextListener++;
       listeners.set(listener, { channel, onPayload });
-      // Ahead of the transactions waiting: a start waits for its listeners, not for the work queued
-      // meanwhile, and a listener that begins earlier only hears more.
-      await gate.run(() => call({ op: 'listen', channel, listener }), true).catch((error) => {
+      await gate.run(() => call({ op: 'listen', channel, listener })).catch((error) => {
         listeners.delete(listener);
         throw error;
       });

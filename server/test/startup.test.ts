@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Database } from '../db/database';
-import { Gate } from '../db/gate';
 import { migrate } from '../db/migrate';
 import { TimeoutCache } from '../db/pglite-worker';
 import { startBackend } from '../index';
@@ -133,19 +132,4 @@ test('in a failed transaction the timeout cannot be read: no limit, and the next
   fail = false;
   assert.equal(await cache.current(), 3000);
   assert.equal(reads, 2);
-});
-
-test('work let in next goes ahead of what waits, never ahead of what runs', async () => {
-  const gate = new Gate(1);
-  const order: string[] = [];
-  let release!: () => void;
-  const running = gate.run(() => new Promise<void>((resolve) => (order.push('running'), (release = resolve))));
-  const queued = ['a', 'b'].map((name) => gate.run(async () => void order.push(name)));
-  const next = gate.run(async () => void order.push('next'), true);
-  await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(order, ['running'], 'nothing starts while the slot is held');
-  release();
-  await Promise.all([running, next, ...queued]);
-  assert.deepEqual(order, ['running', 'next', 'a', 'b']);
-  assert.equal(gate.waiting, 0);
 });
