@@ -131,17 +131,19 @@ export function useDhanvoEditor({ visible, khataId, data, onClose }: Options): D
 
   // An expense still waiting to be sent has its split in the outbox, not on the backend.
   const queued = data ? queuedWrites.findLast((w) => w.kind === 'save-dhanvo' && w.id === data.id) : undefined;
-  const queuedSplit = useMemo(
-    () => (queued?.kind === 'save-dhanvo' ? storedOfSave(queued.save, queued.shown.created_by ?? userId) : null),
-    // Taken once per opening: the editor's own later saves do not reset the form.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [queued?.id, opening],
-  );
   // Refused because another member deleted it: saved as a new expense, under an id made once per opening.
   const asNew = useMemo(
     () => (queued?.kind === 'save-dhanvo' && queued.state === 'refused' && queued.gone === 'record' ? { id: randomUUID(), replacing: queued.seq } : null),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [opening],
+  );
+  // Saved as new, the refused write leaves the outbox while the form is open: its split stays.
+  const queuedKey = asNew ?? queued?.id;
+  const queuedSplit = useMemo(
+    () => (queued?.kind === 'save-dhanvo' ? storedOfSave(queued.save, queued.shown.created_by ?? userId) : null),
+    // Taken once per opening: the editor's own later saves do not reset the form.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [queuedKey, opening],
   );
   const splitKey = visible && data && !queuedSplit ? `dhanvo-split:${data.id}#${opening}` : null;
   const read = useLoad<StoredSplit>({
