@@ -219,9 +219,14 @@ function members(colorScheme: ColorScheme): Journey {
       await settle(pageB);
       await shot('b-added-expense', pageB);
 
-      // A failed invitation: the network drops the request.
+      // A failed invitation: the backend answers with an error. (One the network drops says the
+      // screen is offline instead; the screen tests cover that.)
       await visibleText(pageA, 'Invite Members').click();
-      await pageA.route('**/rest/v1/invites*', (route) => (route.request().method() === 'POST' ? route.abort('aborted') : route.continue()));
+      await pageA.route('**/rest/v1/invites*', (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'internal error', details: null, hint: null }) })
+          : route.continue(),
+      );
       await visiblePlaceholder(pageA, 'Search users...').fill(dev.username);
       await pageA.getByLabel(`Invite ${dev.username}`).click();
       await pageA.getByText('Error inviting user').first().waitFor();
