@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Worker } from 'node:worker_threads';
 
+import type { BatchOptions, Statement } from '../../server/db/database';
 import { startBackend, type RunningBackend } from '../../server/index';
 import { clusterUnavailable, startCluster } from '../../server/test/postgres-cluster';
 import { nodeClient } from '../../testing/clients';
@@ -166,4 +167,37 @@ export async function requestOf(backend: RunningBackend, accessToken: string, ca
   if (error) throw new Error(`the call failed: ${JSON.stringify(error)}`);
   if (!job) throw new Error('the call sent no request');
   return job;
+}
+
+/**
+ * The statements the REST layer hands the database for one request of `job`, caught as they go by
+ * (and let through): as one batch (one round trip), or one by one inside a transaction.
+ */
+export type CapturedStatements = { statements: Statement[]; options?: BatchOptions; oneTrip: boolean };
+
+export async function captureStatements(backend: RunningBackend, job: HttpJob): Promise<CapturedStatements> {
+  const db = backend.db;
+  const { batch, transaction } = db;
+  let captured: CapturedStatements | null = null;
+  db.batch = (statements, options) => {
+    captured ??= { statements, options, oneTrip: true };
+    return batch.call(db, statements, options);
+  };
+  db.transaction = (fn, options) => {
+    const mine: CapturedStatements | null = captured ? null : { statements: [], options, oneTrip: false };
+    captured ??= mine;
+    return transaction.call(db, (q) =>
+      fn(mine ? { ...q, query: (sql, params) => (mine.statements.push({ sql, params }), q.query(sql, params)), script: (sql) => q.script(sql) } : q),
+      options,
+    ) as never;
+  };
+  try {
+    const res = await fetch(job.url, { method: job.method, headers: job.headers, body: job.body });
+    if (!res.ok) throw new Error(`${job.url}: ${res.status} ${await res.text()}`);
+  } finally {
+    db.batch = batch;
+    db.transaction = transaction;
+  }
+  if (!captured) throw new Error(`${job.url} did not reach the database`);
+  return captured;
 }

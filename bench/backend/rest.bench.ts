@@ -1,13 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { BatchOptions, Statement } from '../../server/db/database';
 import { startBackend, type RunningBackend } from '../../server/index';
 import { ledgerWithMembers, signUp } from '../../server/test/harness';
 import { clusterUnavailable, startCluster } from '../../server/test/postgres-cluster';
 import { dhanvoCalls } from '../../backend/calls/dhanvo';
 import { khataCalls } from '../../backend/calls/khata';
-import { LoadWorker, median, requestOf, type HttpJob } from './measure';
+import { captureStatements, LoadWorker, median, requestOf, type CapturedStatements, type HttpJob } from './measure';
 
 const ROUNDS = 5;
 const CONCURRENCY = [10, 50];
@@ -16,41 +15,8 @@ const RUN_MS = 1500;
 /** REST over a bare Node HTTP server sending the same statements over the same pool. */
 const GOAL = 1.15;
 
-/**
- * The statements the REST layer hands the database for one request of `job`: as one batch (one
- * round trip), or one by one inside a transaction, which is how they are then replayed.
- */
-type Captured = { statements: Statement[]; options?: BatchOptions; oneTrip: boolean };
-
-async function capture(backend: RunningBackend, job: HttpJob): Promise<Captured> {
-  const db = backend.db;
-  const { batch, transaction } = db;
-  let captured: Captured | null = null;
-  db.batch = (statements, options) => {
-    captured ??= { statements, options, oneTrip: true };
-    return batch.call(db, statements, options);
-  };
-  db.transaction = (fn, options) => {
-    const mine: Captured | null = captured ? null : { statements: [], options, oneTrip: false };
-    captured ??= mine;
-    return transaction.call(db, (q) =>
-      fn(mine ? { ...q, query: (sql, params) => (mine.statements.push({ sql, params }), q.query(sql, params)), script: (sql) => q.script(sql) } : q),
-      options,
-    ) as never;
-  };
-  try {
-    const res = await fetch(job.url, { method: job.method, headers: job.headers, body: job.body });
-    if (!res.ok) throw new Error(`${job.url}: ${res.status} ${await res.text()}`);
-  } finally {
-    db.batch = batch;
-    db.transaction = transaction;
-  }
-  if (!captured) throw new Error(`${job.url} did not reach the database`);
-  return captured;
-}
-
 /** The captured statements run again as the REST layer ran them; answers the last one's rows. */
-async function replay(backend: RunningBackend, sql: Captured) {
+async function replay(backend: RunningBackend, sql: CapturedStatements) {
   if (sql.oneTrip) return (await backend.db.batch(sql.statements, sql.options)).at(-1)!;
   return backend.db.transaction(async (q) => {
     let rows: Awaited<ReturnType<typeof q.query>> = [];
@@ -63,7 +29,7 @@ async function replay(backend: RunningBackend, sql: Captured) {
  * The same statements behind a bare HTTP endpoint: what HTTP alone costs on this machine, so the
  * REST layer's own share (parsing, checks, SQL building) shows apart from the transport's.
  */
-async function bareEndpoint(backend: RunningBackend, sql: Captured) {
+async function bareEndpoint(backend: RunningBackend, sql: CapturedStatements) {
   const server = createServer((req, res) => {
     req.resume();
     replay(backend, sql).then(
@@ -81,7 +47,7 @@ async function bareEndpoint(backend: RunningBackend, sql: Captured) {
 }
 
 /** `total` runs of the same statements straight on the database, `concurrency` at a time. */
-async function sameSql(backend: RunningBackend, sql: Captured, concurrency: number, total: number) {
+async function sameSql(backend: RunningBackend, sql: CapturedStatements, concurrency: number, total: number) {
   let issued = 0;
   const started = performance.now();
   await Promise.all(
@@ -119,7 +85,7 @@ async function ratios(name: string, backend: RunningBackend, load: LoadWorker) {
     ['save_dhanvo, with its select and .single() as the app sends it', saved],
   ];
   for (const [what, job] of jobs) {
-    const sql = await capture(backend, job);
+    const sql = await captureStatements(backend, job);
     const bare = await bareEndpoint(backend, sql);
     try {
       for (const concurrency of CONCURRENCY) {

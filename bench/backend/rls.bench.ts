@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { claimSettingsSql } from '../../server/auth/identity';
 import type { Claims } from '../../server/auth/tokens';
-import type { BatchOptions, Row, Statement } from '../../server/db/database';
+import type { Row, Statement } from '../../server/db/database';
 import type { RunningBackend } from '../../server/index';
 import { loadCatalog, type Catalog } from '../../server/rest/catalog';
 import { parseQuery } from '../../server/rest/query-parser';
@@ -9,7 +9,7 @@ import { SqlBuilder } from '../../server/rest/sql-builder';
 import { ledgerWithMembers, signUp } from '../../server/test/harness';
 import { selects } from '../../backend/selects';
 import { dhanvoCalls } from '../../backend/calls/dhanvo';
-import { onBothDatabases, percentile, requestOf, timeInterleaved, type HttpJob } from './measure';
+import { captureStatements, onBothDatabases, percentile, requestOf, timeInterleaved } from './measure';
 
 const LEDGERS = 50;
 /** Members of every ledger besides its creator, so the rules on people have people to decide on. */
@@ -41,31 +41,6 @@ async function seed(backend: RunningBackend) {
   }
   const claims = JSON.parse(Buffer.from(user.accessToken.split('.')[1], 'base64url').toString('utf8')) as Claims;
   return { user, fellows, claims, ledgerIds };
-}
-
-/** The statements the REST layer sends the database for `job`, caught as they go by (and let through). */
-async function capture(backend: RunningBackend, job: HttpJob): Promise<{ statements: Statement[]; options?: BatchOptions }> {
-  const db = backend.db;
-  const { batch, transaction } = db;
-  let caught: { statements: Statement[]; options?: BatchOptions } | null = null;
-  db.batch = (statements, options) => {
-    caught ??= { statements, options };
-    return batch.call(db, statements, options);
-  };
-  db.transaction = (fn, options) => {
-    const mine = caught ? null : { statements: [] as Statement[], options };
-    caught ??= mine;
-    return transaction.call(db, (q) => fn(mine ? { ...q, query: (sql, params) => (mine.statements.push({ sql, params }), q.query(sql, params)) } : q), options) as never;
-  };
-  try {
-    const res = await fetch(job.url, { method: job.method, headers: job.headers, body: job.body });
-    if (!res.ok) throw new Error(`${job.url}: ${res.status} ${await res.text()}`);
-  } finally {
-    db.batch = batch;
-    db.transaction = transaction;
-  }
-  if (!caught) throw new Error(`${job.url} did not reach the database`);
-  return caught;
 }
 
 /** Each call the app makes at scale, under the rules and as the owner (who bypasses them). */
@@ -114,7 +89,7 @@ async function measure(label: string, backend: RunningBackend): Promise<void> {
     }),
   );
   // Sent again to see its statements: an edit of the row the call made, with the same text.
-  const sent = await capture(backend, job);
+  const sent = await captureStatements(backend, job);
   const write = (role: string) => () => {
     const id = randomUUID();
     const swap = (value: unknown) => (value === claims.role ? role : typeof value === 'string' && value.includes(firstId) ? value.replaceAll(firstId, id) : value);

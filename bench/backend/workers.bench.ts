@@ -5,12 +5,12 @@ import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Statement } from '../../server/db/database';
-import { startBackend, type RunningBackend } from '../../server/index';
+import { startBackend } from '../../server/index';
 import { ledgerWithMembers, signUp } from '../../server/test/harness';
 import { clusterUnavailable, startCluster } from '../../server/test/postgres-cluster';
 import { poolSizeFor, startWorkers, type RunningWorkers } from '../../server/workers/primary';
 import { dhanvoCalls } from '../../backend/calls/dhanvo';
-import { LoadWorker, median, requestOf, type HttpJob } from './measure';
+import { captureStatements, LoadWorker, median, requestOf, type CapturedStatements, type HttpJob } from './measure';
 
 const WORKER_COUNTS = [1, 2, 4, 8];
 const CONCURRENCY = 50;
@@ -22,7 +22,7 @@ const GOAL = 3;
 /** Fixed, so the tokens made while seeding are good for every backend started on the database. */
 const JWT_SECRET = 'workers-bench-secret-0123456789abcdef';
 
-/** The statements one request hands the database, and whether they leave together (one round trip). */
+/** What a thread sends straight to PostgreSQL for a captured request: its statements between these. */
 interface Captured {
   statements: Statement[];
   begin: string;
@@ -30,31 +30,8 @@ interface Captured {
   oneTrip: boolean;
 }
 
-async function capture(backend: RunningBackend, job: HttpJob): Promise<Captured> {
-  const db = backend.db;
-  const { batch, transaction } = db;
-  let captured: Captured | null = null;
-  db.batch = (statements, options) => {
-    captured ??= { statements, begin: options?.readOnly ? 'BEGIN READ ONLY' : 'BEGIN', end: options?.rollback ? 'ROLLBACK' : 'COMMIT', oneTrip: true };
-    return batch.call(db, statements, options);
-  };
-  db.transaction = (fn, options) => {
-    const mine: Captured | null = captured ? null : { statements: [], begin: options?.readOnly ? 'BEGIN READ ONLY' : 'BEGIN', end: 'COMMIT', oneTrip: false };
-    captured ??= mine;
-    return transaction.call(db, (q) =>
-      fn(mine ? { ...q, query: (sql, params) => (mine.statements.push({ sql, params }), q.query(sql, params)), script: (sql) => q.script(sql) } : q),
-      options,
-    ) as never;
-  };
-  try {
-    const res = await fetch(job.url, { method: job.method, headers: job.headers, body: job.body });
-    if (!res.ok) throw new Error(`${job.url}: ${res.status} ${await res.text()}`);
-  } finally {
-    db.batch = batch;
-    db.transaction = transaction;
-  }
-  if (!captured) throw new Error(`${job.url} did not reach the database`);
-  return captured;
+function sentAs({ statements, options, oneTrip }: CapturedStatements): Captured {
+  return { statements, begin: options?.readOnly ? 'BEGIN READ ONLY' : 'BEGIN', end: oneTrip && options?.rollback ? 'ROLLBACK' : 'COMMIT', oneTrip };
 }
 
 // Plain JavaScript for a thread: the same statements straight to PostgreSQL over a pool as a worker's.
@@ -220,7 +197,7 @@ export async function run(): Promise<void> {
         // The same request from each member in turn: one user per client thread.
         const each = [owner, ...members].map((user) => ({ ...job, headers: { ...job.headers, authorization: `Bearer ${user.accessToken}` } }));
         for (const h of each) delete (h.headers as Record<string, string>).Authorization;
-        jobs.push([what, each, await capture(seeding, each[0])]);
+        jobs.push([what, each, sentAs(await captureStatements(seeding, each[0]))]);
       }
     } finally {
       await seeding.stop();
