@@ -327,9 +327,13 @@ function responseBody(request: Request, rows: RowsResult): string {
   return rows.first!;
 }
 
-/** For a write asked for one object: the guard's mark, so another count undoes the write. */
-function exactlyOne(request: Request, builder: SqlBuilder): string | null {
-  return request.single ? builder.params.add(EXACTLY_ONE_MARK) : null;
+/**
+ * A write's guard: an answer it cannot send (past the size limit, or another count than the one
+ * object asked for) undoes it. A write answered without its rows sends none, so only the count counts.
+ */
+function writeGuard(request: Request, builder: SqlBuilder, answered: boolean): { mark: string; one: boolean } | null {
+  if (!answered && !request.single) return null;
+  return { mark: builder.params.add(EXACTLY_ONE_MARK), one: request.single };
 }
 
 function read(request: Request, query: ParsedQuery, builder: SqlBuilder, relation: Relation, counter: SqlBuilder): Plan {
@@ -388,8 +392,8 @@ function writePlan(request: Request, builder: SqlBuilder, source: Source, statem
       `THEN (${mark}::text || ' ' || count(*))::int ELSE 0 END FROM _w0) = 0) `;
   }
   return {
-    statements: [rowsStatement(builder, builder.rows(source, cte, true, exactlyOne(request, builder)))],
-    answer: ([result]) => writeOutcome(request, rowsOf(request, result), created),
+    statements: [rowsStatement(builder, builder.rows(source, cte, true, writeGuard(request, builder, representation(request))))],
+    answer: ([result]) => writeOutcome(request, result[0] as RowsResult, created),
   };
 }
 
@@ -522,7 +526,7 @@ function callFunction(ctx: BackendContext, request: Request, name: string): Plan
       answer: ([result]) => ({ status: 200, body: (result[0] as { body: string }).body, headers: {} }),
     };
   }
-  const guard = request.method === 'POST' ? exactlyOne(request, builder) : null;
+  const guard = request.method === 'POST' ? writeGuard(request, builder, true) : null;
   return {
     statements: [rowsStatement(builder, builder.rows({ relation, from: call, filtered: true }, '', true, guard))],
     answer([result]): Outcome {

@@ -250,9 +250,10 @@ export class SqlBuilder {
   /**
    * One statement whose single row holds the JSON text of the response and the row count;
    * `first` (the first row alone) only when `withFirst`, as it costs another pass over the JSON.
-   * With `exactlyOne` (a parameter holding a mark), any count but one raises an error naming it.
+   * With a `guard` (a parameter holding a mark), an answer past the size limit, and with `one`
+   * any count but one, raises an error naming it.
    */
-  rows(source: Source, withCte = '', withFirst = true, exactlyOne: string | null = null): string {
+  rows(source: Source, withCte = '', withFirst = true, guard: { mark: string; one: boolean } | null = null): string {
     this.checkLevels();
     const alias = this.nextAlias();
     const list = this.selectList(this.query.select, source.relation, alias, []);
@@ -271,13 +272,14 @@ export class SqlBuilder {
       `coalesce(bool_or(_s.size > ${max}), false) AS too_large FROM (${sized}) _s`;
     // Aggregated once: the body and the first row read the same array.
     const first = withFirst ? `(_a.j -> 0)::text` : 'NULL::text';
-    // Another count fails the statement with the count in its message, so the transaction that
-    // holds a write asked for one object ends undone without waiting on the answer to decide.
+    // An answer that cannot be sent fails the statement with the reason in its message, so the
+    // transaction that holds a write ends undone without waiting on the answer to decide.
     // (The failing cast reads the row, so the planner cannot fold it into a constant that fails.)
-    const guard = exactlyOne === null ? ''
-      : ` WHERE (CASE WHEN _a.too_large OR _a.n <> 1 THEN (${exactlyOne}::text || ' ' || ` +
+    const refused = guard === null ? null : guard.one ? '_a.too_large OR _a.n <> 1' : '_a.too_large';
+    const where = guard === null ? ''
+      : ` WHERE (CASE WHEN ${refused} THEN (${guard.mark}::text || ' ' || ` +
         `CASE WHEN _a.too_large THEN 'large' ELSE _a.n::text END)::int ELSE 0 END) = 0`;
-    return `${withCte}SELECT coalesce(_a.j, '[]')::text AS body, ${first} AS first, _a.n, _a.too_large FROM (${aggregate}) _a${guard}`;
+    return `${withCte}SELECT coalesce(_a.j, '[]')::text AS body, ${first} AS first, _a.n, _a.too_large FROM (${aggregate}) _a${where}`;
   }
 
   count(source: Source): string {

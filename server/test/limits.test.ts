@@ -68,6 +68,24 @@ onEveryDatabase('what one request may cost', (target) => {
     assert.match(body.message, /larger than 10 MB/);
     const small = await raw(target.backend(), `/rest/v1/notifications?select=title&id=eq.${data!.id}`, { token: user.accessToken });
     assert.deepEqual(await small.json(), [{ title: 'big' }]);
+
+    // A write whose answer is past the limit is refused the same way, and undone: a 400 that kept
+    // the change would tell the caller it did not happen.
+    const write = (select: string, prefer: string) =>
+      raw(target.backend(), `/rest/v1/notifications?select=${select}&id=eq.${data!.id}`, {
+        token: user.accessToken,
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json', prefer },
+        body: JSON.stringify({ is_viewed: true }),
+      });
+    const viewed = async () => (await service.from('notifications').select('is_viewed').eq('id', data!.id).single()).data?.is_viewed;
+    const tooBig = await write(copies, 'return=representation');
+    assert.equal(tooBig.status, 400);
+    assert.equal(((await tooBig.json()) as { code: string }).code, '54000');
+    assert.equal(await viewed(), false);
+    // Answered without its rows, the same write has nothing too large to send.
+    assert.equal((await write(copies, 'return=minimal')).status, 204);
+    assert.equal(await viewed(), true);
   });
 
   test('each request runs under its role\'s statement timeout: 3 s anonymous, 8 s signed in', async () => {
