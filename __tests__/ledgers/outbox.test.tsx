@@ -128,6 +128,25 @@ describe('writes made while the backend cannot be reached', () => {
     expect(await rowsOf()).toEqual([]);
   });
 
+  it('a refusal for another reason (the user was removed) offers Edit, which opens the expense as it was typed', async () => {
+    open();
+    backendDown();
+    await addExpense('Fuel', '500');
+    // Meanwhile the owner is removed from the ledger: it is still there, the write is not theirs to make.
+    await adminClient().from('members').delete().eq('khata_id', khata.id).eq('user_id', owner.id);
+    backendUp();
+
+    fireEvent.press(await screen.findByText('1 change not saved', {}, { timeout: 20_000 }));
+    await screen.findByText('Expense: Fuel');
+    expect(screen.getByText('Only members can add expenses to this khata')).toBeTruthy();
+    expect(screen.queryByText('Save as new')).toBeNull();
+    fireEvent.press(screen.getByText('Edit'));
+    await screen.findByText('Edit Expense');
+    expect(screen.getByDisplayValue('Fuel')).toBeTruthy();
+    expect(screen.getByDisplayValue('500')).toBeTruthy();
+    expect(await rowsOf()).toEqual([]);
+  });
+
   it('an expense edited offline while another member deletes it is saved as a new one, with what was typed', async () => {
     const record = await seedDhanvo(owner.client, khata.id, { name: 'Fuel', amount: 500, splits: [owner, ravi].map((u) => ({ user_id: u.id, amount: 250 })) });
     open([record]);
