@@ -208,3 +208,20 @@ export function loadedPackages({ modules, runs }: Bundle, scripts: readonly stri
     })
     .sort((a, b) => b.bytes - a.bytes);
 }
+
+/**
+ * The imports that modules run from `scripts` make of modules none of `scripts` holds: each would
+ * fail as it ran, as `importer > imported`. Empty when the scripts carry all that they run.
+ */
+export function unmetImports(bundle: Bundle, scripts: readonly string[]): string[] {
+  const loaded = new Set(scripts);
+  const unmet: string[] = [];
+  for (const id of ranFrom(bundle, scripts).keys()) {
+    const module = bundle.modules.get(id)!;
+    for (const dep of module.imports) {
+      const imported = bundle.modules.get(dep);
+      if (!imported || !loaded.has(imported.script)) unmet.push(`${module.source} > ${imported?.source ?? `module ${dep}`}`);
+    }
+  }
+  return unmet;
+}
