@@ -223,6 +223,8 @@ interface HomeTiming {
   mountedRequests: number;
   /** The requests made until every visible card was complete, by call. */
   visibleCalls: Record<string, number>;
+  /** The requests made until the list came to rest, by call. */
+  mountedCalls: Record<string, number>;
 }
 
 /** True once every card in `cards` names its creator and draws `avatars` member avatars. */
@@ -277,7 +279,7 @@ async function timeHome(page: Page, appUrl: string, requests: RequestCounter): P
     },
     { fn: cardsComplete.toString(), avatars },
   );
-  const mounted = { ...mountedAt, requests: requests.total() };
+  const mounted = { ...mountedAt, requests: requests.total(), calls: requests.snapshot() };
   return {
     visibleMs: visibleAt.ms,
     visibleCards: visibleAt.cards,
@@ -286,6 +288,7 @@ async function timeHome(page: Page, appUrl: string, requests: RequestCounter): P
     mountedCards: mounted.cards,
     mountedRequests: mounted.requests,
     visibleCalls: visibleAt.calls,
+    mountedCalls: mounted.calls,
   };
 }
 
@@ -321,20 +324,26 @@ async function home(ctx: JourneyContext): Promise<void> {
     for (const count of order) samples.get(count)!.push(await timeHome(pages.get(count)!.page, ctx.appUrl, pages.get(count)!.requests));
   }
 
-  const pick = (count: number, key: Exclude<keyof HomeTiming, 'visibleCalls'>) => median(samples.get(count)!.map((s) => s[key]));
+  const pick = (count: number, key: Exclude<keyof HomeTiming, 'visibleCalls' | 'mountedCalls'>) => median(samples.get(count)!.map((s) => s[key]));
   console.log(`home, median of ${HOME_ROUNDS} reloads (page clock from navigation start; ${1 + EXTRA_MEMBERS} members a ledger):`);
-  for (const [label, msKey, cardsKey, reqKey] of [
-    ['every visible card', 'visibleMs', 'visibleCards', 'visibleRequests'],
-    ['every mounted card (list at rest)', 'mountedMs', 'mountedCards', 'mountedRequests'],
+  // Home's request goal holds at rest as on the first screen; a call asked more than once is named.
+  const repeated = (calls: Record<string, number>) => Object.entries(calls).filter(([, n]) => n > 1).map(([call, n]) => `${call} x${n}`);
+  for (const [label, msKey, cardsKey, reqKey, callsKey] of [
+    ['every visible card', 'visibleMs', 'visibleCards', 'visibleRequests', 'visibleCalls'],
+    ['every mounted card (list at rest)', 'mountedMs', 'mountedCards', 'mountedRequests', 'mountedCalls'],
   ] as const) {
+    const slower = pick(BIG_HOME, msKey) / pick(SMALL_HOME, msKey);
+    const most = Math.max(pick(BIG_HOME, reqKey), pick(SMALL_HOME, reqKey));
+    const twice = repeated(samples.get(BIG_HOME)!.at(-1)![callsKey]);
     console.log(
       `  ${label} with its creator and avatars: ${BIG_HOME} ledgers ${ms(pick(BIG_HOME, msKey))} (${pick(BIG_HOME, cardsKey)} cards, ${pick(BIG_HOME, reqKey)} requests so far), ` +
         `${SMALL_HOME} ledgers ${ms(pick(SMALL_HOME, msKey))} (${pick(SMALL_HOME, cardsKey)} cards, ${pick(SMALL_HOME, reqKey)} requests), ratio ${ratio(pick(BIG_HOME, msKey), pick(SMALL_HOME, msKey))} ` +
-        `(goals: <= 1.3x, <= 5 requests)`,
+        `(goals: <= 1.3x${slower <= 1.3 ? ', met' : ', not met'}; <= 5 requests${most <= 5 ? ', met' : ', not met'}${twice.length ? `; asked more than once in the last reload: ${twice.join(', ')}` : ''})`,
     );
   }
 
   for (const count of [BIG_HOME, SMALL_HOME]) console.log(`  requests until every visible card was complete, ${count} ledgers (last reload): ${JSON.stringify(samples.get(count)!.at(-1)!.visibleCalls)}`);
+  for (const count of [BIG_HOME, SMALL_HOME]) console.log(`  requests until the list came to rest, ${count} ledgers (last reload): ${JSON.stringify(samples.get(count)!.at(-1)!.mountedCalls)}`);
 
   // Every card of the big home, as someone reading down the list: scroll one step whenever every
   // card in view is complete, until each of the ledgers has been seen complete.
