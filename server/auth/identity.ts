@@ -2,13 +2,84 @@ import type { IncomingMessage } from 'node:http';
 import { bearerToken, header } from '../http/request';
 import type { Claims, TokenService } from './tokens';
 
+/** Claims kept per header value; a client repeats its few headers on every request. */
+const KEPT_PER_HEADER = 1000;
+
+/**
+ * Verified claims, by the exact text they came from (an `Authorization` header, or an API key),
+ * so a request with a header seen before is answered without the
+ * token's parsing, or even a promise. Only byte-identical text hits, signature included, and each
+ * service has its own, since another secret verifies other tokens.
+ */
+interface Kept {
+  /** By the whole `Authorization` header, for one whose bearer token was verified. */
+  byAuthorization: Map<string, Claims>;
+  /** By the token's own text, for an `apikey` (header or query parameter). */
+  byKey: Map<string, Claims>;
+}
+
+const keptBy = new WeakMap<TokenService, Kept>();
+
+function keptOf(tokens: TokenService): Kept {
+  let kept = keptBy.get(tokens);
+  if (!kept) keptBy.set(tokens, (kept = { byAuthorization: new Map(), byKey: new Map() }));
+  return kept;
+}
+
+/** `claims` kept under `text` while they hold; past their expiry they are dropped, so the token service tells why. */
+function holding(kept: Map<string, Claims>, text: string): Claims | undefined {
+  const claims = kept.get(text);
+  if (claims === undefined || Date.now() < (claims.exp as number) * 1000) return claims;
+  kept.delete(text);
+  return undefined;
+}
+
+function keep(kept: Map<string, Claims>, text: string, claims: Claims): void {
+  // Only the token service's own frozen copy, so no caller can spoil what others are handed;
+  // a token not valid yet is verified again until it is.
+  if (!Object.isFrozen(claims) || (typeof claims.nbf === 'number' && Date.now() < claims.nbf * 1000)) return;
+  if (kept.size >= KEPT_PER_HEADER) kept.delete(kept.keys().next().value!);
+  kept.set(text, claims);
+}
+
+/**
+ * The claims `requestClaims` would answer, when the same header was verified before and its
+ * token still holds: `null` for a request with no key at all, `undefined` when only the token
+ * service can tell (never seen, expired, forged).
+ */
+export function knownRequestClaims(req: IncomingMessage, tokens: TokenService): Claims | null | undefined {
+  const authorization = req.headers.authorization;
+  if (authorization !== undefined) return holding(keptOf(tokens).byAuthorization, authorization);
+  const key = header(req, 'apikey');
+  return key ? holding(keptOf(tokens).byKey, key) : null;
+}
+
+/** The claims of the API key `key`, when it was verified before and still holds. */
+export function knownKeyClaims(key: string, tokens: TokenService): Claims | undefined {
+  return holding(keptOf(tokens).byKey, key);
+}
+
+/** Verifies the API key `key`, keeping its claims for the next request that sends it. */
+export async function keyClaims(key: string, tokens: TokenService): Promise<Claims> {
+  const claims = await tokens.verify(key);
+  keep(keptOf(tokens).byKey, key, claims);
+  return claims;
+}
+
 /**
  * Who a REST, storage or realtime request acts as: the bearer token, else the apikey.
  * Throws TokenError for a forged or expired token; no key at all is `null`.
  */
 export async function requestClaims(req: IncomingMessage, tokens: TokenService): Promise<Claims | null> {
-  const token = bearerToken(req) ?? header(req, 'apikey');
-  return token ? tokens.verify(token) : null;
+  const bearer = bearerToken(req);
+  if (bearer !== undefined) {
+    const claims = await tokens.verify(bearer);
+    keep(keptOf(tokens).byAuthorization, req.headers.authorization!, claims);
+    return claims;
+  }
+  const key = header(req, 'apikey');
+  if (!key) return null;
+  return keyClaims(key, tokens);
 }
 
 /** Per-role statement timeouts as the hosted service sets them; PostgREST applies them per request. */

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import { TokenError, type TokenService } from '../auth/tokens';
+import { keyClaims, knownKeyClaims } from '../auth/identity';
+import { TokenError, type Claims, type TokenService } from '../auth/tokens';
 import { HttpError } from './errors';
 import { header } from './request';
 
@@ -7,21 +8,34 @@ import { header } from './request';
  * The gateway's check in front of every API: the `apikey` (header, or the `apikey` query
  * parameter a websocket sends) must be one of the project's keys, the anon or the service-role
  * key, whatever bearer token comes with it. Keys are tokens signed with the project's secret
- * that name no user, so keys issued by an earlier start on the same secret stay valid. The
- * token service's own cache spares the signature check for the few keys every request repeats.
+ * that name no user, so keys issued by an earlier start on the same secret stay valid. Throws
+ * at once when it can tell at once; a key not seen before is verified in a promise.
  */
-export async function checkApiKey(req: IncomingMessage, query: URLSearchParams, tokens: TokenService): Promise<void> {
-  const key = header(req, 'apikey') ?? query.get('apikey') ?? '';
+export function checkApiKey(req: IncomingMessage, target: { readonly query: URLSearchParams }, tokens: TokenService): void | Promise<void> {
+  const key = header(req, 'apikey') ?? target.query.get('apikey') ?? '';
   if (key === '') {
     throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
   }
-  try {
-    const claims = await tokens.verify(key);
-    if (claims.sub === undefined && (claims.role === 'anon' || claims.role === 'service_role')) return;
-  } catch (error) {
-    if (!(error instanceof TokenError)) throw error;
+  // A key verified before is checked at once: every request of every client repeats one of two.
+  const known = knownKeyClaims(key, tokens);
+  if (known !== undefined) {
+    if (isProjectKey(known)) return;
+    throw invalidKey();
   }
-  throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your `anon` or `service_role` API key.' });
+  return keyClaims(key, tokens).then(
+    (claims) => {
+      if (!isProjectKey(claims)) throw invalidKey();
+    },
+    (error) => {
+      throw error instanceof TokenError ? invalidKey() : error;
+    },
+  );
+}
+
+const isProjectKey = (claims: Claims) => claims.sub === undefined && (claims.role === 'anon' || claims.role === 'service_role');
+
+function invalidKey(): HttpError {
+  return new HttpError(401, { message: 'Invalid API key', hint: 'Double check your `anon` or `service_role` API key.' });
 }
 
 /** Paths the gateway leaves open: public files and signed links, the readiness probe, the mailed link. */

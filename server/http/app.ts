@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { handleAuth } from '../auth/auth-service';
+import type { Claims } from '../auth/tokens';
 import type { BackendContext } from '../context';
 import { DatabaseUnavailableError } from '../db/database';
 import { serveLocalPages } from '../mail/pages';
@@ -12,7 +13,7 @@ import { handleStorage } from '../storage/storage-service';
 import { checkApiKey, needsApiKey } from './api-keys';
 import { answerPreflight, applyCors } from './cors';
 import { HttpError } from './errors';
-import { sendJson } from './request';
+import { sendJson, targetOf, type Target } from './request';
 
 export interface Services {
   ctx: BackendContext;
@@ -42,8 +43,13 @@ export function callerShare(maxWaiting: number): number {
  * connection's own address (a forwarded-for header is the client's word, and the API key is shared
  * by every client of the app).
  */
-async function callerOf(req: IncomingMessage, services: Services): Promise<string> {
-  const claims = await claimsOf(req, services.ctx.tokens).catch(() => null);
+function callerOf(req: IncomingMessage, services: Services): string | Promise<string> {
+  const claims = claimsOf(req, services.ctx.tokens);
+  if (claims instanceof Promise) return claims.then((known) => callerName(req, known), () => callerName(req, null));
+  return callerName(req, claims);
+}
+
+function callerName(req: IncomingMessage, claims: Claims | null): string {
   return typeof claims?.sub === 'string' && claims.sub !== '' ? `sub:${claims.sub}` : `address:${req.socket.remoteAddress ?? 'unknown'}`;
 }
 
@@ -58,7 +64,8 @@ class CallerCounts {
     const held = this.counts.get(caller) ?? 0;
     if (held >= this.share) return false;
     this.counts.set(caller, held + 1);
-    res.once('close', () => {
+    // An answer closes once.
+    res.on('close', () => {
       const left = (this.counts.get(caller) ?? 1) - 1;
       if (left > 0) this.counts.set(caller, left);
       else this.counts.delete(caller);
@@ -67,34 +74,62 @@ class CallerCounts {
   }
 }
 
-function parseUrl(req: IncomingMessage): URL {
-  try {
-    return new URL(req.url ?? '/', 'http://localhost');
-  } catch {
-    throw new HttpError(400, { message: 'Malformed request URL' });
-  }
+/** The part of `path` under `prefix` ('/' for the prefix itself), or null when it is not under it. */
+function within(path: string, prefix: string): string | null {
+  if (!path.startsWith(prefix)) return null;
+  if (path.length === prefix.length) return '/';
+  return path.charCodeAt(prefix.length) === 47 ? path.slice(prefix.length) || '/' : null;
 }
 
-async function dispatch(services: Services, callers: CallerCounts, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const url = parseUrl(req);
-  const path = url.pathname;
-  if (await serveLocalPages(services.ctx, req, res, path, url.searchParams)) return;
-  if (needsApiKey(req.method ?? 'GET', path)) {
-    await checkApiKey(req, url.searchParams, services.ctx.tokens);
-    // A full queue answers at once: waiting longer would only hold the client and its socket.
-    if (services.ctx.db.waiting >= services.maxWaiting) throw unavailable('The server is busy; retry shortly');
-    if (!callers.take(await callerOf(req, services), res)) throw unavailable('The server is busy; retry shortly');
+/*
+ * The steps of a request, each going on at once when it can tell at once (a key or token seen
+ * before): a REST read planned before reaches the database without waiting on a promise.
+ */
+type Step = void | Promise<void>;
+
+function dispatch(services: Services, callers: CallerCounts, req: IncomingMessage, res: ServerResponse, target: Target): Step {
+  // The local pages are all under /local/; no other request needs to ask them.
+  if (target.path.startsWith('/local/')) {
+    return serveLocalPages(services.ctx, req, res, target.path, target.query).then((served) =>
+      served ? undefined : gated(services, callers, req, res, target),
+    );
   }
-  const prefixed = (prefix: string) => (path === prefix || path.startsWith(`${prefix}/`) ? path.slice(prefix.length) || '/' : null);
+  return gated(services, callers, req, res, target);
+}
+
+function gated(services: Services, callers: CallerCounts, req: IncomingMessage, res: ServerResponse, target: Target): Step {
+  if (!needsApiKey(req.method ?? 'GET', target.path)) return route(services, req, res, target);
+  const checked = checkApiKey(req, target, services.ctx.tokens);
+  if (checked) return checked.then(() => admitted(services, callers, req, res, target));
+  return admitted(services, callers, req, res, target);
+}
+
+function admitted(services: Services, callers: CallerCounts, req: IncomingMessage, res: ServerResponse, target: Target): Step {
+  // A full queue answers at once: waiting longer would only hold the client and its socket.
+  if (services.ctx.db.waiting >= services.maxWaiting) throw unavailable('The server is busy; retry shortly');
+  const caller = callerOf(req, services);
+  if (typeof caller !== 'string') return caller.then((name) => counted(services, callers, req, res, target, name));
+  return counted(services, callers, req, res, target, caller);
+}
+
+function counted(services: Services, callers: CallerCounts, req: IncomingMessage, res: ServerResponse, target: Target, caller: string): Step {
+  if (!callers.take(caller, res)) throw unavailable('The server is busy; retry shortly');
+  return route(services, req, res, target);
+}
+
+function route(services: Services, req: IncomingMessage, res: ServerResponse, target: Target): Step {
+  const { ctx } = services;
+  const path = target.path;
   let rest: string | null;
-  if ((rest = prefixed('/auth/v1')) !== null) return handleAuth(services.ctx, req, res, rest, url.searchParams);
-  if ((rest = prefixed('/rest/v1')) !== null) return handleRest(services.ctx, req, res, rest, url.searchParams);
-  if ((rest = prefixed('/storage/v1')) !== null) return handleStorage(services.ctx, req, res, rest, url.searchParams);
-  if (req.method === 'GET' && (rest = prefixed('/placeholder')) !== null) {
-    return servePlaceholder(res, rest.slice(1), url.searchParams);
+  if ((rest = within(path, '/rest/v1')) !== null) return handleRest(ctx, req, res, rest, target);
+  if ((rest = within(path, '/auth/v1')) !== null) return handleAuth(ctx, req, res, rest, target.query);
+  if ((rest = within(path, '/storage/v1')) !== null) return handleStorage(ctx, req, res, rest, target.query);
+  if (req.method === 'GET' && (rest = within(path, '/placeholder')) !== null) {
+    return servePlaceholder(res, rest.slice(1), target.query);
   }
-  if (await services.push.handle(req, res, path, url.searchParams)) return;
-  throw new HttpError(404, { message: 'Not found' });
+  return services.push.handle(req, res, path, target.query).then((handled) => {
+    if (!handled) throw new HttpError(404, { message: 'Not found' });
+  });
 }
 
 /** The one place that turns failures into answers: wire errors as given, anything else a logged 500. */
@@ -103,6 +138,8 @@ function answerFailure(services: Services, req: IncomingMessage, res: ServerResp
     res.destroy();
     return;
   }
+  // A REST request leaves them to its answer, which this one replaces.
+  applyCors(res);
   const answer = error instanceof DatabaseUnavailableError ? unavailable(error.message, error.retryAfterSeconds) : error;
   if (answer instanceof HttpError) return sendJson(res, answer.status, answer.body, answer.headers);
   if (error instanceof URIError) return sendJson(res, 400, { message: 'Malformed percent-encoding in the request path' });
@@ -114,28 +151,39 @@ function answerFailure(services: Services, req: IncomingMessage, res: ServerResp
 export function attachApp(server: Server, services: Services): void {
   const callers = new CallerCounts(callerShare(services.maxWaiting));
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    applyCors(res);
-    if (answerPreflight(req, res)) return;
-    dispatch(services, callers, req, res).catch((error) => answerFailure(services, req, res, error));
+    let pending: Step;
+    try {
+      const target = targetOf(req.url);
+      // A REST answer writes these with the rest of its headers at once; a failure adds them.
+      if (req.method === 'OPTIONS' || within(target.path, '/rest/v1') === null) applyCors(res);
+      if (answerPreflight(req, res)) return;
+      pending = dispatch(services, callers, req, res, target);
+    } catch (error) {
+      answerFailure(services, req, res, error);
+      return;
+    }
+    if (pending) pending.catch((error) => answerFailure(services, req, res, error));
   });
   server.on('upgrade', (req, socket, head) => {
-    let url: URL;
+    let target: Target;
     try {
-      url = parseUrl(req);
+      target = targetOf(req.url);
     } catch {
       socket.destroy();
       return;
     }
-    if (url.pathname !== '/realtime/v1/websocket') {
+    if (target.path !== '/realtime/v1/websocket') {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    checkApiKey(req, url.searchParams, services.ctx.tokens).then(
-      () => services.realtime.handleUpgrade(req, socket, head, url.searchParams.get('apikey')),
-      (error) => {
-        const body = JSON.stringify(error instanceof HttpError ? error.body : { message: 'Invalid API key' });
-        socket.end(`HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
-      },
-    );
+    Promise.resolve()
+      .then(() => checkApiKey(req, target, services.ctx.tokens))
+      .then(
+        () => services.realtime.handleUpgrade(req, socket, head, target.query.get('apikey')),
+        (error) => {
+          const body = JSON.stringify(error instanceof HttpError ? error.body : { message: 'Invalid API key' });
+          socket.end(`HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+        },
+      );
   });
 }

@@ -12,7 +12,8 @@ export function trackConnections(server: Server) {
   server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
     if (closing) res.setHeader('Connection', 'close');
     inFlight.add(res);
-    res.once('close', () => inFlight.delete(res));
+    // An answer closes once.
+    res.on('close', () => inFlight.delete(res));
   });
   return {
     async close(graceMs: number): Promise<void> {

@@ -10,8 +10,21 @@ const ALLOWED_HEADERS = [
  * `Retry-After` is exposed so a page can say how long a throttled user must wait.
  */
 export function applyCors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Range, X-Supabase-Api-Version, Retry-After');
+  res.setHeader('Access-Control-Allow-Origin', ALLOW_ORIGIN);
+  res.setHeader('Access-Control-Expose-Headers', EXPOSE_HEADERS);
+}
+
+const ALLOW_ORIGIN = '*';
+const EXPOSE_HEADERS = 'Content-Range, X-Supabase-Api-Version, Retry-After';
+
+/**
+ * `headers` with the CORS headers added, for an answer that writes its whole header block at once:
+ * set one by one beforehand, they would send every header of it through `setHeader`.
+ */
+export function withCors(headers: Record<string, string>): Record<string, string> {
+  headers['Access-Control-Allow-Origin'] = ALLOW_ORIGIN;
+  headers['Access-Control-Expose-Headers'] = EXPOSE_HEADERS;
+  return headers;
 }
 
 export function answerPreflight(req: IncomingMessage, res: ServerResponse): boolean {

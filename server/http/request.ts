@@ -1,5 +1,44 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { HttpError } from './errors';
+import { HttpError } from './errors';
+
+/**
+ * A request target's path and query. The query is parsed the first time something asks: a REST
+ * read planned before needs only the target's text.
+ */
+export class Target {
+  private parsed: URLSearchParams | undefined;
+
+  constructor(
+    readonly path: string,
+    private readonly search: string,
+  ) {}
+
+  get query(): URLSearchParams {
+    return (this.parsed ??= new URLSearchParams(this.search));
+  }
+}
+
+/**
+ * A path the URL parser would answer unchanged: segments of plain characters, none empty and none
+ * starting with a dot (so no dot segment), no escapes.
+ */
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)*\/?$/;
+
+/** `req.url` as the URL parser reads it, with the parser itself only for a target out of the common form. */
+export function targetOf(url: string | undefined): Target {
+  if (url !== undefined && !url.includes('#')) {
+    const mark = url.indexOf('?');
+    const path = mark === -1 ? url : url.slice(0, mark);
+    if (PLAIN_PATH.test(path)) return new Target(path, mark === -1 ? '' : url.slice(mark + 1));
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url ?? '/', 'http://localhost');
+  } catch {
+    throw new HttpError(400, { message: 'Malformed request URL' });
+  }
+  return new Target(parsed.pathname, parsed.search.slice(1));
+}
 
 export function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name.toLowerCase()];

@@ -1,18 +1,21 @@
 import type { IncomingMessage } from 'node:http';
-import { requestClaims } from '../auth/identity';
+import { knownRequestClaims, requestClaims } from '../auth/identity';
 import type { Claims, TokenService } from '../auth/tokens';
 
-const verified = new WeakMap<IncomingMessage, Promise<Claims | null>>();
+const verifying = new WeakMap<IncomingMessage, Promise<Claims | null>>();
 
 /**
- * Who `req` acts as (`requestClaims`), verified once per request however many steps ask: the
- * queue's fair share asks before the API itself does.
+ * Who `req` acts as (`requestClaims`): at once when its header was verified before and still
+ * holds, else verified once per request however many steps ask (the queue's fair share asks
+ * before the API itself does).
  */
-export function claimsOf(req: IncomingMessage, tokens: TokenService): Promise<Claims | null> {
-  let claims = verified.get(req);
+export function claimsOf(req: IncomingMessage, tokens: TokenService): Claims | null | Promise<Claims | null> {
+  const known = knownRequestClaims(req, tokens);
+  if (known !== undefined) return known;
+  let claims = verifying.get(req);
   if (!claims) {
     claims = requestClaims(req, tokens);
-    verified.set(req, claims);
+    verifying.set(req, claims);
   }
   return claims;
 }

@@ -5,7 +5,8 @@ import { TokenError, type Claims } from '../auth/tokens';
 import type { BackendContext } from '../context';
 import { asDatabaseError, type DatabaseErrorFields, type Row, type Statement } from '../db/database';
 import { restError } from '../http/errors';
-import { header, parseJson, readBody, sendEmpty, sendText } from '../http/request';
+import { withCors } from '../http/cors';
+import { header, parseJson, readBody, type Target } from '../http/request';
 import type { Catalog, DbFunction, Relation } from './catalog';
 import { claimsOf } from './claims';
 import { restDatabaseError } from './database-errors';
@@ -39,7 +40,8 @@ interface Plan {
 interface Request {
   method: string;
   path: string;
-  rawQuery: URLSearchParams;
+  /** The query string, parsed only when the request is planned. */
+  target: Target;
   prefer: Map<string, string>;
   single: boolean;
   /** `nulls=stripped`: object fields that are null are left out. */
@@ -52,16 +54,21 @@ interface Request {
   limits: AnswerLimits;
 }
 
-export async function handleRest(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, path: string, search: URLSearchParams) {
+export function handleRest(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, path: string, target: Target): void | Promise<void> {
   const method = req.method ?? 'GET';
   checkProfile(req, method);
-  const claims = await restClaims(ctx, req);
+  const claims = restClaims(ctx, req);
+  if (claims instanceof Promise) return claims.then((known) => handleAs(ctx, req, res, path, target, method, known));
+  return handleAs(ctx, req, res, path, target, method, claims);
+}
+
+function handleAs(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, path: string, target: Target, method: string, claims: Claims): Promise<void> {
   const media = negotiated(header(req, 'accept'));
   const prefer = preferOf(header(req, 'prefer'));
   const request: Request = {
     method,
     path,
-    rawQuery: search,
+    target,
     prefer,
     single: media.single,
     stripNulls: media.stripNulls,
@@ -71,15 +78,25 @@ export async function handleRest(ctx: BackendContext, req: IncomingMessage, res:
     body: undefined,
     limits: ctx.limits,
   };
-  if (method !== 'GET' && method !== 'HEAD') {
-    const buffer = await readBody(req, MAX_BODY_BYTES, () => restError(413, 'PGRST413', 'Payload too large'));
+  if (method === 'GET' || method === 'HEAD') return execute(ctx, request, readKey(req, request), res);
+  return readBody(req, MAX_BODY_BYTES, () => restError(413, 'PGRST413', 'Payload too large')).then((buffer) => {
     request.body = parseJson(buffer, (reason) => restError(400, 'PGRST102', 'Empty or invalid json', reason));
-  }
+    return execute(ctx, request, null, res);
+  });
+}
 
-  const outcome = await execute(ctx, request, readKey(req, request));
-  if (outcome.body === undefined || method === 'HEAD') return sendEmpty(res, outcome.status, outcome.headers);
-  const contentType = request.single ? SINGLE_OBJECT_TYPE : ARRAY_TYPE;
-  return sendText(res, outcome.status, outcome.body, { 'Content-Type': contentType, ...outcome.headers });
+/** The answer's status line and every header in one block, with the body after it. */
+function send(res: ServerResponse, request: Request, outcome: Outcome): void {
+  const headers = withCors(outcome.headers);
+  if (outcome.body === undefined || request.method === 'HEAD') {
+    res.writeHead(outcome.status, headers);
+    res.end();
+    return;
+  }
+  headers['Content-Type'] = request.single ? SINGLE_OBJECT_TYPE : ARRAY_TYPE;
+  headers['Content-Length'] = String(Buffer.byteLength(outcome.body));
+  res.writeHead(outcome.status, headers);
+  res.end(outcome.body);
 }
 
 function checkProfile(req: IncomingMessage, method: string) {
@@ -89,16 +106,21 @@ function checkProfile(req: IncomingMessage, method: string) {
   }
 }
 
-async function restClaims(ctx: BackendContext, req: IncomingMessage): Promise<Claims> {
-  try {
-    const claims = await claimsOf(req, ctx.tokens);
-    if (!claims) throw restError(401, 'PGRST302', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
-    return claims;
-  } catch (error) {
-    if (!(error instanceof TokenError)) throw error;
-    const code = error.reason === 'expired' ? 'PGRST303' : 'PGRST301';
-    throw restError(401, code, error.message, null, null, { 'WWW-Authenticate': 'Bearer' });
-  }
+function restClaims(ctx: BackendContext, req: IncomingMessage): Claims | Promise<Claims> {
+  const claims = claimsOf(req, ctx.tokens);
+  if (claims instanceof Promise) return claims.then(presentClaims, refusedToken);
+  return presentClaims(claims);
+}
+
+function presentClaims(claims: Claims | null): Claims {
+  if (!claims) throw restError(401, 'PGRST302', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+  return claims;
+}
+
+function refusedToken(error: unknown): never {
+  if (!(error instanceof TokenError)) throw error;
+  const code = error.reason === 'expired' ? 'PGRST303' : 'PGRST301';
+  throw restError(401, code, error.message, null, null, { 'WWW-Authenticate': 'Bearer' });
 }
 
 /** The longest Accept header read; a client's is a few dozen characters. */
@@ -221,7 +243,7 @@ const plansByCatalog = new WeakMap<Catalog, Map<string, Plan>>();
  */
 function readKey(req: IncomingMessage, request: Request): string | null {
   if (request.method !== 'GET' && request.method !== 'HEAD') return null;
-  const key = [request.claims.role, request.method, req.url, header(req, 'accept'), header(req, 'prefer'), header(req, 'range')].join('\n');
+  const key = `${request.claims.role}\n${request.method}\n${req.url}\n${header(req, 'accept') ?? ''}\n${header(req, 'prefer') ?? ''}\n${header(req, 'range') ?? ''}`;
   return key.length <= MAX_KEPT_KEY_LENGTH ? key : null;
 }
 
@@ -238,37 +260,49 @@ function planned(ctx: BackendContext, request: Request, key: string | null): Pla
   return planned;
 }
 
-async function execute(ctx: BackendContext, request: Request, key: string | null): Promise<Outcome> {
-  const readOnly = request.method === 'GET' || request.method === 'HEAD';
-  const anonymous = request.claims.role === 'anon';
+/** How a request's batch runs, by whether it only reads and whether it is to be undone. */
+const BATCH_OPTIONS = {
+  read: { readOnly: true, rollback: false },
+  readUndone: { readOnly: true, rollback: true },
+  write: { readOnly: false, rollback: false },
+  writeUndone: { readOnly: false, rollback: true },
+};
+
+/** Runs the request's plan, with its claims, in one round trip, and sends the answer. */
+function execute(ctx: BackendContext, request: Request, key: string | null, res: ServerResponse): Promise<void> {
   const plan = planned(ctx, request, key);
-  const settings = claimSettingsSql(request.claims, request.method, request.path);
-  const statements = [settings, ...plan.statements];
-  const rollback = request.prefer.get('tx') === 'rollback';
-  let results: Row[][];
-  try {
-    // One round trip whatever the request: a write that must be undone fails in the database.
-    results = await ctx.db.batch(statements, { readOnly, rollback });
-  } catch (error) {
-    const dbError = asDatabaseError(error);
-    if (!dbError) throw error;
-    const affected = maxAffectedViolation(dbError);
-    if (affected !== null) {
-      throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${affected} rows`);
-    }
-    const one = exactlyOneViolation(dbError);
-    if (one === 'large') throw tooLarge(request);
-    if (one !== null) throw notOneObject(one);
-    throw restDatabaseError(dbError, anonymous);
+  const statements = [claimSettingsSql(request.claims, request.method, request.path), ...plan.statements];
+  const readOnly = request.method === 'GET' || request.method === 'HEAD';
+  const undone = request.prefer.get('tx') === 'rollback';
+  const options = readOnly ? (undone ? BATCH_OPTIONS.readUndone : BATCH_OPTIONS.read) : undone ? BATCH_OPTIONS.writeUndone : BATCH_OPTIONS.write;
+  // One round trip whatever the request: a write that must be undone fails in the database.
+  return ctx.db.batch(statements, options).then(
+    (results) => send(res, request, plan.answer(results.slice(1))),
+    (error) => {
+      throw failureOf(request, error);
+    },
+  );
+}
+
+/** The answer for a batch that failed: a guard's refusal as its own error, else the database's. */
+function failureOf(request: Request, error: unknown): unknown {
+  const dbError = asDatabaseError(error);
+  if (!dbError) return error;
+  const affected = maxAffectedViolation(dbError);
+  if (affected !== null) {
+    return restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${affected} rows`);
   }
-  return plan.answer(results.slice(1));
+  const one = exactlyOneViolation(dbError);
+  if (one === 'large') return tooLarge(request);
+  if (one !== null) return notOneObject(one);
+  return restDatabaseError(dbError, request.claims.role === 'anon');
 }
 
 function route(ctx: BackendContext, request: Request): Plan {
   const segments = request.path.split('/').filter(Boolean).map(decodeURIComponent);
   if (segments.length === 2 && segments[0] === 'rpc') return callFunction(ctx, request, segments[1]);
   if (segments.length !== 1) throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
-  const query = queryOf(request, request.rawQuery);
+  const query = queryOf(request, request.target.query);
   const builder = answerBuilder(ctx, request, query);
   const relation = builder.relation(segments[0]);
   switch (request.method) {
@@ -483,7 +517,7 @@ function argumentText(value: unknown): string | null {
 
 function callFunction(ctx: BackendContext, request: Request, name: string): Plan {
   let args: Record<string, unknown>;
-  let params = request.rawQuery;
+  let params = request.target.query;
   if (request.method === 'POST') {
     args = request.body === undefined ? {} : objectRows(request.body, false)[0];
   } else if (request.method === 'GET' || request.method === 'HEAD') {
@@ -491,7 +525,7 @@ function callFunction(ctx: BackendContext, request: Request, name: string): Plan
     const candidates = new Set((ctx.catalog.functions.get(name) ?? []).flatMap((fn) => fn.args.map((a) => a.name)));
     args = {};
     params = new URLSearchParams();
-    for (const [key, value] of request.rawQuery) {
+    for (const [key, value] of request.target.query) {
       if (candidates.has(key)) args[key] = value;
       else params.append(key, value);
     }
