@@ -39,15 +39,23 @@ const DIRECT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const pg = require(workerData.pgPath);
 const pool = new pg.Pool({ connectionString: workerData.url, max: workerData.poolSize, options: '-c TimeZone=UTC', pipeline: true });
-const { statements, begin, end, oneTrip } = workerData.captured;
+const { begin, end, oneTrip } = workerData.captured;
+// Prepared once per connection, as the backend's driver does with a statement that has parameters.
+const statements = workerData.captured.statements.map((s, i) =>
+  s.params && s.params.length > 0 ? { name: 'p' + i, text: s.sql, values: s.params } : { text: s.sql });
 async function once() {
   const client = await pool.connect();
   try {
     if (oneTrip) {
-      await Promise.all([client.query(begin), ...statements.map((s) => client.query(s.sql, s.params || [])), client.query(end)]);
+      // Corked into one write, as the backend sends a batch.
+      const socket = client.connection.stream;
+      socket.cork();
+      const sent = [client.query(begin), ...statements.map((s) => client.query(s)), client.query(end)];
+      socket.uncork();
+      await Promise.all(sent);
     } else {
       await client.query(begin);
-      for (const s of statements) await client.query(s.sql, s.params || []);
+      for (const s of statements) await client.query(s);
       await client.query(end);
     }
   } finally {

@@ -26,3 +26,13 @@ export function inOneWrite<T>(client: pg.ClientBase, send: () => T): T {
     socket?.uncork();
   }
 }
+
+/**
+ * Makes the driver forget that `name` was prepared on the client's connection (it keeps every
+ * name it parsed for the connection's life), once the server has been told to drop it.
+ */
+export function forgetPrepared(client: pg.ClientBase, name: string): void {
+  const connection = (client as { connection?: { parsedStatements?: Record<string, string>; submittedNamedStatements?: Record<string, string> } }).connection;
+  if (connection?.parsedStatements) delete connection.parsedStatements[name];
+  if (connection?.submittedNamedStatements) delete connection.submittedNamedStatements[name];
+}
