@@ -56,14 +56,19 @@ export interface LoadResult {
 }
 
 // Plain JavaScript for a worker thread: the clients must not share the server's event loop.
+// A kept-alive client writes the request's bytes as Node's client would send them (request line,
+// Host, the job's headers, Content-Length for a body, keep-alive) on a socket of its own and reads
+// the answer by its length or its chunks: Node's client costs several times more CPU per request,
+// taken from the cores the backend and the database run on. A client for each request uses it.
 const LOAD_WORKER = `
 const { parentPort } = require('node:worker_threads');
 const http = require('node:http');
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-function once(job, keepAlive) {
+const net = require('node:net');
+const CRLF2 = Buffer.from('\\r\\n\\r\\n');
+function once(job) {
   const started = performance.now();
   return new Promise((resolve) => {
-    const req = http.request(job.url, { method: job.method || 'GET', headers: job.headers || {}, agent: keepAlive ? agent : false }, (res) => {
+    const req = http.request(job.url, { method: job.method || 'GET', headers: job.headers || {}, agent: false }, (res) => {
       res.resume();
       res.on('end', () => resolve({ status: String(res.statusCode), ms: performance.now() - started }));
     });
@@ -71,6 +76,102 @@ function once(job, keepAlive) {
     req.end(job.body);
   });
 }
+function requestBytes(job) {
+  const url = new URL(job.url);
+  const body = job.body == null ? null : Buffer.from(job.body);
+  let head = (job.method || 'GET') + ' ' + url.pathname + url.search + ' HTTP/1.1\\r\\nHost: ' + url.host + '\\r\\n';
+  for (const [name, value] of Object.entries(job.headers || {})) {
+    if (!['host', 'content-length', 'connection', 'transfer-encoding'].includes(name.toLowerCase())) head += name + ': ' + value + '\\r\\n';
+  }
+  if (body) head += 'Content-Length: ' + body.length + '\\r\\n';
+  head += 'Connection: keep-alive\\r\\n\\r\\n';
+  return { port: Number(url.port) || 80, host: url.hostname, bytes: body ? Buffer.concat([Buffer.from(head), body]) : Buffer.from(head) };
+}
+/** Where an answer in buf ends, or -1 while more is to come; null when only the close ends it. */
+function answerEnd(buf, head) {
+  if (head.chunked) {
+    let at = head.bodyAt;
+    for (;;) {
+      const line = buf.indexOf('\\r\\n', at);
+      if (line < 0) return -1;
+      if (parseInt(buf.toString('latin1', at, line), 16) === 0) {
+        // The last chunk, then trailer lines (seldom any) and a blank line.
+        const blank = buf.indexOf(CRLF2, line);
+        return blank < 0 ? -1 : blank + 4;
+      }
+      at = line + 2 + parseInt(buf.toString('latin1', at, line), 16) + 2;
+      if (at > buf.length) return -1;
+    }
+  }
+  if (head.contentLength !== null) return buf.length >= head.bodyAt + head.contentLength ? head.bodyAt + head.contentLength : -1;
+  return head.noBody ? head.bodyAt : null;
+}
+function parseHead(buf, method) {
+  const endAt = buf.indexOf(CRLF2);
+  if (endAt < 0) return null;
+  const lines = buf.toString('latin1', 0, endAt).split('\\r\\n');
+  const status = lines[0].split(' ')[1];
+  const head = { length: endAt + 4, bodyAt: endAt + 4, status, contentLength: null, chunked: false, close: false, noBody: method === 'HEAD' || status === '204' || status === '304' || status[0] === '1' };
+  for (let i = 1; i < lines.length; i++) {
+    const colon = lines[i].indexOf(':');
+    const name = lines[i].slice(0, colon).trim().toLowerCase();
+    const value = lines[i].slice(colon + 1).trim().toLowerCase();
+    if (name === 'content-length') head.contentLength = Number(value);
+    else if (name === 'transfer-encoding') head.chunked = value.includes('chunked');
+    else if (name === 'connection') head.close = value.includes('close');
+  }
+  return head;
+}
+/** One kept-alive connection, one request at a time, opened again when the server closes it. */
+class Connection {
+  constructor(target) { this.target = target; this.socket = null; this.method = 'GET'; }
+  open() {
+    const socket = net.connect(this.target.port, this.target.host);
+    socket.setNoDelay(true);
+    let buf = Buffer.alloc(0);
+    let head = null;
+    // Who waits for the answer on this socket (not on one opened after it closed).
+    const finish = (status) => {
+      const pending = socket.waiting;
+      socket.waiting = null;
+      buf = Buffer.alloc(0);
+      head = null;
+      if (pending) pending(status);
+    };
+    socket.on('data', (chunk) => {
+      buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
+      head = head || parseHead(buf, this.method);
+      if (!head) return;
+      const end = answerEnd(buf, head);
+      if (end === null || end < 0) return;
+      if (head.close) this.drop();
+      finish(head.status);
+    });
+    const gone = () => {
+      if (this.socket === socket) this.socket = null;
+      // An answer that runs until the close is whole now; any other is cut short.
+      finish(head && answerEnd(buf, head) === null ? head.status : 'failed');
+    };
+    socket.on('error', gone);
+    socket.on('close', gone);
+    this.socket = socket;
+  }
+  drop() {
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) socket.destroy();
+  }
+  send(bytes, method) {
+    this.method = method;
+    return new Promise((resolve) => {
+      if (!this.socket) this.open();
+      this.socket.waiting = resolve;
+      this.socket.write(bytes);
+    });
+  }
+}
+/** Idle connections by host and port. */
+const idle = new Map();
 let stopping = false;
 parentPort.on('message', async (message) => {
   if (message.stop) { stopping = true; return; }
@@ -78,15 +179,22 @@ parentPort.on('message', async (message) => {
   const { job, concurrency, total, keepAlive, untilStopped } = message;
   const statuses = {};
   const latencies = [];
+  const target = requestBytes(job);
+  const key = target.host + ':' + target.port;
+  if (!idle.has(key)) idle.set(key, []);
   let issued = 0;
   const started = performance.now();
   const loop = async () => {
+    // Kept for the next run, as an agent keeps its sockets.
+    const connection = keepAlive ? idle.get(key).pop() || new Connection(target) : null;
     while (untilStopped ? !stopping : issued < total) {
       issued++;
-      const { status, ms } = await once(job, keepAlive);
+      const begun = performance.now();
+      const status = connection ? await connection.send(target.bytes, job.method || 'GET') : (await once(job)).status;
       statuses[status] = (statuses[status] || 0) + 1;
-      latencies.push(ms);
+      latencies.push(performance.now() - begun);
     }
+    if (connection) idle.get(key).push(connection);
   };
   await Promise.all(Array.from({ length: concurrency }, loop));
   parentPort.postMessage({ ms: performance.now() - started, statuses, latencies });
