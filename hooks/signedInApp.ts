@@ -2,6 +2,8 @@
  * Everything past the signed-out screens: the backend client and its session, the store and what is
  * kept of it on the device, push, the network and the font files. The start hook loads this module
  * behind the first screen (at once when a session is kept), so the welcome screen ships none of it.
+ * In the web export its chunk also carries what it shares with the screens behind it, and the
+ * screens that sign in (metro.config.js).
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Session } from '@supabase/supabase-js';

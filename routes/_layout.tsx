@@ -15,7 +15,11 @@ function Offline({ app }: { app: SignedInApp }) {
 
 type FrameProps = { route: string; app: SignedInApp | null; needApp: () => void; children: ReactNode };
 
-/** A screen of the signed-in app waits for it and is drawn with its store; the first screens need neither. */
+/**
+ * A screen of the signed-in app waits for it and is drawn with its store; the first screens need
+ * neither. The web export counts on the wait: such a screen finds what it shares with the app in the
+ * app's chunk (metro.config.js).
+ */
 function ScreenFrame({ route, app, needApp, children }: FrameProps) {
   const waits = !drawnSignedOut(route) && !app;
   useEffect(() => {
