@@ -26,11 +26,34 @@ function keptOf(tokens: TokenService): Kept {
   return kept;
 }
 
-/** `claims` kept under `text` while they hold; past their expiry they are dropped, so the token service tells why. */
-function holding(kept: Map<string, Claims>, text: string): Claims | undefined {
-  const claims = kept.get(text);
-  if (claims === undefined || Date.now() < (claims.exp as number) * 1000) return claims;
+/** The last text each connection sent and its claims: a client repeats it on every request of the connection. */
+interface Last {
+  kept: Map<string, Claims>;
+  text: string;
+  claims: Claims;
+}
+
+const lastAuthorization = new WeakMap<object, Last>();
+const lastKey = new WeakMap<object, Last>();
+
+/**
+ * The claims kept under `text` while they hold; past their expiry they are dropped, so the token
+ * service tells why. The connection's last text is compared first: an equal string is cheaper to
+ * find than a hashed one.
+ */
+function holding(kept: Map<string, Claims>, text: string, socket: object, last: WeakMap<object, Last>): Claims | undefined {
+  const seen = last.get(socket);
+  let claims: Claims | undefined;
+  if (seen !== undefined && seen.kept === kept && seen.text === text) {
+    claims = seen.claims;
+  } else {
+    claims = kept.get(text);
+    if (claims === undefined) return undefined;
+    last.set(socket, { kept, text, claims });
+  }
+  if (Date.now() < (claims.exp as number) * 1000) return claims;
   kept.delete(text);
+  last.delete(socket);
   return undefined;
 }
 
@@ -49,14 +72,14 @@ function keep(kept: Map<string, Claims>, text: string, claims: Claims): void {
  */
 export function knownRequestClaims(req: IncomingMessage, tokens: TokenService): Claims | null | undefined {
   const authorization = req.headers.authorization;
-  if (authorization !== undefined) return holding(keptOf(tokens).byAuthorization, authorization);
+  if (authorization !== undefined) return holding(keptOf(tokens).byAuthorization, authorization, req.socket, lastAuthorization);
   const key = header(req, 'apikey');
-  return key ? holding(keptOf(tokens).byKey, key) : null;
+  return key ? holding(keptOf(tokens).byKey, key, req.socket, lastKey) : null;
 }
 
-/** The claims of the API key `key`, when it was verified before and still holds. */
-export function knownKeyClaims(key: string, tokens: TokenService): Claims | undefined {
-  return holding(keptOf(tokens).byKey, key);
+/** The claims of the API key `key` sent on `req`, when it was verified before and still holds. */
+export function knownKeyClaims(req: IncomingMessage, key: string, tokens: TokenService): Claims | undefined {
+  return holding(keptOf(tokens).byKey, key, req.socket, lastKey);
 }
 
 /** Verifies the API key `key`, keeping its claims for the next request that sends it. */

@@ -17,7 +17,7 @@ export function checkApiKey(req: IncomingMessage, target: { readonly query: URLS
     throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
   }
   // A key verified before is checked at once: every request of every client repeats one of two.
-  const known = knownKeyClaims(key, tokens);
+  const known = knownKeyClaims(req, key, tokens);
   if (known !== undefined) {
     if (isProjectKey(known)) return;
     throw invalidKey();
@@ -38,6 +38,8 @@ function invalidKey(): HttpError {
   return new HttpError(401, { message: 'Invalid API key', hint: 'Double check your `anon` or `service_role` API key.' });
 }
 
+const KEYED_APIS = ['/auth/v1', '/rest/v1', '/storage/v1'];
+
 /** Paths the gateway leaves open: public files and signed links, the readiness probe, the mailed link. */
 export function needsApiKey(method: string, path: string): boolean {
   // Public files and signed links are opened by plain <img> tags, which send no key; a signed
@@ -45,5 +47,8 @@ export function needsApiKey(method: string, path: string): boolean {
   if ((method === 'GET' || method === 'HEAD') && (path.startsWith('/storage/v1/object/public/') || path.startsWith('/storage/v1/object/sign/'))) return false;
   // The readiness probe, and the link a mail holds, which a mail program opens without a key.
   if (path === '/auth/v1/health' || (method === 'GET' && path === '/auth/v1/verify')) return false;
-  return ['/auth/v1', '/rest/v1', '/storage/v1'].some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+  for (const prefix of KEYED_APIS) {
+    if (path.startsWith(prefix) && (path.length === prefix.length || path.charCodeAt(prefix.length) === 47)) return true;
+  }
+  return false;
 }

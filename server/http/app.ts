@@ -49,8 +49,14 @@ function callerOf(req: IncomingMessage, services: Services): string | Promise<st
   return callerName(req, claims);
 }
 
+/** A subject's name in the queue, made once per kept claims: the same string each time is found at once. */
+const subjectNames = new WeakMap<Claims, string>();
+
 function callerName(req: IncomingMessage, claims: Claims | null): string {
-  return typeof claims?.sub === 'string' && claims.sub !== '' ? `sub:${claims.sub}` : `address:${req.socket.remoteAddress ?? 'unknown'}`;
+  if (typeof claims?.sub !== 'string' || claims.sub === '') return `address:${req.socket.remoteAddress ?? 'unknown'}`;
+  let name = subjectNames.get(claims);
+  if (name === undefined) subjectNames.set(claims, (name = `sub:${claims.sub}`));
+  return name;
 }
 
 /** Requests each caller has under way that may use the database; a caller with none has no entry. */
