@@ -124,17 +124,17 @@ const ok = <T extends { error: unknown }>(answer: PromiseLike<T>) =>
     return a;
   });
 
-/** How the database plans the dashboard's largest read for a user: the nodes it goes through. */
+/** How the database plans the dashboard's read of its largest kept table for a user: the nodes it goes through. */
 async function dashboardPlan(backend: RunningBackend, userId: string): Promise<string> {
   const rows = await backend.db.transaction(async (q) => {
     await q.query(`SELECT set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)`, [JSON.stringify({ sub: userId, role: 'authenticated' })]);
     return q.query<Record<string, string>>(
-      `EXPLAIN SELECT c.category, sum(c.paise) FROM public.khata_category_sums c
-       WHERE c.khata_id = ANY (ARRAY(SELECT private.current_user_khata_ids())) AND c.count > 0 GROUP BY 1`,
+      `EXPLAIN SELECT sum(s.paise) FROM public.khata_day_sums s
+       WHERE s.khata_id = ANY (ARRAY(SELECT private.current_user_khata_ids())) AND s.day >= date_trunc('month', now())::date`,
     );
   });
   const nodes = rows.map((r) => String(Object.values(r)[0])).filter((line) => /Scan|Join|Loop/.test(line));
-  const [{ n }] = await backend.db.transaction((q) => q.query<{ n: string }>('SELECT count(*) AS n FROM public.khata_category_sums'));
+  const [{ n }] = await backend.db.transaction((q) => q.query<{ n: string }>('SELECT count(*) AS n FROM public.khata_day_sums'));
   return `${nodes.map((line) => line.trim().replace(/\s+\(cost=.*$/, '').replace(/^->\s*/, '')).join(' / ')} (the kept table holds ${n} rows; no expense row is read)`;
 }
 
