@@ -188,18 +188,20 @@ export function useHome(): HomeViewProps {
 
   // Every change of the signed-in profile records this device again, and so does a notification
   // permission granted while the app runs; one recording waits for the one before, so the second
-  // finds the row the first wrote.
+  // finds the row the first wrote. The kept profile read again unchanged is no change.
   const recording = useRef<Promise<void>>(Promise.resolve());
+  const profileSeen = JSON.stringify(user);
+  const userId = user.id;
   useEffect(() => {
-    if (!user.id) return;
+    if (!userId) return;
     const record = () => {
       recording.current = recording.current
-        .then(() => AddLoggedInDevices(user.id, deviceName))
+        .then(() => AddLoggedInDevices(userId, deviceName))
         .catch((failure: unknown) => logFailure('Recording this device', failure));
     };
     record();
     return onPermissionGranted(record);
-  }, [user]);
+  }, [userId, profileSeen]);
 
   const cards = useMemo(() => {
     const membersOf = new Map(memberLists.map((l) => [l.khata_id, l.members]));

@@ -8,7 +8,7 @@ import { AddLoggedInDevices } from '@/hooks/pushRegistration';
 import { obtainPushToken } from '@/platform/push';
 import Home from '@/routes/(tabs)/home';
 import { addKhata } from '@/store/khataSlice';
-import { updateUser } from '@/store/userSlice';
+import { setUser, updateUser } from '@/store/userSlice';
 
 import { renderAt } from './helpers';
 
@@ -160,6 +160,11 @@ describe('Home', () => {
       expect(data).toEqual([expect.objectContaining({ device_name: 'Test Phone', expo_push_token: 'ExponentPushToken[home-test]' })]);
     });
 
+    // The same profile read again (the kept one, then the backend's) is no change.
+    act(() => {
+      store.dispatch(setUser({ ...store.getState().user.user }));
+    });
+    expect(registration).toHaveBeenCalledTimes(1);
     act(() => {
       store.dispatch(updateUser({ full_name: 'Red Fox Jr' }));
     });
