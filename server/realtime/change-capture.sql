@@ -109,3 +109,24 @@ BEGIN
   $fn$, v_name, (SELECT relname FROM pg_class WHERE oid = p_table), p_table, v_match, v_name);
 END
 $gen$;
+
+-- A schema change (a policy, a grant, a function) is announced on the same channel, so it comes
+-- in commit order among the row changes: read rules known to the listeners are dropped before any
+-- change committed after it. Event triggers need a superuser; without one nothing is announced,
+-- and the listeners then ask the database about every row.
+CREATE OR REPLACE FUNCTION _local.announce_rules() RETURNS event_trigger
+LANGUAGE plpgsql SET search_path = pg_catalog AS $$
+BEGIN
+  PERFORM pg_notify('_local_changes', '{"rules":true}');
+END
+$$;
+
+DO $$
+BEGIN
+  IF NOT EXISTS (SELECT FROM pg_event_trigger WHERE evtname = '_local_announce_rules') THEN
+    CREATE EVENT TRIGGER _local_announce_rules ON ddl_command_end EXECUTE FUNCTION _local.announce_rules();
+  END IF;
+EXCEPTION WHEN insufficient_privilege THEN
+  NULL;
+END
+$$;

@@ -18,8 +18,11 @@ export interface CapturedChange {
   old_record: Record<string, unknown> | null;
 }
 
-/** A notification: the change itself, or the id of one too large to travel in it. */
-export type ChangeNotice = CapturedChange | { id: number; queued: true };
+/**
+ * A notification: the change itself, the id of one too large to travel in it, or word that the
+ * schema changed (its read rules may be others now).
+ */
+export type ChangeNotice = CapturedChange | { id: number; queued: true } | { rules: true };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

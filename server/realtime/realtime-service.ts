@@ -8,6 +8,7 @@ import type { Statement } from '../db/database';
 import { CHANGES_CHANNEL, takeQueuedChanges, visibilityProbe, type CapturedChange, type ChangeNotice } from './change-capture';
 import { parseRowFilter, type RowFilter } from './change-filter';
 import { ListenerIndex, type Binding } from './listener-index';
+import { loadOwnerRules, ownsRow, type OwnerRules } from './owner-rules';
 import { textFrame } from './ws-frame';
 
 /** The Phoenix channel protocol (serializer 2.0.0) that realtime-js speaks, for postgres_changes. */
@@ -66,9 +67,14 @@ export class RealtimeService {
   private readonly listeners = new ListenerIndex<Channel>();
   /** Each table's column list as frames carry it, made once per catalog. */
   private readonly columnsText = new WeakMap<object, string>();
-  private readonly pending: ChangeNotice[] = [];
+  private readonly pending: Exclude<ChangeNotice, { rules: true }>[] = [];
   private processing: Promise<void> | null = null;
   private stopListening: (() => Promise<void>) | null = null;
+  private stopReconnect: (() => void) | null = null;
+  /** The read rules a change's own row answers; none while they are not known to be current. */
+  private rules: OwnerRules | null = null;
+  private rulesAsked = 0;
+  private loadingRules: Promise<void> | null = null;
   private closed = false;
 
   constructor(private readonly ctx: BackendContext) {}
@@ -271,15 +277,44 @@ export class RealtimeService {
   /** Follows the database's change notifications until `close`. */
   async start(): Promise<void> {
     this.stopListening = await this.ctx.db.listen(CHANGES_CHANNEL, (payload) => this.onNotice(payload));
+    // What was announced while the database was out of reach is lost: the rules are read again.
+    this.stopReconnect = this.ctx.db.onReconnect(() => this.reloadRules());
+    // Not awaited: until they are read, every row is asked of the database.
+    this.reloadRules();
+  }
+
+  /**
+   * Drops the rules known and reads them again. Asked after the schema change committed, so the
+   * read sees it; a read overtaken by a later change is not kept.
+   */
+  private reloadRules(): void {
+    this.rules = null;
+    if (this.closed) return;
+    const asked = ++this.rulesAsked;
+    const loading = loadOwnerRules(this.ctx.db, this.ctx.catalog.schema).then(
+      (rules) => {
+        if (asked === this.rulesAsked && !this.closed) this.rules = rules;
+      },
+      (error) => {
+        if (!this.closed) this.ctx.log.error('realtime: reading the read rules failed', error);
+      },
+    );
+    this.loadingRules = loading.finally(() => {
+      if (this.loadingRules === loading) this.loadingRules = null;
+    });
   }
 
   private onNotice(payload: string): void {
     if (this.closed) return;
+    let notice: ChangeNotice;
     try {
-      this.pending.push(JSON.parse(payload) as ChangeNotice);
+      notice = JSON.parse(payload) as ChangeNotice;
     } catch {
       return;
     }
+    // Dropped at once: changes not yet judged, committed before it, are then asked of the database.
+    if ('rules' in notice) return this.reloadRules();
+    this.pending.push(notice);
     this.processPending();
   }
 
@@ -298,11 +333,11 @@ export class RealtimeService {
       });
   }
 
-  private async deliverBurst(notices: ChangeNotice[]): Promise<void> {
+  private async deliverBurst(notices: Exclude<ChangeNotice, { rules: true }>[]): Promise<void> {
     const queued = notices.filter((n) => 'queued' in n).map((n) => n.id);
     const taken = queued.length > 0 ? new Map((await takeQueuedChanges(this.ctx.db, queued)).map((c) => [c.id, c])) : null;
     const changes = notices
-      .map((n) => ('queued' in n ? taken!.get(n.id) : n))
+      .map((n) => ('queued' in n ? taken!.get(n.id) : n as CapturedChange))
       .filter((c): c is CapturedChange => c !== undefined && c.schema === this.ctx.catalog.schema && this.ctx.catalog.relations.has(c.table));
     const routed: { change: CapturedChange; matches: Map<Channel, Match> }[] = [];
     const now = Date.now();
@@ -319,7 +354,7 @@ export class RealtimeService {
       if (matches.size > 0) routed.push({ change, matches });
     }
     if (routed.length === 0) return;
-    const visible = await this.visibility(routed.filter((r) => r.change.record).map((r) => ({ change: r.change, matches: [...r.matches.values()] })));
+    const visible = await this.visibility(routed.filter((r) => r.change.record).map((r) => ({ change: r.change, matches: [...r.matches.values()] })), this.retouched(changes));
     for (const { change, matches } of routed) {
       const readers = change.record ? visible.get(change)! : null;
       const data = this.changeData(change);
@@ -342,6 +377,23 @@ export class RealtimeService {
     }
   }
 
+  /** The changes whose row a later change of the same burst updated or deleted. */
+  private retouched(changes: CapturedChange[]): Set<CapturedChange> {
+    const retouched = new Set<CapturedChange>();
+    if (changes.length < 2) return retouched;
+    const last = new Map<string, number>();
+    const rowKey = (change: CapturedChange, row: Record<string, unknown>) =>
+      JSON.stringify([change.table, ...this.ctx.catalog.relations.get(change.table)!.primaryKey.map((k) => row[k] ?? null)]);
+    changes.forEach((change, i) => {
+      if (change.old_record) last.set(rowKey(change, change.old_record), i);
+      if (change.record) last.set(rowKey(change, change.record), i);
+    });
+    changes.forEach((change, i) => {
+      if (change.record && last.get(rowKey(change, change.record))! > i) retouched.add(change);
+    });
+    return retouched;
+  }
+
   /** A change as its frames carry it, in the order the hosted service writes the fields. */
   private changeData(change: CapturedChange): string {
     const relation = this.ctx.catalog.relations.get(change.table)!;
@@ -362,7 +414,7 @@ export class RealtimeService {
    * asked of the database's own rules: one statement per table in the burst, which probes the
    * rows under each distinct set of claims in turn, so the whole burst is one round trip.
    */
-  private async visibility(checks: { change: CapturedChange; matches: Match[] }[]): Promise<Map<CapturedChange, Set<string>>> {
+  private async visibility(checks: { change: CapturedChange; matches: Match[] }[], retouched: Set<CapturedChange>): Promise<Map<CapturedChange, Set<string>>> {
     const visible = new Map(checks.map(({ change }) => [change, new Set<string>()]));
     if (checks.length === 0) return visible;
     const tables = new Map<string, { rows: CapturedChange[]; claims: Map<string, Claims>; asked: Map<CapturedChange, Set<string>> }>();
@@ -375,11 +427,27 @@ export class RealtimeService {
     }
     const statements: Statement[] = [];
     const questions: { at: number; rows: CapturedChange[]; subjects: string[] }[] = [];
+    const rules = this.rules;
     for (const [table, { rows, claims, asked }] of tables) {
       const primaryKey = this.ctx.catalog.relations.get(table)!.primaryKey;
       if (primaryKey.length === 0) {
         for (const change of rows) for (const key of asked.get(change)!) if (claims.get(key)!.role === 'service_role') visible.get(change)!.add(key);
         continue;
+      }
+      // A row its reader owns by the rules needs no question, unless a later change of the burst
+      // touched it: then it is asked as it stands, as every row is.
+      if (rules) {
+        for (const change of rows) {
+          if (retouched.has(change)) continue;
+          const keys = asked.get(change)!;
+          for (const key of keys) {
+            if (!ownsRow(rules, table, claims.get(key)!, change.record!)) continue;
+            visible.get(change)!.add(key);
+            keys.delete(key);
+          }
+        }
+        for (const key of [...claims.keys()]) if (rows.every((change) => !asked.get(change)!.has(key))) claims.delete(key);
+        if (claims.size === 0) continue;
       }
       // Grouped by role: the probe makes its plan again only when the role changes.
       const subjects = [...claims.keys()].sort((x, y) => compareText(claims.get(x)!.role as string, claims.get(y)!.role as string));
@@ -418,8 +486,10 @@ export class RealtimeService {
     for (const topics of this.sockets.values()) for (const channel of topics.values()) clearTimeout(channel.expiry);
     this.sockets.clear();
     this.pending.length = 0;
+    this.stopReconnect?.();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     await this.processing;
+    await this.loadingRules;
   }
 }
 

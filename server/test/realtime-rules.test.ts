@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { before, test } from 'node:test';
+import type { Queryable } from '../db/database';
 import { client, ledgerWithMembers, onEveryDatabase, serviceClient, signUp, type TestUser } from './harness';
 import { eventually } from '../../testing/wait';
 
@@ -12,11 +13,11 @@ interface Listening {
   channel: RealtimeChannel;
 }
 
-async function follow(who: string, sb: SupabaseClient, follows: string, filter?: string): Promise<Listening> {
+async function follow(who: string, sb: SupabaseClient, follows: string, filter?: string, table = 'dhanvo'): Promise<Listening> {
   const received: string[] = [];
   const channel = sb
     .channel(`rules-${Math.random()}`)
-    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'dhanvo', ...(filter ? { filter } : {}) }, (payload: { new: { id: string } }) =>
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table, ...(filter ? { filter } : {}) }, (payload: { new: { id: string } }) =>
       received.push(payload.new.id),
     );
   await new Promise<void>((resolve, reject) =>
@@ -104,5 +105,92 @@ onEveryDatabase('realtime read rules, many subscribers at once', (target) => {
     await new Promise((r) => setTimeout(r, 300));
     for (const c of channels) assert.deepEqual(c.received, c.follows === 'doomed' ? [] : expected(c.who), `${c.who} following ${c.follows}`);
     await Promise.all(channels.map((c) => c.channel.unsubscribe()));
+  });
+});
+
+const NOTIFICATIONS_READ = 'user_id = (SELECT auth.uid()) OR sent_by = (SELECT auth.uid())';
+
+onEveryDatabase('realtime read rules a row answers by itself', (target) => {
+  let recipient: TestUser;
+  let sender: TestUser;
+  let stranger: TestUser;
+
+  before(async () => {
+    [recipient, sender, stranger] = await Promise.all(['nr', 'ns', 'nx'].map((name) => signUp(target.backend(), name)));
+  });
+
+  test('a row its reader owns by the rule is delivered without a question; others, a row gone and a rule changed meanwhile are asked', async () => {
+    const backend = target.backend();
+    const db = backend.db;
+    const notify = async (q: Queryable, user: TestUser, by: TestUser) => {
+      const [row] = await q.query<{ id: string }>(
+        `INSERT INTO public.notifications (user_id, sent_by, title, body, type) VALUES ($1, $2, 'rules', '', 'invite') RETURNING id`,
+        [user.id, by.id],
+      );
+      return row.id;
+    };
+    // Every statement the backend hands the database, to see whether the probe was asked.
+    const asked: string[] = [];
+    const { batch } = db;
+    db.batch = (statements, options) => (asked.push(...statements.map((s) => s.sql)), batch.call(db, statements, options));
+    const channels: Listening[] = [];
+    try {
+      const mine = `user_id=eq.${recipient.id}`;
+      channels.push(
+        await follow('recipient', recipient.client, 'all', undefined, 'notifications'),
+        await follow('recipient', recipient.client, 'own', mine, 'notifications'),
+        await follow('sender', sender.client, 'all', undefined, 'notifications'),
+      );
+      const first = await db.transaction((q) => notify(q, recipient, sender));
+      await eventually(() => channels.every((c) => c.received.includes(first)));
+      assert.deepEqual(asked.filter((sql) => sql.includes('visible_notifications')), [], 'owners only: no question asked');
+
+      channels.push(
+        await follow('stranger', stranger.client, 'recipient', mine, 'notifications'),
+        await follow('stranger', stranger.client, 'all', undefined, 'notifications'),
+        await follow('anon', client(backend), 'recipient', mine, 'notifications'),
+        await follow('service', serviceClient(backend), 'all', undefined, 'notifications'),
+      );
+      const since = channels.length - 4;
+      // One kept, one written and deleted in the same commit: the second reaches nobody.
+      const [kept, lost] = await db.transaction(async (q) => {
+        const ids = [await notify(q, recipient, sender), await notify(q, recipient, sender)];
+        await q.query('DELETE FROM public.notifications WHERE id = $1', [ids[1]]);
+        return ids;
+      });
+      const people: [string, SupabaseClient][] = [
+        ['recipient', recipient.client], ['sender', sender.client], ['stranger', stranger.client], ['anon', client(backend)], ['service', serviceClient(backend)],
+      ];
+      // What a read as each shows of the rows, and the rows each channel is then to receive.
+      const reads = new Map<string, string[]>(people.map(([who]) => [who, []]));
+      const read = async (ids: string[]) => {
+        for (const [who, sb] of people) {
+          const { data, error } = await sb.from('notifications').select('id').in('id', ids);
+          assert.equal(error, null, who);
+          reads.get(who)!.push(...ids.filter((id) => data!.some((r) => r.id === id)));
+        }
+      };
+      let later = '';
+      const expected = (c: Listening, i: number) => [first, kept, later].filter((id) => (i >= since ? id !== first : true) && reads.get(c.who)!.includes(id));
+      const delivered = () => eventually(() => channels.every((c, i) => c.received.length >= expected(c, i).length));
+      await read([first, kept, lost]);
+      await delivered();
+      // The rule changes: from now on only the sender reads what it sent.
+      await db.exec(`ALTER POLICY notifications_read ON public.notifications USING (sent_by = (SELECT auth.uid()))`);
+      later = await db.transaction((q) => notify(q, recipient, sender));
+      await read([later]);
+      // The table is not trivial: the rule's change kept the last row from its recipient.
+      assert.deepEqual(reads.get('recipient'), [first, kept]);
+      assert.deepEqual(reads.get('sender'), [first, kept, later]);
+      assert.deepEqual(reads.get('service'), [first, kept, later]);
+      assert.deepEqual(reads.get('stranger'), []);
+      await delivered();
+      await new Promise((r) => setTimeout(r, 300));
+      channels.forEach((c, i) => assert.deepEqual(c.received, expected(c, i), `${c.who} following ${c.follows}`));
+    } finally {
+      db.batch = batch;
+      await db.exec(`ALTER POLICY notifications_read ON public.notifications USING (${NOTIFICATIONS_READ})`);
+      await Promise.all(channels.map((c) => c.channel.unsubscribe()));
+    }
   });
 });
