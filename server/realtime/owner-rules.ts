@@ -106,7 +106,8 @@ const CHECK_SUBJECT = '00000000-0000-4000-8000-00000000c0de';
 /** The owner rules of the schema's live tables, or none where they cannot be known to stay exact. */
 export async function loadOwnerRules(db: Database, schema: string): Promise<OwnerRules> {
   const results = await db.batch([
-    { sql: `SELECT set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', '', true)`, params: [JSON.stringify({ sub: CHECK_SUBJECT })] },
+    // Only the claims object, as the probe sets it (any other setting would stay defined, empty).
+    { sql: `SELECT set_config('request.jwt.claims', $1, true)`, params: [JSON.stringify({ sub: CHECK_SUBJECT })] },
     { sql: `SELECT auth.uid()::text AS uid`, params: [] },
     { sql: RULES_SQL, params: [schema] },
   ], { readOnly: true, rollback: true });
