@@ -1,9 +1,10 @@
 import nodeCluster from 'node:cluster';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import type { Statement } from '../../server/db/database';
 import { startBackend } from '../../server/index';
 import { ledgerWithMembers, signUp } from '../../server/test/harness';
@@ -34,16 +35,21 @@ function sentAs({ statements, options, oneTrip }: CapturedStatements): Captured 
   return { statements, begin: options?.readOnly ? 'BEGIN READ ONLY' : 'BEGIN', end: oneTrip && options?.rollback ? 'ROLLBACK' : 'COMMIT', oneTrip };
 }
 
-// Plain JavaScript for a thread: the same statements straight to PostgreSQL over a pool as a worker's.
+// Plain JavaScript for a thread: the same statements straight to PostgreSQL over a pool as a worker's,
+// each user's in turn (their rules cost the server differently: an owner's rows pass on the first test).
 const DIRECT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const pg = require(workerData.pgPath);
 const pool = new pg.Pool({ connectionString: workerData.url, max: workerData.poolSize, options: '-c TimeZone=UTC', pipeline: true });
-const { begin, end, oneTrip } = workerData.captured;
+const { begin, end, oneTrip } = workerData.captured[0];
 // Prepared once per connection, as the backend's driver does with a statement that has parameters.
-const statements = workerData.captured.statements.map((s, i) =>
-  s.params && s.params.length > 0 ? { name: 'p' + i, text: s.sql, values: s.params } : { text: s.sql });
+const names = new Map();
+const nameOf = (sql) => names.get(sql) || (names.set(sql, 'p' + names.size), names.get(sql));
+const byUser = workerData.captured.map((captured) => captured.statements.map((s) =>
+  s.params && s.params.length > 0 ? { name: nameOf(s.sql), text: s.sql, values: s.params } : { text: s.sql }));
+let turn = 0;
 async function once() {
+  const statements = byUser[turn++ % byUser.length];
   const client = await pool.connect();
   try {
     if (oneTrip) {
@@ -90,6 +96,50 @@ function workersCpuMs(): number | null {
   }
 }
 
+/** User and system CPU of a process from /proc, in ticks, and its parent's id. */
+function procStat(pid: number | string): { ticks: number; parent: number } {
+  // Fields after the command's closing parenthesis: the parent is the 2nd, utime and stime the 12th and 13th.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return { ticks: Number(fields[11]) + Number(fields[12]), parent: Number(fields[1]) };
+}
+
+/** The PostgreSQL server's main process, found as the parent of one of its own, or null off Linux. */
+async function serverProcess(url: string): Promise<number | null> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE backend_type = 'checkpointer'");
+    return rows.length > 0 ? procStat(rows[0].pid).parent : null;
+  } catch {
+    return null;
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * CPU milliseconds the server's processes alive now have used (each connection is a process;
+ * the pools hold theirs open across a measured run), or null off Linux.
+ */
+function serverCpuMs(server: number | null): number | null {
+  if (server === null) return null;
+  try {
+    let ticks = 0;
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = procStat(entry);
+        if (stat.parent === server) ticks += stat.ticks;
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    return (ticks / TICKS_PER_SECOND) * 1000;
+  } catch {
+    return null;
+  }
+}
+
 /** The machine's idle and total CPU time so far, or null off Linux. */
 function machineCpu(): { idle: number; total: number } | null {
   try {
@@ -108,7 +158,7 @@ function split(total: number, takers: number): number[] {
 class DirectThreads {
   private readonly threads: Worker[];
 
-  constructor(url: string, captured: Captured, count: number, poolSize: number) {
+  constructor(url: string, captured: Captured[], count: number, poolSize: number) {
     const pgPath = createRequire(path.join(process.cwd(), 'package.json')).resolve('pg');
     this.threads = Array.from({ length: count }, () => new Worker(DIRECT_WORKER, { eval: true, workerData: { pgPath, url, poolSize, captured } }));
   }
@@ -186,8 +236,9 @@ export async function run(): Promise<void> {
   const loads = Array.from({ length: LOAD_THREADS }, () => new LoadWorker());
   try {
     const databaseUrl = await cluster.createDatabase();
+    const server = await serverProcess(databaseUrl);
     const seeding = await startBackend({ dataDir: 'memory', port: 0, quiet: true, databaseUrl, jwtSecret: JWT_SECRET });
-    const jobs: [string, HttpJob[], Captured][] = [];
+    const jobs: [string, HttpJob[], Captured[]][] = [];
     try {
       const owner = await signUp(seeding, 'bench');
       const members = await Promise.all(Array.from({ length: LOAD_THREADS - 1 }, (_, i) => signUp(seeding, `benchm${i}`)));
@@ -205,7 +256,9 @@ export async function run(): Promise<void> {
         // The same request from each member in turn: one user per client thread.
         const each = [owner, ...members].map((user) => ({ ...job, headers: { ...job.headers, authorization: `Bearer ${user.accessToken}` } }));
         for (const h of each) delete (h.headers as Record<string, string>).Authorization;
-        jobs.push([what, each, sentAs(await captureStatements(seeding, each[0]))]);
+        const captured: Captured[] = [];
+        for (const one of each) captured.push(sentAs(await captureStatements(seeding, one)));
+        jobs.push([what, each, captured]);
       }
     } finally {
       await seeding.stop();
@@ -232,14 +285,18 @@ export async function run(): Promise<void> {
               const probeMs = Math.min(await load(loads, at(job, backend), CONCURRENCY, probe), await direct.run(CONCURRENCY, probe));
               if (!totals.has(what)) totals.set(what, Math.max(probe, Math.round((probe / probeMs) * RUN_MS)));
               const total = totals.get(what)!;
-              const [cpuBefore, machineBefore] = [workersCpuMs(), machineCpu()];
+              const [cpuBefore, machineBefore, serverBefore] = [workersCpuMs(), machineCpu(), serverCpuMs(server)];
               record(`${what} backend ${count}`, await load(loads, at(job, backend), CONCURRENCY, total));
-              const [cpuAfter, machineAfter] = [workersCpuMs(), machineCpu()];
+              const [cpuAfter, machineAfter, serverAfter] = [workersCpuMs(), machineCpu(), serverCpuMs(server)];
               if (cpuBefore !== null && cpuAfter !== null) record(`${what} cpu ${count}`, ((cpuAfter - cpuBefore) * 1000) / total);
+              if (serverBefore !== null && serverAfter !== null) record(`${what} server cpu ${count}`, ((serverAfter - serverBefore) * 1000) / total);
               if (machineBefore && machineAfter) {
                 record(`${what} idle ${count}`, (100 * (machineAfter.idle - machineBefore.idle)) / Math.max(1, machineAfter.total - machineBefore.total));
               }
+              const directBefore = serverCpuMs(server);
               record(`${what} direct ${count}`, await direct.run(CONCURRENCY, total));
+              const directAfter = serverCpuMs(server);
+              if (directBefore !== null && directAfter !== null) record(`${what} direct server cpu ${count}`, ((directAfter - directBefore) * 1000) / total);
             } finally {
               await direct.close();
             }
@@ -260,10 +317,13 @@ export async function run(): Promise<void> {
           `${count}: ${perSecond(`backend ${count}`).toFixed(0)} req/s (${(perSecond(`backend ${count}`) / base).toFixed(2)}x), ` +
           `same SQL straight from ${count} thread${count > 1 ? 's' : ''} ${perSecond(`direct ${count}`).toFixed(0)}/s` +
           (times.has(`${what} cpu ${count}`) ? `, workers' CPU ${median(times.get(`${what} cpu ${count}`)!).toFixed(0)} us/req` : '') +
+          (times.has(`${what} server cpu ${count}`)
+            ? `, PostgreSQL's ${median(times.get(`${what} server cpu ${count}`)!).toFixed(0)} us/req (straight ${median(times.get(`${what} direct server cpu ${count}`) ?? [NaN]).toFixed(0)})`
+            : '') +
           (times.has(`${what} idle ${count}`) ? `, machine ${median(times.get(`${what} idle ${count}`)!).toFixed(0)}% idle` : ''),
       );
       const four = perSecond('backend 4') / base;
-      console.log(`workers [PostgreSQL], ${what} (${captured.oneTrip ? 'one round trip' : `${captured.statements.length} statements in a transaction`}), by workers: ${curve.join('; ')}`);
+      console.log(`workers [PostgreSQL], ${what} (${captured[0].oneTrip ? 'one round trip' : `${captured[0].statements.length} statements in a transaction`}), by workers: ${curve.join('; ')}`);
       console.log(`workers [PostgreSQL], ${what}: 4 workers over 1 at concurrency ${CONCURRENCY} ${four.toFixed(2)}x (goal >= ${GOAL}x) ${four >= GOAL ? 'met' : 'NOT met'}`);
     }
   } finally {
