@@ -8,10 +8,14 @@ import { dhanvoCalls } from '../../backend/calls/dhanvo';
 import { khataCalls } from '../../backend/calls/khata';
 import { captureStatements, LoadWorker, median, requestOf, type CapturedStatements, type HttpJob } from './measure';
 
-const ROUNDS = 5;
+/**
+ * Many short turns rather than a few long ones: on a shared machine a burst of load then falls
+ * on the sides timed next to each other alike, and the median of their ratios sets it aside.
+ */
+const ROUNDS = 11;
 const CONCURRENCY = [10, 50];
 /** Each timed run lasts about this long, whatever the call's speed on the database at hand. */
-const RUN_MS = 1500;
+const RUN_MS = 600;
 /** REST over a bare Node HTTP server sending the same statements over the same pool. */
 const GOAL = 1.15;
 
