@@ -16,7 +16,7 @@ import { createLogger } from './log';
 import { outboxOf } from './mail/outbox';
 import { startPush } from './push/push-relay';
 import { RealtimeService } from './realtime/realtime-service';
-import { loadCatalog } from './rest/catalog';
+import { catalogCache, loadCatalog } from './rest/catalog';
 import { DEFAULT_LIMITS } from './rest/sql-builder';
 import { loadJwtSecret } from './secrets';
 import { SettingError } from './settings';
@@ -53,6 +53,8 @@ export interface RunningBackend {
 
 const API_KEY_SECONDS = 10 * 365 * 24 * 3600;
 export const DEFAULT_DATA_DIR = path.join('.local', 'backend');
+/** The REST layer's catalog, kept in the data folder between starts. */
+const CATALOG_FILE = 'catalog.json';
 export const DEFAULT_MAX_WAITING = 256;
 // Longer than common clients keep an idle connection (browsers, Node's fetch, OkHttp), so the
 // client, not the server, is the one that closes it, and never just as a request goes out.
@@ -120,6 +122,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   try {
     const secret = await loadJwtSecret(dataDir, options.jwtSecret);
     if (!memory) await mkdir(dataDir, { recursive: true });
+    const { port } = server.address() as AddressInfo;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    const tokens = new TokenService(secret, `${url}/auth/v1`);
+    // Signed while the database opens.
+    const keys = Promise.all([
+      tokens.sign({ iss: 'supabase', role: 'anon' }, API_KEY_SECONDS),
+      tokens.sign({ iss: 'supabase', role: 'service_role' }, API_KEY_SECONDS),
+    ]);
+    keys.catch(() => undefined); // heard below, unless the start fails first
+    // An embedded folder keeps its catalog beside it: on a server the read costs a few milliseconds.
+    const catalogs = !options.databaseUrl && !memory ? catalogCache(path.join(dataDir, CATALOG_FILE)) : null;
     db = options.databaseUrl
       ? await openPostgres(options.databaseUrl, (message) => log.info(message), { poolSize: options.poolSize })
       : await openPglite(memory ? 'memory' : path.join(dataDir, 'pgdata'), {
@@ -129,11 +142,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const applied = await migrate(db, undefined, (name) => scripts.push(name));
     if (scripts.length > 0) log.info(`Applied setup scripts: ${scripts.join(', ')}`);
     if (applied.length > 0) log.info(`Applied migrations: ${applied.join(', ')}`);
-    const catalog = await loadCatalog(db);
+    const catalog = catalogs ? await catalogs.load(db) : await loadCatalog(db);
 
-    const { port } = server.address() as AddressInfo;
-    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-    const tokens = new TokenService(secret, `${url}/auth/v1`);
     const limits = { ...DEFAULT_LIMITS, ...(options.maxRows ? { maxRows: options.maxRows } : {}) };
     const ctx: BackendContext = { db, tokens, catalog, log, limits };
     // Made now, not at the first mail: it must hear from the start what other workers mail.
@@ -144,8 +154,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     stopStarting();
     attachApp(server, { ctx, realtime, push, maxWaiting: options.maxWaiting ?? DEFAULT_MAX_WAITING });
 
-    const anonKey = await tokens.sign({ iss: 'supabase', role: 'anon' }, API_KEY_SECONDS);
-    const serviceRoleKey = await tokens.sign({ iss: 'supabase', role: 'service_role' }, API_KEY_SECONDS);
+    const [anonKey, serviceRoleKey] = await keys;
     if (!memory && options.writeConfig !== false) await writeBackendConfig(dataDir, { url, anonKey, serviceRoleKey });
     const database = db;
     let stopped: Promise<void> | null = null;

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { Database } from '../db/database';
 
 export interface Column {
@@ -115,9 +117,75 @@ interface RawFunction {
   volatile: boolean;
 }
 
-export async function loadCatalog(db: Database, schema = EXPOSED_SCHEMA): Promise<Catalog> {
+interface RawCatalog {
+  relations: Relation[];
+  foreignKeys: ForeignKey[];
+  functions: RawFunction[];
+}
+
+async function readRaw(db: Database, schema: string): Promise<string> {
   const [row] = await db.transaction((q) => q.query<{ catalog: string }>(CATALOG_SQL, [schema]));
-  const raw = JSON.parse(row.catalog) as { relations: Relation[]; foreignKeys: ForeignKey[]; functions: RawFunction[] };
+  return row.catalog;
+}
+
+export async function loadCatalog(db: Database, schema = EXPOSED_SCHEMA): Promise<Catalog> {
+  return toCatalog(schema, await readRaw(db, schema));
+}
+
+/**
+ * What the exposed schema's catalog is read from, each row by its id and the transaction that
+ * last wrote it: any change to a table, column, key, function or type there writes one of these
+ * rows anew, so the text differs after every change, whoever made it (a migration, a script,
+ * statements run by hand). Reading it costs a fraction of reading the catalog.
+ */
+const FINGERPRINT_SQL = `
+WITH rels AS (SELECT c.oid, c.xmin FROM pg_class c WHERE c.relnamespace = $1::regnamespace)
+SELECT md5(concat_ws('|',
+  (SELECT string_agg(r.oid::text || ':' || r.xmin::text, ',' ORDER BY r.oid) FROM rels r),
+  (SELECT string_agg(a.attrelid::text || '.' || a.attnum || ':' || a.xmin::text, ',' ORDER BY a.attrelid, a.attnum)
+     FROM pg_attribute a JOIN rels r ON a.attrelid = r.oid),
+  (SELECT string_agg(con.oid::text || ':' || con.xmin::text, ',' ORDER BY con.oid) FROM pg_constraint con WHERE con.connamespace = $1::regnamespace),
+  (SELECT string_agg(p.oid::text || ':' || p.xmin::text, ',' ORDER BY p.oid) FROM pg_proc p WHERE p.pronamespace = $1::regnamespace),
+  (SELECT string_agg(t.oid::text || ':' || t.xmin::text, ',' ORDER BY t.oid) FROM pg_type t WHERE t.typnamespace = $1::regnamespace)
+)) AS fingerprint`;
+
+/**
+ * The catalog kept in a file under the fingerprint of the schema it was read from (and the text
+ * of the read itself), so a start on an unchanged schema skips reading it, one of a start's
+ * costliest statements. The file is read from the moment the cache is made, while the database
+ * opens. A file that is missing, unreadable or kept under another key is read again from the
+ * database and replaced; one that cannot be written costs the next start its read, nothing more.
+ */
+export function catalogCache(file: string, schema = EXPOSED_SCHEMA): { load(db: Database): Promise<Catalog> } {
+  const kept = readFile(file, 'utf8')
+    .then((text) => JSON.parse(text) as { key?: unknown; catalog?: unknown } | null)
+    .catch(() => null);
+  return {
+    async load(db) {
+      const [[{ fingerprint }]] = await db.batch([{ sql: FINGERPRINT_SQL, params: [schema] }], { readOnly: true });
+      const key = createHash('sha256').update(`${fingerprint}\n${schema}\n${CATALOG_SQL}`).digest('hex');
+      const found = await kept;
+      if (found?.key === key && typeof found.catalog === 'string') {
+        try {
+          return toCatalog(schema, found.catalog);
+        } catch {
+          // Unreadable: read afresh below.
+        }
+      }
+      const raw = await readRaw(db, schema);
+      const catalog = toCatalog(schema, raw);
+      // Written whole and then renamed, so a reader (another process on the folder) never sees half of it.
+      const partial = `${file}.${process.pid}.${Date.now()}`;
+      await writeFile(partial, JSON.stringify({ key, catalog: raw }), { mode: 0o600 })
+        .then(() => rename(partial, file))
+        .catch(() => rm(partial, { force: true }));
+      return catalog;
+    },
+  };
+}
+
+function toCatalog(schema: string, text: string): Catalog {
+  const raw = JSON.parse(text) as RawCatalog;
   const functions = new Map<string, DbFunction[]>();
   for (const fn of raw.functions) {
     const list = functions.get(fn.name) ?? [];

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Database } from '../db/database';
-import { migrate } from '../db/migrate';
+import { migrate, MIGRATIONS_DIR } from '../db/migrate';
+import { openPglite } from '../db/pglite-database';
 import { TimeoutCache } from '../db/pglite-worker';
-import { startBackend } from '../index';
-import { onEveryDatabase, signUp } from './harness';
+import { startBackend, type RunningBackend } from '../index';
+import { loadCatalog, type Relation } from '../rest/catalog';
+import { onEveryDatabase, raw, signUp } from './harness';
 
 const SCRIPTS = ['bootstrap', 'local', 'pg-net', 'change-capture'];
 
@@ -132,4 +134,87 @@ test('in a failed transaction the timeout cannot be read: no limit, and the next
   fail = false;
   assert.equal(await cache.current(), 3000);
   assert.equal(reads, 2);
+});
+
+/** What the REST layer answers, as the service role, for `select` on a ledger. */
+async function selects(backend: RunningBackend, columns: string): Promise<number> {
+  const res = await raw(backend, `/rest/v1/khata?select=${columns}&limit=1`, { token: backend.serviceRoleKey });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+test('the catalog kept between starts is the schema\'s: a change since, by migration or by hand, or a spoiled file, is read again', async () => {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'backend-catalog-'));
+  const migrations = await mkdtemp(path.join(tmpdir(), 'backend-catalog-migrations-'));
+  const kept = path.join(dataDir, 'catalog.json');
+  const byHand = async (sql: string) => {
+    const backend = await startBackend({ dataDir, port: 0, quiet: true });
+    await backend.db.exec(sql);
+    await backend.stop();
+  };
+  try {
+    await (await startBackend({ dataDir, port: 0, quiet: true })).stop();
+    const first = await readFile(kept, 'utf8');
+    // Each case: what changes while the backend is down, then the columns asked for and the answer.
+    const cases: { what: string; change: () => Promise<void>; column: string; status: number }[] = [
+      { what: 'nothing changed', change: async () => undefined, column: 'id', status: 200 },
+      { what: 'a column the schema lacks', change: async () => undefined, column: 'kept_note', status: 400 },
+      {
+        what: 'a migration adding it, applied from another folder',
+        change: async () => {
+          await cp(MIGRATIONS_DIR, migrations, { recursive: true });
+          await writeFile(path.join(migrations, '99990101000000_kept_note.sql'), 'ALTER TABLE public.khata ADD COLUMN kept_note text;\n');
+          const db = await openPglite(path.join(dataDir, 'pgdata'));
+          try {
+            assert.deepEqual(await migrate(db, migrations), ['99990101000000_kept_note.sql']);
+          } finally {
+            await db.close();
+          }
+        },
+        column: 'kept_note',
+        status: 200,
+      },
+      { what: 'a column added by hand', change: () => byHand('ALTER TABLE public.khata ADD COLUMN kept_memo text'), column: 'kept_note,kept_memo', status: 200 },
+      { what: 'a column renamed by hand', change: () => byHand('ALTER TABLE public.khata RENAME COLUMN kept_memo TO kept_aside'), column: 'kept_memo', status: 400 },
+      { what: 'a spoiled file', change: () => writeFile(kept, '{"key":'), column: 'kept_aside', status: 200 },
+      { what: 'a file kept under another key', change: () => writeFile(kept, first), column: 'kept_aside', status: 200 },
+    ];
+    for (const { what, change, column, status } of cases) {
+      await change();
+      const backend = await startBackend({ dataDir, port: 0, quiet: true });
+      try {
+        assert.equal(await selects(backend, column), status, what);
+        // Whether read again or not, the file holds what the database holds.
+        const file = JSON.parse(await readFile(kept, 'utf8')) as { catalog: string };
+        const keptColumns = (JSON.parse(file.catalog) as { relations: Relation[] }).relations.find((r) => r.name === 'khata')?.columns;
+        assert.deepEqual(keptColumns, (await loadCatalog(backend.db)).relations.get('khata')?.columns, `${what}: the file kept`);
+      } finally {
+        await backend.stop();
+      }
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(migrations, { recursive: true, force: true });
+  }
+});
+
+test('a start on an unchanged schema serves the catalog it kept, without reading it again', async () => {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'backend-catalog-'));
+  const kept = path.join(dataDir, 'catalog.json');
+  try {
+    await (await startBackend({ dataDir, port: 0, quiet: true })).stop();
+    // The kept catalog is made to lack a table the database has: served, the table is unknown.
+    const file = JSON.parse(await readFile(kept, 'utf8')) as { key: string; catalog: string };
+    const catalog = JSON.parse(file.catalog) as { relations: { name: string }[] };
+    catalog.relations = catalog.relations.filter((r) => r.name !== 'khata');
+    await writeFile(kept, JSON.stringify({ ...file, catalog: JSON.stringify(catalog) }));
+    const backend = await startBackend({ dataDir, port: 0, quiet: true });
+    try {
+      assert.equal(await selects(backend, 'id'), 404);
+    } finally {
+      await backend.stop();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });
