@@ -109,12 +109,12 @@ export class NetWorker {
     private readonly onAnswered: () => void,
   ) {}
 
+  /** Listens for requests as they are queued; the starter wakes it for those queued before. */
   async start(): Promise<void> {
     this.stopListening = await this.db.listen('net_http_request_queue', () => this.wake());
     this.stopReconnect = this.db.onReconnect(() => this.wake());
     this.timer = setInterval(() => this.wake(), POLL_MS);
     this.timer.unref();
-    this.wake();
   }
 
   /** Runs a round now, or once more after the one under way. */

@@ -24,11 +24,11 @@ export class PushDeliveries {
     private readonly log: Logger,
   ) {}
 
+  /** Runs on every answer, reconnection and fallback tick; the starter wakes it for its first round. */
   start(): void {
     this.stopReconnect = this.db.onReconnect(() => this.wake());
     this.fallback = setInterval(() => this.wake(), FALLBACK_MS);
     this.fallback.unref();
-    this.wake();
   }
 
   wake(): void {

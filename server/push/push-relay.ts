@@ -32,6 +32,8 @@ const MAX_ACCESS_TOKEN_LENGTH = 16 * 1024;
 const HELD_PER_TOKEN = 20;
 const HELD_TOKENS = 1000;
 const HELD_MS = 5 * 60_000;
+/** How long after a start what was queued before it waits to be sent. */
+const CATCH_UP_MS = 250;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Length first, so the pattern only ever sees a short text. */
@@ -65,7 +67,16 @@ export async function startPush(ctx: BackendContext, url: string): Promise<PushR
   const worker = new NetWorker(ctx.db, ctx.log, () => deliveries.wake());
   await worker.start();
   deliveries.start();
+  // What was queued while the backend was down is sent a moment after the start, not ahead of
+  // it: its first rounds (a cold sender takes tens of milliseconds) would hold the start's
+  // listeners and the first requests behind them.
+  const catchUp = setTimeout(() => {
+    worker.wake();
+    deliveries.wake();
+  }, CATCH_UP_MS);
+  catchUp.unref();
   return new PushRelay(ctx, () => {
+    clearTimeout(catchUp);
     worker.close();
     deliveries.close();
   });
