@@ -16,9 +16,10 @@ import { forgetPrepared, inOneWrite } from './postgres-socket';
 const POOL_SIZE = 10;
 /**
  * Statements one connection keeps prepared at most, the least recently used dropped first: the
- * app's request shapes fit, and the server's memory for their plans stays bounded.
+ * app's request shapes fit, and the server's memory for their plans stays bounded (a ledger page's
+ * read keeps about 65 KB, so a connection holds a few MB at most).
  */
-export const PREPARED_PER_CONNECTION = 100;
+export const PREPARED_PER_CONNECTION = 64;
 /** Longer texts go unnamed: a text this long is seldom sent twice, and each one kept costs its length twice over. */
 const MAX_PREPARED_LENGTH = 16_384;
 
