@@ -40,7 +40,11 @@ export interface BackendOptions {
   writeConfig?: boolean;
   /** This process's name among several serving the port, sent with each answer as `X-Backend-Worker`. */
   workerName?: string;
+  /** Told as each step of the start is done, by name (the start bench prints where the time goes). */
+  onStage?: (stage: StartStage) => void;
 }
+
+export type StartStage = 'port' | 'database' | 'migrations' | 'catalog' | 'push' | 'realtime' | 'serving';
 
 export interface RunningBackend {
   url: string;
@@ -110,7 +114,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
   const memory = dataDir === 'memory';
   const log = createLogger(options.quiet ?? false);
+  const stage = options.onStage ?? (() => undefined);
   const server = await listen(options.port ?? 54321, host);
+  stage('port');
   // Before any other listener, so every answer, even one while starting, says who gave it.
   if (options.workerName !== undefined) {
     const name = options.workerName;
@@ -138,24 +144,30 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       : await openPglite(memory ? 'memory' : path.join(dataDir, 'pgdata'), {
           onRestart: (why) => log.info(`The embedded database was ended and opened again: ${why}`),
         });
+    stage('database');
     const scripts: string[] = [];
     const applied = await migrate(db, undefined, (name) => scripts.push(name));
     if (scripts.length > 0) log.info(`Applied setup scripts: ${scripts.join(', ')}`);
     if (applied.length > 0) log.info(`Applied migrations: ${applied.join(', ')}`);
+    stage('migrations');
     const catalog = catalogs ? await catalogs.load(db) : await loadCatalog(db);
+    stage('catalog');
 
     const limits = { ...DEFAULT_LIMITS, ...(options.maxRows ? { maxRows: options.maxRows } : {}) };
     const ctx: BackendContext = { db, tokens, catalog, log, limits };
     // Made now, not at the first mail: it must hear from the start what other workers mail.
     outboxOf(ctx);
     const push = await startPush(ctx, url);
+    stage('push');
     const realtime = new RealtimeService(ctx);
     await realtime.start();
+    stage('realtime');
     stopStarting();
     attachApp(server, { ctx, realtime, push, maxWaiting: options.maxWaiting ?? DEFAULT_MAX_WAITING });
 
     const [anonKey, serviceRoleKey] = await keys;
     if (!memory && options.writeConfig !== false) await writeBackendConfig(dataDir, { url, anonKey, serviceRoleKey });
+    stage('serving');
     const database = db;
     let stopped: Promise<void> | null = null;
     return {

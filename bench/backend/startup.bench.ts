@@ -5,7 +5,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
-import { startBackend } from '../../server/index';
+import { startBackend, type StartStage } from '../../server/index';
 import { median } from './measure';
 
 const ROUNDS = 9;
@@ -32,16 +32,33 @@ async function engineAlone(pgdata: string): Promise<number> {
   }
 }
 
-/** The backend starting on its existing folder, to its first answered request. */
-async function backendStart(dataDir: string): Promise<number> {
+type Timeline = [stage: StartStage | 'answer', at: number][];
+
+/** The backend starting on its existing folder, to its first answered request, with when each stage ended. */
+async function backendStart(dataDir: string): Promise<{ ms: number; timeline: Timeline }> {
+  const timeline: Timeline = [];
   const start = performance.now();
-  const backend = await startBackend({ dataDir, port: 0, quiet: true });
+  const backend = await startBackend({ dataDir, port: 0, quiet: true, onStage: (stage) => timeline.push([stage, performance.now() - start]) });
   const response = await fetch(`${backend.url}/auth/v1/health`, { headers: { apikey: backend.anonKey } });
   await response.arrayBuffer();
   const ms = performance.now() - start;
+  timeline.push(['answer', ms]);
   await backend.stop();
   if (!response.ok) throw new Error(`the first request answered ${response.status}`);
-  return ms;
+  return { ms, timeline };
+}
+
+/** Each stage's median length over the rounds, in the order they ran. */
+function stages(timelines: Timeline[]): string {
+  const lengths = new Map<string, number[]>();
+  for (const timeline of timelines) {
+    timeline.forEach(([stage, at], i) => {
+      const list = lengths.get(stage) ?? [];
+      list.push(at - (i === 0 ? 0 : timeline[i - 1][1]));
+      lengths.set(stage, list);
+    });
+  }
+  return [...lengths].map(([stage, list]) => `${stage} ${median(list).toFixed(0)}`).join(', ');
 }
 
 /** Interleaved rounds of the engine alone and the backend, both on an existing folder. */
@@ -54,12 +71,18 @@ export async function run(): Promise<void> {
     await backendStart(dataDir);
     const engine: number[] = [];
     const backend: number[] = [];
+    const timelines: Timeline[] = [];
+    const startBackendOnce = async () => {
+      const { ms, timeline } = await backendStart(dataDir);
+      backend.push(ms);
+      timelines.push(timeline);
+    };
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 2 === 0) {
         engine.push(await engineAlone(pgdata));
-        backend.push(await backendStart(dataDir));
+        await startBackendOnce();
       } else {
-        backend.push(await backendStart(dataDir));
+        await startBackendOnce();
         engine.push(await engineAlone(pgdata));
       }
     }
@@ -69,6 +92,7 @@ export async function run(): Promise<void> {
         `backend to its first answer ${median(backend).toFixed(0)} ms, ${ratio.toFixed(2)}x ` +
         `(goal <= ${GOAL}x, ${ratio <= GOAL ? 'met' : 'NOT met'})`,
     );
+    console.log(`  the backend's start, median ms of each stage: ${stages(timelines)}`);
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
