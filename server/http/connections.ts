@@ -9,11 +9,14 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 export function trackConnections(server: Server) {
   const inFlight = new Set<ServerResponse>();
   let closing = false;
+  // One listener for every answer (an answer closes once), rather than a new one each.
+  function ended(this: ServerResponse) {
+    inFlight.delete(this);
+  }
   server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
     if (closing) res.setHeader('Connection', 'close');
     inFlight.add(res);
-    // An answer closes once.
-    res.on('close', () => inFlight.delete(res));
+    res.on('close', ended);
   });
   return {
     async close(graceMs: number): Promise<void> {

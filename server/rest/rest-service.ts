@@ -42,6 +42,10 @@ interface Request {
   path: string;
   /** The query string, parsed only when the request is planned. */
   target: Target;
+  /** The headers as sent that a read's form is read from. */
+  accept: string | undefined;
+  preferText: string | undefined;
+  rangeText: string | undefined;
   prefer: Map<string, string>;
   single: boolean;
   /** `nulls=stripped`: object fields that are null are left out. */
@@ -63,25 +67,31 @@ export function handleRest(ctx: BackendContext, req: IncomingMessage, res: Serve
 }
 
 function handleAs(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, path: string, target: Target, method: string, claims: Claims): Promise<void> {
-  const media = negotiated(header(req, 'accept'));
-  const prefer = preferOf(header(req, 'prefer'));
+  const accept = header(req, 'accept');
+  const preferText = header(req, 'prefer');
+  const rangeText = header(req, 'range');
+  const media = negotiated(accept);
+  const prefer = preferOf(preferText);
   const request: Request = {
     method,
     path,
     target,
+    accept,
+    preferText,
+    rangeText,
     prefer,
     single: media.single,
     stripNulls: media.stripNulls,
     maxAffected: maxAffectedOf(prefer),
-    range: method === 'GET' || method === 'HEAD' ? parseRange(header(req, 'range')) : null,
+    range: method === 'GET' || method === 'HEAD' ? parseRange(rangeText) : null,
     claims,
     body: undefined,
     limits: ctx.limits,
   };
-  if (method === 'GET' || method === 'HEAD') return execute(ctx, request, readKey(req, request), res);
+  if (method === 'GET' || method === 'HEAD') return execute(ctx, request, req.url, res);
   return readBody(req, MAX_BODY_BYTES, () => restError(413, 'PGRST413', 'Payload too large')).then((buffer) => {
     request.body = parseJson(buffer, (reason) => restError(400, 'PGRST102', 'Empty or invalid json', reason));
-    return execute(ctx, request, null, res);
+    return execute(ctx, request, undefined, res);
   });
 }
 
@@ -232,32 +242,69 @@ function parsePrefer(value: string | undefined): Map<string, string> {
 
 /** Planned reads kept, per catalog: the app repeats the same few query strings. */
 const PLANS_KEPT = 500;
-/** Longer query strings are planned afresh each time, so the kept plans stay small. */
+/** Forms of one request target kept at most (roles, Accept, Prefer, Range); the oldest makes room. */
+const FORMS_PER_TARGET = 8;
+/** Longer targets and headers are planned afresh each time, so the kept plans stay small. */
 const MAX_KEPT_KEY_LENGTH = 4096;
-const plansByCatalog = new WeakMap<Catalog, Map<string, Plan>>();
 
 /**
- * What a read's plan is made from: the role, method, path and query string and the headers the
- * answer's form is read from. Its statements and their parameters come from these alone; a write
- * also reads its body and is planned each time.
+ * A read's plan beside what it is made from, with its request target: the role, the method and
+ * the headers the answer's form is read from. Its statements and their parameters come from
+ * these alone; a write also reads its body and is planned each time.
  */
-function readKey(req: IncomingMessage, request: Request): string | null {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return null;
-  const key = `${request.claims.role}\n${request.method}\n${req.url}\n${header(req, 'accept') ?? ''}\n${header(req, 'prefer') ?? ''}\n${header(req, 'range') ?? ''}`;
-  return key.length <= MAX_KEPT_KEY_LENGTH ? key : null;
+interface KeptPlan {
+  role: string;
+  method: string;
+  accept: string | undefined;
+  prefer: string | undefined;
+  range: string | undefined;
+  plan: Plan;
 }
 
-/** The read planned for `key` before, else planned now and kept (the oldest kept one makes room). */
-function planned(ctx: BackendContext, request: Request, key: string | null): Plan {
-  if (key === null) return route(ctx, request);
-  let plans = plansByCatalog.get(ctx.catalog);
-  if (!plans) plansByCatalog.set(ctx.catalog, (plans = new Map()));
-  const kept = plans.get(key);
-  if (kept) return kept;
-  const planned = route(ctx, request);
-  if (plans.size >= PLANS_KEPT) plans.delete(plans.keys().next().value!);
-  plans.set(key, planned);
-  return planned;
+interface KeptPlans {
+  /** By request target, as sent: found by the text the parser hands over, with no key to build. */
+  byTarget: Map<string, KeptPlan[]>;
+  size: number;
+}
+
+const plansByCatalog = new WeakMap<Catalog, KeptPlans>();
+
+function keptPlansOf(catalog: Catalog): KeptPlans {
+  let kept = plansByCatalog.get(catalog);
+  if (!kept) plansByCatalog.set(catalog, (kept = { byTarget: new Map(), size: 0 }));
+  return kept;
+}
+
+/** The read planned for the same target and form before, else planned now and kept. */
+function planned(ctx: BackendContext, request: Request, url: string | undefined): Plan {
+  const readOnly = request.method === 'GET' || request.method === 'HEAD';
+  const { accept, preferText: prefer, rangeText: range } = request;
+  const length = (url?.length ?? Infinity) + (accept?.length ?? 0) + (prefer?.length ?? 0) + (range?.length ?? 0);
+  if (!readOnly || url === undefined || length > MAX_KEPT_KEY_LENGTH) return route(ctx, request);
+  const kept = keptPlansOf(ctx.catalog);
+  const role = request.claims.role;
+  let forms = kept.byTarget.get(url);
+  if (forms) {
+    for (let i = 0; i < forms.length; i++) {
+      const form = forms[i];
+      if (form.role === role && form.method === request.method && form.accept === accept && form.prefer === prefer && form.range === range) return form.plan;
+    }
+  }
+  const plan = route(ctx, request);
+  if (!forms) {
+    if (kept.size >= PLANS_KEPT) {
+      const [oldest, its] = kept.byTarget.entries().next().value!;
+      kept.byTarget.delete(oldest);
+      kept.size -= its.length;
+    }
+    kept.byTarget.set(url, (forms = []));
+  } else if (forms.length >= FORMS_PER_TARGET) {
+    forms.shift();
+    kept.size--;
+  }
+  forms.push({ role, method: request.method, accept, prefer, range, plan });
+  kept.size++;
+  return plan;
 }
 
 /** How a request's batch runs, by whether it only reads and whether it is to be undone. */
@@ -269,8 +316,8 @@ const BATCH_OPTIONS = {
 };
 
 /** Runs the request's plan, with its claims, in one round trip, and sends the answer. */
-function execute(ctx: BackendContext, request: Request, key: string | null, res: ServerResponse): Promise<void> {
-  const plan = planned(ctx, request, key);
+function execute(ctx: BackendContext, request: Request, url: string | undefined, res: ServerResponse): Promise<void> {
+  const plan = planned(ctx, request, url);
   const statements = [claimSettingsSql(request.claims, request.method, request.path), ...plan.statements];
   const readOnly = request.method === 'GET' || request.method === 'HEAD';
   const undone = request.prefer.get('tx') === 'rollback';
