@@ -28,12 +28,27 @@ interface Channel {
   /** Channels holding the same claims see the same rows: visibility is asked once per key. */
   claimsKey: string;
   bindings: Binding[];
+  /** Its cohort while it is joined. */
+  cohort?: Cohort;
   /** Fires when the token the channel holds runs out. */
   expiry?: NodeJS.Timeout;
 }
 
-/** A channel a change reaches: its bindings that select it, and the claims it held then. */
+/**
+ * Channels alike in all a change is judged by (claims, topic, bindings): routed, judged and
+ * framed once, however many sockets hold one. A change then costs per socket only its write.
+ */
+interface Cohort {
+  key: string;
+  claimsKey: string;
+  claims: Claims;
+  topic: string;
+  channels: Set<Channel>;
+}
+
+/** A cohort a change reaches: its bindings that select it, and the claims and channels it held then. */
 interface Match {
+  channels: Channel[];
   ids: number[];
   claimsKey: string;
   claims: Claims;
@@ -64,7 +79,9 @@ export class RealtimeService {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   /** Each socket's channels by topic. */
   private readonly sockets = new Map<WebSocket, Map<string, Channel>>();
-  private readonly listeners = new ListenerIndex<Channel>();
+  private readonly listeners = new ListenerIndex<Cohort>();
+  private readonly cohorts = new Map<string, Cohort>();
+
   /** Each table's column list as frames carry it, made once per catalog. */
   private readonly columnsText = new WeakMap<object, string>();
   private readonly pending: Exclude<ChangeNotice, { rules: true }>[] = [];
@@ -168,8 +185,10 @@ export class RealtimeService {
     if (claims.role !== channel.claims.role || claims.sub !== channel.claims.sub) {
       return this.refuseToken(channel, ref, 'Invalid token: the new token is of another user or role than the channel was joined with');
     }
+    this.leaveCohort(channel);
     channel.claims = claims;
     channel.claimsKey = JSON.stringify(claims);
+    this.joinCohort(channel);
     this.watchExpiry(channel);
   }
 
@@ -211,8 +230,31 @@ export class RealtimeService {
     let topics = this.sockets.get(channel.socket);
     if (!topics) this.sockets.set(channel.socket, (topics = new Map()));
     topics.set(channel.topic, channel);
-    this.listeners.add(channel, channel.bindings);
+    this.joinCohort(channel);
     this.watchExpiry(channel);
+  }
+
+  private joinCohort(channel: Channel): void {
+    const key = `${channel.claimsKey}\n${channel.topic}\n${channel.bindings.map((b) => `${b.id} ${b.key}`).join('\n')}`;
+    let cohort = this.cohorts.get(key);
+    if (!cohort) {
+      cohort = { key, claimsKey: channel.claimsKey, claims: channel.claims, topic: channel.topic, channels: new Set() };
+      this.cohorts.set(key, cohort);
+      this.listeners.add(cohort, channel.bindings);
+    }
+    cohort.channels.add(channel);
+    channel.cohort = cohort;
+  }
+
+  private leaveCohort(channel: Channel): void {
+    const cohort = channel.cohort;
+    if (!cohort) return;
+    channel.cohort = undefined;
+    cohort.channels.delete(channel);
+    if (cohort.channels.size === 0) {
+      this.cohorts.delete(cohort.key);
+      this.listeners.remove(cohort);
+    }
   }
 
   private drop(channel: Channel): void {
@@ -221,7 +263,7 @@ export class RealtimeService {
     if (topics?.get(channel.topic) !== channel) return;
     topics.delete(channel.topic);
     if (topics.size === 0) this.sockets.delete(channel.socket);
-    this.listeners.remove(channel);
+    this.leaveCohort(channel);
   }
 
   private async join(ws: WebSocket, wire: Duplex | null, apikey: string | null, joinRef: string | null, ref: string | null, topic: string, payload: Record<string, unknown>) {
@@ -339,17 +381,17 @@ export class RealtimeService {
     const changes = notices
       .map((n) => ('queued' in n ? taken!.get(n.id) : n as CapturedChange))
       .filter((c): c is CapturedChange => c !== undefined && c.schema === this.ctx.catalog.schema && this.ctx.catalog.relations.has(c.table));
-    const routed: { change: CapturedChange; matches: Map<Channel, Match> }[] = [];
+    const routed: { change: CapturedChange; matches: Map<Cohort, Match> }[] = [];
     const now = Date.now();
     for (const change of changes) {
       // As with the hosted service's default replica identity, the old row is only its key:
       // a DELETE matches no filter on another column.
       const found = this.listeners.route({ schema: change.schema, table: change.table, type: change.type, row: (change.record ?? change.old_record)! });
-      const matches = new Map<Channel, Match>();
-      for (const [channel, ids] of found) {
+      const matches = new Map<Cohort, Match>();
+      for (const [cohort, ids] of found) {
         // A timer may fire late: a token that has run out receives nothing meanwhile.
-        if (expiresAt(channel.claims) <= now) this.expire(channel);
-        else if (this.joined(channel)) matches.set(channel, { ids, claimsKey: channel.claimsKey, claims: channel.claims });
+        if (expiresAt(cohort.claims) <= now) for (const channel of [...cohort.channels]) this.expire(channel);
+        else matches.set(cohort, { ids, claimsKey: cohort.claimsKey, claims: cohort.claims, channels: [...cohort.channels] });
       }
       if (matches.size > 0) routed.push({ change, matches });
     }
@@ -358,21 +400,23 @@ export class RealtimeService {
     for (const { change, matches } of routed) {
       const readers = change.record ? visible.get(change)! : null;
       const data = this.changeData(change);
-      // Channels of one topic with the same bindings get the very same bytes, framed once.
+      // Cohorts of one topic with the same bindings get the very same bytes, framed once.
       const frames = new Map<string, { text: Buffer; framed: Buffer | null }>();
-      for (const [channel, { ids, claimsKey }] of matches) {
+      for (const [cohort, { ids, claimsKey, channels }] of matches) {
         if (readers && !readers.has(claimsKey)) continue;
-        // Left or ended while the rules were asked.
-        if (!this.joined(channel) || channel.socket.readyState !== channel.socket.OPEN) continue;
-        const key = `${channel.topic}\n${ids.join(',')}`;
+        const key = `${cohort.topic}\n${ids.join(',')}`;
         let frame = frames.get(key);
         if (!frame) {
-          frame = { text: Buffer.from(`[null,null,${JSON.stringify(channel.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`), framed: null };
+          frame = { text: Buffer.from(`[null,null,${JSON.stringify(cohort.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`), framed: null };
           frames.set(key, frame);
         }
         // Written without waiting on any socket: a slow reader holds up only itself.
-        if (channel.wire) channel.wire.write((frame.framed ??= textFrame(frame.text)));
-        else channel.socket.send(frame.text, { binary: false });
+        for (const channel of channels) {
+          // Left or ended while the rules were asked (a fresh token keeps it joined).
+          if (!channel.cohort || channel.socket.readyState !== channel.socket.OPEN) continue;
+          if (channel.wire) channel.wire.write((frame.framed ??= textFrame(frame.text)));
+          else channel.socket.send(frame.text, { binary: false });
+        }
       }
     }
   }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { before, test } from 'node:test';
 import { client, ledgerWithMembers, onEveryDatabase, serviceClient, signUp, type TestUser } from './harness';
+import { nodeClient } from '../../testing/clients';
 import { eventually } from '../../testing/wait';
 
 interface Subscriber {
@@ -107,5 +108,49 @@ onEveryDatabase('realtime fan-out', (target) => {
       assert.ok(answered <= last, `answered ${(answered - started).toFixed(1)} ms, last delivery ${(last - started).toFixed(1)} ms`);
     }
     await Promise.all(subscribers.map((s) => s.channel.unsubscribe()));
+  });
+
+  test('alike channels of one user on many sockets each get one copy; one that leaves or closes stops, one given a fresh token goes on', async () => {
+    const backend = target.backend();
+    const user = await signUp(backend, 'alike');
+    const fresh = client(backend);
+    const signedIn = await fresh.auth.signInWithPassword({ email: user.email, password: user.password });
+    assert.equal(signedIn.error, null);
+    const freshToken = signedIn.data.session!.access_token;
+    assert.notEqual(freshToken, user.accessToken);
+    // Same topic, same binding, same claims: judged and framed once for all of them.
+    const followers = await Promise.all(Array.from({ length: 5 }, async () => {
+      const sb = nodeClient(backend.url, backend.anonKey);
+      await sb.realtime.setAuth(user.accessToken);
+      const titles: string[] = [];
+      const channel = sb.channel('alike')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${user.id}` }, (payload) => titles.push(payload.new.title as string));
+      await new Promise<void>((resolve, reject) =>
+        channel.subscribe((status, error) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' ? reject(error ?? new Error(status)) : undefined)),
+      );
+      return { sb, channel, titles };
+    }));
+    const notify = async (title: string) => {
+      const { error } = await service.from('notifications').insert([{ title, body: '', data: {}, user_id: user.id, type: 'invite' }]);
+      assert.equal(error, null);
+    };
+    try {
+      await notify('first');
+      await eventually(() => followers.every((f) => f.titles.length > 0));
+      const [left, closed, renewed] = followers;
+      await left.sb.removeChannel(left.channel);
+      closed.sb.realtime.disconnect();
+      await renewed.sb.realtime.setAuth(freshToken);
+      await new Promise((r) => setTimeout(r, 200));
+      await notify('second');
+      await eventually(() => followers.slice(2).every((f) => f.titles.length > 1));
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(followers.map((f) => f.titles), [['first'], ['first'], ['first', 'second'], ['first', 'second'], ['first', 'second']]);
+    } finally {
+      for (const f of followers) {
+        await f.sb.removeChannel(f.channel);
+        f.sb.realtime.disconnect();
+      }
+    }
   });
 });
