@@ -19,6 +19,8 @@ const CONCURRENCY = 50;
 const LOAD_THREADS = 4;
 const ROUNDS = 3;
 const RUN_MS = 1_500;
+/** Warm-up, in probes of CONCURRENCY * 20 requests for each process: fewer leave code still being compiled in the measured run. */
+const WARMING_RUNS = 3;
 const GOAL = 3;
 /** Fixed, so the tokens made while seeding are good for every backend started on the database. */
 const JWT_SECRET = 'workers-bench-secret-0123456789abcdef';
@@ -280,10 +282,13 @@ export async function run(): Promise<void> {
           for (const [what, job, captured] of jobs) {
             const direct = new DirectThreads(databaseUrl, captured, count, poolSizeFor(count));
             try {
-              // A first run warms both paths; the first round's also sizes every later run to about RUN_MS.
+              // A first run warms both paths, as many requests for each process or thread as one
+              // alone gets (one that has served few is still compiling its code, at a cost to
+              // every request it serves); the first round's also sizes every later run to about RUN_MS.
               const probe = CONCURRENCY * 20;
-              const probeMs = Math.min(await load(loads, at(job, backend), CONCURRENCY, probe), await direct.run(CONCURRENCY, probe));
-              if (!totals.has(what)) totals.set(what, Math.max(probe, Math.round((probe / probeMs) * RUN_MS)));
+              const warming = probe * count * WARMING_RUNS;
+              const warmMs = Math.min(await load(loads, at(job, backend), CONCURRENCY, warming), await direct.run(CONCURRENCY, warming));
+              if (!totals.has(what)) totals.set(what, Math.max(probe, Math.round((warming / warmMs) * RUN_MS)));
               const total = totals.get(what)!;
               const [cpuBefore, machineBefore, serverBefore] = [workersCpuMs(), machineCpu(), serverCpuMs(server)];
               record(`${what} backend ${count}`, await load(loads, at(job, backend), CONCURRENCY, total));
