@@ -5,6 +5,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import { endKeptWorker } from '../../server/db/pglite-database';
 import { startBackend, type StartStage } from '../../server/index';
 import { median } from './measure';
 
@@ -72,19 +73,26 @@ export async function run(): Promise<void> {
     const engine: number[] = [];
     const backend: number[] = [];
     const timelines: Timeline[] = [];
-    const startBackendOnce = async () => {
-      const { ms, timeline } = await backendStart(dataDir);
-      backend.push(ms);
-      timelines.push(timeline);
-    };
+    // A process's first start has no worker kept from an earlier one: timed too, for what a fresh start costs.
+    const newThread: number[] = [];
+    const newThreadTimelines: Timeline[] = [];
+    const sides = [
+      async () => engine.push(await engineAlone(pgdata)),
+      async () => {
+        const { ms, timeline } = await backendStart(dataDir);
+        backend.push(ms);
+        timelines.push(timeline);
+      },
+      async () => {
+        await endKeptWorker();
+        const { ms, timeline } = await backendStart(dataDir);
+        newThread.push(ms);
+        newThreadTimelines.push(timeline);
+      },
+    ];
     for (let round = 0; round < ROUNDS; round++) {
-      if (round % 2 === 0) {
-        engine.push(await engineAlone(pgdata));
-        await startBackendOnce();
-      } else {
-        await startBackendOnce();
-        engine.push(await engineAlone(pgdata));
-      }
+      // Each side goes first, second and third in turn.
+      for (let i = 0; i < sides.length; i++) await sides[(round + i) % sides.length]();
     }
     const ratio = median(backend) / median(engine);
     console.log(
@@ -93,6 +101,10 @@ export async function run(): Promise<void> {
         `(goal <= ${GOAL}x, ${ratio <= GOAL ? 'met' : 'NOT met'})`,
     );
     console.log(`  the backend's start, median ms of each stage: ${stages(timelines)}`);
+    console.log(
+      `  with a new worker thread (a process's first start): ${median(newThread).toFixed(0)} ms, ` +
+        `${(median(newThread) / median(engine)).toFixed(2)}x; stages: ${stages(newThreadTimelines)}`,
+    );
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }

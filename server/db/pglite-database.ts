@@ -91,6 +91,8 @@ interface Session {
   call<T>(request: Call): Promise<T>;
   /** Ends the worker at once; whatever it was running fails with `reason`. */
   kill(reason: Error): Promise<void>;
+  /** Closes the database; the worker is kept for the next one this process opens, or ended. */
+  close(): Promise<void>;
   /** Set once the worker has ended (killed, crashed or closed): every call fails with it. */
   readonly ended: Error | null;
 }
@@ -105,16 +107,56 @@ interface SessionEvents {
   onCrash(session: Session, error: Error): void;
 }
 
-async function startSession(folder: string, events: SessionEvents): Promise<Session> {
+/**
+ * A worker whose database was closed, kept for the next open in this process: a new thread
+ * spends tens of milliseconds starting and loading the engine's code before it opens anything,
+ * and runs that code cold. It holds no database; it does not keep the process alive.
+ */
+let spare: Worker | null = null;
+
+async function newWorker(): Promise<Worker> {
   // The engine compiles on the compiler's own threads while the worker's code is built here.
   const engine = engineModule();
   engine.catch(() => undefined); // heard below, unless building the code throws first
   const code = workerBoot();
-  const workerData: WorkerData = { folder, engine: await engine };
-  const worker = new Worker(code, { eval: true, workerData });
+  const workerData: WorkerData = { engine: await engine };
+  return new Worker(code, { eval: true, workerData });
+}
+
+/** While kept, a worker that ends (or fails) is simply dropped. */
+const dropSpare = function (this: Worker) {
+  if (spare === this) spare = null;
+  void this.terminate();
+};
+
+function keep(worker: Worker): void {
+  worker.unref();
+  worker.on('error', dropSpare).on('exit', dropSpare);
+  spare = worker;
+}
+
+/** Ends the worker kept for the next open, so that one starts a thread of its own (the start bench times both). */
+export async function endKeptWorker(): Promise<void> {
+  const kept = spare;
+  spare = null;
+  await kept?.terminate();
+}
+
+function takeWorker(): Promise<Worker> {
+  const kept = spare;
+  spare = null;
+  if (!kept) return newWorker();
+  kept.off('error', dropSpare).off('exit', dropSpare);
+  kept.ref();
+  return Promise.resolve(kept);
+}
+
+async function startSession(folder: string, events: SessionEvents): Promise<Session> {
+  const worker = await takeWorker();
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let ended: Error | null = null;
+  let kept = false;
   const ready = new Promise<void>((resolve, reject) => {
     pending.set(0, { resolve: () => resolve(), reject });
   });
@@ -124,6 +166,25 @@ async function startSession(folder: string, events: SessionEvents): Promise<Sess
     for (const { reject } of pending.values()) reject(error);
     pending.clear();
     return true;
+  };
+  const onMessage = (message: WorkerReply | WorkerNotification | WorkerWatch) => {
+    if ('listener' in message) return events.onNotification(message.listener, message.payload);
+    if ('watch' in message) return events.onWatch(session, message.watch, message.timeoutMs);
+    const waiter = pending.get(message.id);
+    if (!waiter) return;
+    pending.delete(message.id);
+    events.onReply(message.id);
+    if (message.ok) waiter.resolve(message.value);
+    else waiter.reject(rebuild(message.error));
+  };
+  const crash = (error: Error) => {
+    if (end(error)) events.onCrash(session, error);
+  };
+  const onExit = (code: number) => crash(new Error(`the embedded database stopped (exit ${code})`));
+  const detach = () => {
+    worker.off('message', onMessage);
+    worker.off('error', crash);
+    worker.off('exit', onExit);
   };
   const session: Session = {
     call<T>(request: Call): Promise<T> {
@@ -136,28 +197,33 @@ async function startSession(folder: string, events: SessionEvents): Promise<Sess
     },
     async kill(reason) {
       end(reason);
-      await worker.terminate();
+      // A worker handed on to the next database is no longer this session's to end.
+      if (!kept) await worker.terminate();
+    },
+    async close() {
+      if (kept) return;
+      const closed = await session.call({ op: 'close' }).then(() => true, () => false);
+      const reason = new Error('the embedded database is closed');
+      if (!closed || ended || spare) return session.kill(reason);
+      end(reason);
+      detach();
+      kept = true;
+      keep(worker);
     },
     get ended() {
       return ended;
     },
   };
-  worker.on('message', (message: WorkerReply | WorkerNotification | WorkerWatch) => {
-    if ('listener' in message) return events.onNotification(message.listener, message.payload);
-    if ('watch' in message) return events.onWatch(session, message.watch, message.timeoutMs);
-    const waiter = pending.get(message.id);
-    if (!waiter) return;
-    pending.delete(message.id);
-    events.onReply(message.id);
-    if (message.ok) waiter.resolve(message.value);
-    else waiter.reject(rebuild(message.error));
-  });
-  const crash = (error: Error) => {
-    if (end(error)) events.onCrash(session, error);
-  };
+  worker.on('message', onMessage);
   worker.on('error', crash);
-  worker.on('exit', (code) => crash(new Error(`the embedded database stopped (exit ${code})`)));
-  await ready;
+  worker.on('exit', onExit);
+  worker.postMessage({ op: 'open', folder, id: 0 } satisfies WorkerRequest);
+  try {
+    await ready;
+  } catch (error) {
+    await session.kill(error as Error);
+    throw error;
+  }
   return session;
 }
 
@@ -292,10 +358,7 @@ export async function openPglite(dataDir: string | 'memory', options: PgliteOpti
         closing = true;
         disarm();
         const last = await session.catch(() => null);
-        if (last) {
-          await last.call({ op: 'close' }).catch(() => undefined);
-          await last.kill(new Error('the embedded database is closed'));
-        }
+        if (last) await last.close();
         if (memory) await removeThrowaway(folder);
       }),
   };

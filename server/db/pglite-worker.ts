@@ -10,9 +10,8 @@ import { beginStatement, type Row, type Statement } from './database';
  * only the queries behind it, never the accepting of connections or answers that need no data.
  */
 
-/** What the worker is started with: its data folder and the engine's compiled WebAssembly. */
+/** What the worker is started with: the engine's compiled WebAssembly. */
 export interface WorkerData {
-  folder: string;
   engine: WebAssembly.Module;
 }
 
@@ -23,7 +22,10 @@ export type WorkerRequest =
   | { id: number; op: 'batch'; statements: Statement[]; readOnly: boolean; rollback: boolean }
   | { id: number; op: 'listen'; channel: string; listener: number }
   | { id: number; op: 'unlisten'; listener: number }
-  | { id: number; op: 'close' };
+  | { id: number; op: 'close' }
+  // Opens the database in `folder`: the worker's first request, and again after a close when the
+  // worker is kept for the next database this process opens.
+  | { id: number; op: 'open'; folder: string };
 
 export type WorkerReply =
   | { id: number; ok: true; value: unknown }
@@ -128,23 +130,22 @@ async function open(dataDir: string, engine: WebAssembly.Module): Promise<PGlite
 
 /**
  * A server applies the settings stored for the login role and database as a session starts;
- * PGlite's one session starts without them, so they are applied here, the most specific last.
+ * PGlite's one session starts without them, so they are applied here, the most specific last
+ * (the sort comes before the calls, so they run in its order), in the crossing that sets the
+ * time zone.
  */
-async function applyStoredSettings(db: PGlite): Promise<void> {
-  const { rows } = await db.query<{ name: string; value: string }>(`
-    SELECT split_part(c, '=', 1) AS name, substr(c, strpos(c, '=') + 1) AS value
-    FROM pg_db_role_setting s CROSS JOIN unnest(s.setconfig) AS c
-    WHERE s.setrole IN (0, (SELECT oid FROM pg_roles WHERE rolname = session_user))
-      AND s.setdatabase IN (0, (SELECT oid FROM pg_database WHERE datname = current_database()))
-    ORDER BY s.setrole <> 0, s.setdatabase <> 0`);
-  for (const { name, value } of rows) await db.query(`SELECT set_config($1, $2, false)`, [name, value]);
-}
+const SESSION_SETUP = `
+  SELECT set_config(split_part(c, '=', 1), substr(c, strpos(c, '=') + 1), false)
+  FROM pg_db_role_setting s CROSS JOIN unnest(s.setconfig) AS c
+  WHERE s.setrole IN (0, (SELECT oid FROM pg_roles WHERE rolname = session_user))
+    AND s.setdatabase IN (0, (SELECT oid FROM pg_database WHERE datname = current_database()))
+  ORDER BY s.setrole <> 0, s.setdatabase <> 0;
+  SET TIME ZONE 'UTC'`;
 
-async function main() {
-  const { folder: dataDir, engine } = workerData as WorkerData;
+/** Opens the database in `dataDir`; answers the way to serve its requests until it is closed. */
+async function serve(dataDir: string, engine: WebAssembly.Module): Promise<(request: WorkerRequest) => Promise<unknown>> {
   const db = await open(dataDir, engine);
-  await applyStoredSettings(db);
-  await db.exec(`SET TIME ZONE 'UTC'`);
+  await db.exec(SESSION_SETUP);
   const serializers = passText(db);
   const query = async (sql: string, params: unknown[] = []): Promise<Row[]> =>
     (await db.query<Row>(sql, params, { serializers })).rows;
@@ -220,11 +221,31 @@ async function main() {
       case 'close':
         await db.close();
         return null;
+      case 'open':
+        throw new Error('a database is already open in this worker');
     }
   }
+  return run;
+}
 
+function main() {
+  const { engine } = workerData as WorkerData;
+  let session: ((request: WorkerRequest) => Promise<unknown>) | null = null;
+  const handle = async (request: WorkerRequest): Promise<unknown> => {
+    if (request.op === 'open') {
+      if (session) throw new Error('a database is already open in this worker');
+      session = await serve(request.folder, engine).catch((error: Error) => {
+        throw new Error(`PGlite failed to open: ${error.message}`);
+      });
+      return 'ready';
+    }
+    if (!session) throw new Error('the embedded database is closed');
+    const value = await session(request);
+    if (request.op === 'close') session = null;
+    return value;
+  };
   parentPort!.on('message', (request: WorkerRequest) => {
-    run(request).then(
+    handle(request).then(
       (value) => parentPort!.postMessage({ id: request.id, ok: true, value } satisfies WorkerReply),
       (error: Error & { code?: string; detail?: string; hint?: string }) =>
         parentPort!.postMessage({
@@ -234,12 +255,7 @@ async function main() {
         } satisfies WorkerReply),
     );
   });
-  parentPort!.postMessage({ id: 0, ok: true, value: 'ready' } satisfies WorkerReply);
 }
 
 // Imported outside a worker (its helpers' tests), it opens nothing.
-if (parentPort) {
-  main().catch((error: Error) => {
-    parentPort!.postMessage({ id: 0, ok: false, error: { message: `PGlite failed to open: ${error.message}` } } satisfies WorkerReply);
-  });
-}
+if (parentPort) main();

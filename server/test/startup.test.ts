@@ -218,3 +218,40 @@ test('a start on an unchanged schema serves the catalog it kept, without reading
     await rm(dataDir, { recursive: true, force: true });
   }
 });
+
+test('a database opened after another was closed sees only its own folder, and hears only its own notifications', async () => {
+  const folders = await Promise.all([0, 1].map(() => mkdtemp(path.join(tmpdir(), 'backend-kept-'))));
+  const opened: Database[] = [];
+  const open = async (folder: string) => {
+    const db = await openPglite(folder);
+    opened.push(db);
+    return db;
+  };
+  try {
+    const heard: string[] = [];
+    const first = await open(folders[0]);
+    await first.exec('CREATE TABLE only_first (note text); INSERT INTO only_first VALUES (\'kept\')');
+    await first.listen('kept_channel', (payload) => heard.push(`first: ${payload}`));
+    await first.close();
+    // Each case: the folder opened next, and whether it holds the first folder's table.
+    const cases: [folder: string, holds: boolean][] = [[folders[1], false], [folders[0], true], [folders[1], false]];
+    for (const [i, [folder, holds]] of cases.entries()) {
+      const db = await open(folder);
+      const [{ found }] = await db.transaction((q) => q.query<{ found: boolean }>("SELECT to_regclass('public.only_first') IS NOT NULL AS found"));
+      assert.equal(found, holds, `open ${i + 1}`);
+      await db.listen('kept_channel', (payload) => heard.push(`open ${i + 1}: ${payload}`));
+      await db.exec(`NOTIFY kept_channel, '${i + 1}'`);
+      await db.close();
+    }
+    assert.deepEqual(heard, ['open 1: 1', 'open 2: 2', 'open 3: 3']);
+    // Two open at once, closed together: each still opens and closes on its own.
+    const both = await Promise.all(folders.map(open));
+    await Promise.all(both.map((db) => db.close()));
+    const again = await open(folders[0]);
+    assert.deepEqual(await again.transaction((q) => q.query('SELECT note FROM only_first')), [{ note: 'kept' }]);
+    await again.close();
+  } finally {
+    await Promise.all(opened.map((db) => db.close().catch(() => undefined)));
+    await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+  }
+});
