@@ -57,6 +57,9 @@ interface Match {
 const MAX_FRAME_BYTES = 1024 * 1024;
 /** The visibility of one burst, for every subscriber at once, as long as one request may take. */
 const VISIBILITY_TIMEOUT = '8s';
+/** How long delivery holds the process at most before it lets other work in, and how often it looks. */
+const SLICE_MS = 2;
+const SLICE_CHECK = 32;
 /** The longest delay a Node timer takes; later expiries are rechecked after it. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -397,6 +400,10 @@ export class RealtimeService {
     }
     if (routed.length === 0) return;
     const visible = await this.visibility(routed.filter((r) => r.change.record).map((r) => ({ change: r.change, matches: [...r.matches.values()] })), this.retouched(changes));
+    // Delivered in slices: between them the process answers what came meanwhile (the insert that
+    // made the change among it), however many sockets the burst goes to.
+    let sliceStarted = performance.now();
+    let written = 0;
     for (const { change, matches } of routed) {
       const readers = change.record ? visible.get(change)! : null;
       const data = this.changeData(change);
@@ -416,6 +423,10 @@ export class RealtimeService {
           if (!channel.cohort || channel.socket.readyState !== channel.socket.OPEN) continue;
           if (channel.wire) channel.wire.write((frame.framed ??= textFrame(frame.text)));
           else channel.socket.send(frame.text, { binary: false });
+          if (++written % SLICE_CHECK === 0 && performance.now() - sliceStarted > SLICE_MS) {
+            await new Promise((resolve) => setImmediate(resolve));
+            sliceStarted = performance.now();
+          }
         }
       }
     }
