@@ -22,6 +22,7 @@ const POLICIES: [string, string[]][] = [
   // An OR inside a text or a quoted name splits nothing.
   ["((title = ' OR (user_id = auth.uid())') OR (sent_by = auth.uid()))", ['sent_by']],
   ['("a OR b" = auth.uid())', ['a OR b']],
+  ["((title = E'\\' OR (user_id = auth.uid()) OR \\'') OR (sent_by = auth.uid()))", []],
   ['(((user_id = ( SELECT auth.uid() AS uid))) OR ((sent_by = ( SELECT auth.uid() AS uid)) AND true))', ['user_id']],
   ['true', []],
 ];

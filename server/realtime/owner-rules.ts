@@ -15,6 +15,8 @@ export interface OwnerRules {
 
 /** The disjuncts of a policy's condition as the database prints it, split at its top-level ORs. */
 export function disjuncts(expression: string): string[] {
+  // Texts are printed with doubled quotes; one with escapes is not split (and so owns nothing).
+  if (expression.includes('\\')) return [expression];
   let text = expression.trim();
   while (wrapped(text)) text = text.slice(1, -1).trim();
   const parts: string[] = [];
