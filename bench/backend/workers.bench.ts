@@ -222,8 +222,11 @@ const at = (jobs: HttpJob[], backend: { url: string }): HttpJob[] =>
  * Throughput at concurrency 50 from 1, 2, 4 and 8 processes serving one port over one PostgreSQL,
  * beside the same statements sent straight to the server from as many threads with the same
  * pools: where the two part, the cost is the backend's; where both flatten, it is the server's
- * or the machine's. The workers' CPU per request (flat when nothing is shared between them) and
- * how idle the machine was tell whether the cores were there to scale on. One worker is one child
+ * or the machine's. The workers' CPU per request (flat when nothing is shared between them),
+ * PostgreSQL's for the backend's requests and for the straight SQL (alike when the backend sends
+ * what the straight SQL does), and how idle the machine was tell whether the cores were there to
+ * scale on. On a shared machine every process's CPU per request grows with the load the others
+ * put on it, so figures are compared within one run. One worker is one child
  * process like the others, so the counts differ only in how many.
  */
 export async function run(): Promise<void> {
