@@ -11,6 +11,7 @@ import { client, ledgerWithMembers, onEveryDatabase, raw, signUp, unique, type T
  * the embedded database's worker), each transaction one trip per statement and two more.
  */
 async function counted<T>(backend: RunningBackend, call: () => PromiseLike<T>): Promise<{ result: T; batches: number; transactions: number }> {
+  await quiet(backend);
   const db = backend.db;
   const { batch, transaction } = db;
   let batches = 0;
@@ -21,6 +22,23 @@ async function counted<T>(backend: RunningBackend, call: () => PromiseLike<T>): 
     return { result: await call(), batches, transactions };
   } finally {
     Object.assign(db, { batch, transaction });
+  }
+}
+
+/**
+ * Waits until the backend has begun no transaction for a moment (at most a few seconds): push
+ * rounds the setup's writes set off run on their own and would be counted as the call's.
+ */
+async function quiet(backend: RunningBackend, forMs = 100, deadlineMs = 5000): Promise<void> {
+  const db = backend.db;
+  const { transaction } = db;
+  let last = Date.now();
+  db.transaction = ((...args: Parameters<typeof transaction>) => ((last = Date.now()), transaction.apply(db, args))) as typeof transaction;
+  try {
+    const deadline = Date.now() + deadlineMs;
+    while (Date.now() - last < forMs && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  } finally {
+    db.transaction = transaction;
   }
 }
 
