@@ -7,9 +7,9 @@ const KEPT_PER_HEADER = 1000;
 
 /**
  * Verified claims, by the exact text they came from (an `Authorization` header, or an API key),
- * so a request with a header seen before is answered without the
- * token's parsing, or even a promise. Only byte-identical text hits, signature included, and each
- * service has its own, since another secret verifies other tokens.
+ * so a request with a header seen before is answered without parsing its token, or even a
+ * promise. Only byte-identical text hits, signature included, and each token service has its
+ * own, since another secret verifies other tokens.
  */
 interface Kept {
   /** By the whole `Authorization` header, for one whose bearer token was verified. */
@@ -26,7 +26,7 @@ function keptOf(tokens: TokenService): Kept {
   return kept;
 }
 
-/** The last text each connection sent and its claims: a client repeats it on every request of the connection. */
+/** The last text each connection sent, with its claims: a client repeats it on every request. */
 interface Last {
   kept: Map<string, Claims>;
   text: string;
