@@ -34,7 +34,9 @@ async function replay(backend: RunningBackend, sql: CapturedStatements) {
  * REST layer's own share (parsing, checks, SQL building) shows apart from the transport's.
  */
 async function bareEndpoint(backend: RunningBackend, sql: CapturedStatements) {
-  const server = createServer((req, res) => {
+  // Idle connections kept as long as the backend keeps them: a shorter wait closes some between
+  // turns, and a request sent as one closes fails.
+  const server = createServer({ keepAliveTimeout: 75_000 }, (req, res) => {
     req.resume();
     replay(backend, sql).then(
       (rows) => {
