@@ -39,6 +39,24 @@ export function onEveryDatabase(title: string, suite: (target: Target) => void):
   if (missing) console.log(`# PostgreSQL half skipped: ${missing}`);
 }
 
+/**
+ * Waits until the backend has begun no transaction for a moment (at most a few seconds): push
+ * rounds a test's setup set off run on their own, and a test counting a call's round trips would
+ * take theirs for the call's.
+ */
+export async function quiet(backend: RunningBackend, forMs = 100, deadlineMs = 5000): Promise<void> {
+  const db = backend.db;
+  const { transaction } = db;
+  let last = Date.now();
+  db.transaction = ((...args: Parameters<typeof transaction>) => ((last = Date.now()), transaction.apply(db, args))) as typeof transaction;
+  try {
+    const deadline = Date.now() + deadlineMs;
+    while (Date.now() - last < forMs && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  } finally {
+    db.transaction = transaction;
+  }
+}
+
 export function client(backend: RunningBackend, key = backend.anonKey): SupabaseClient {
   return nodeClient(backend.url, key);
 }

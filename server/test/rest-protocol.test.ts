@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startBackend, type BackendOptions, type RunningBackend } from '../index';
-import { onEveryDatabase, raw, signUp, unique, type TestUser } from './harness';
+import { onEveryDatabase, quiet, raw, signUp, unique, type TestUser } from './harness';
 import { clusterUnavailable, startCluster, type Cluster } from './postgres-cluster';
 
 type Write = 'PATCH' | 'DELETE';
@@ -52,6 +52,7 @@ onEveryDatabase('REST: max-affected and media types', (target) => {
   for (const [method, prefer, applied] of cases) {
     test(`${method} of 3 rows with Prefer: ${prefer} is ${applied ? 'applied' : 'refused with PGRST124, nothing changed'}, in one round trip`, async () => {
       const tag = await threeLedgers();
+      await quiet(target.backend());
       const db = target.backend().db;
       const { transaction, batch } = db;
       let trips = 0;

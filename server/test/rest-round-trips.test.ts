@@ -4,7 +4,7 @@ import { before, test } from 'node:test';
 import type { PostgrestSingleResponse } from '@supabase/supabase-js';
 import { dhanvoCalls } from '../../backend/calls/dhanvo';
 import type { RunningBackend } from '../index';
-import { client, ledgerWithMembers, onEveryDatabase, raw, signUp, unique, type TestUser } from './harness';
+import { client, ledgerWithMembers, onEveryDatabase, quiet, raw, signUp, unique, type TestUser } from './harness';
 
 /**
  * Runs `call` counting what it hands the database: each batch is one round trip (one crossing to
@@ -22,23 +22,6 @@ async function counted<T>(backend: RunningBackend, call: () => PromiseLike<T>): 
     return { result: await call(), batches, transactions };
   } finally {
     Object.assign(db, { batch, transaction });
-  }
-}
-
-/**
- * Waits until the backend has begun no transaction for a moment (at most a few seconds): push
- * rounds the setup's writes set off run on their own and would be counted as the call's.
- */
-async function quiet(backend: RunningBackend, forMs = 100, deadlineMs = 5000): Promise<void> {
-  const db = backend.db;
-  const { transaction } = db;
-  let last = Date.now();
-  db.transaction = ((...args: Parameters<typeof transaction>) => ((last = Date.now()), transaction.apply(db, args))) as typeof transaction;
-  try {
-    const deadline = Date.now() + deadlineMs;
-    while (Date.now() - last < forMs && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-  } finally {
-    db.transaction = transaction;
   }
 }
 
