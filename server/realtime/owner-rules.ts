@@ -13,56 +13,57 @@ export interface OwnerRules {
   tables: Map<string, Map<string, string[]>>;
 }
 
+/**
+ * Walks `text` outside its quoted parts, telling `visit` each character and the depth of
+ * parentheses before it, until `visit` answers true ('stopped'); else whether every quote and
+ * parenthesis was closed.
+ */
+function walk(text: string, visit: (ch: string, i: number, depth: number) => boolean): 'stopped' | 'balanced' | 'unbalanced' {
+  let depth = 0;
+  let quote: string | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quote) {
+      if (ch === quote) quote = null;
+      continue;
+    }
+    if (ch === "'" || ch === '"') quote = ch;
+    else if (visit(ch, i, depth)) return 'stopped';
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+  }
+  return quote === null && depth === 0 ? 'balanced' : 'unbalanced';
+}
+
 /** The disjuncts of a policy's condition as the database prints it, split at its top-level ORs. */
 export function disjuncts(expression: string): string[] {
   // Texts are printed with doubled quotes; one with escapes is not split (and so owns nothing).
   if (expression.includes('\\')) return [expression];
-  let text = expression.trim();
-  while (wrapped(text)) text = text.slice(1, -1).trim();
+  const text = unwrapped(expression.trim());
   const parts: string[] = [];
-  let depth = 0;
-  let quote: string | null = null;
   let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quote) {
-      if (ch === quote) quote = null;
-      continue;
-    }
-    if (ch === "'" || ch === '"') quote = ch;
-    else if (ch === '(') depth++;
-    else if (ch === ')') depth--;
-    else if (depth === 0 && text.startsWith(' OR ', i)) {
+  const split = (_ch: string, i: number, depth: number) => {
+    if (depth === 0 && i >= start && text.startsWith(' OR ', i)) {
       parts.push(text.slice(start, i));
       start = i + 4;
-      i += 3;
     }
-  }
-  if (quote || depth !== 0) return [expression];
+    return false;
+  };
+  if (walk(text, split) !== 'balanced') return [expression];
   parts.push(text.slice(start));
-  return parts.map((part) => {
-    let p = part.trim();
-    while (wrapped(p)) p = p.slice(1, -1).trim();
-    return p;
-  });
+  return parts.map((part) => unwrapped(part.trim()));
 }
 
-/** Whether the whole text is one parenthesised group. */
+/** The text without the parentheses that wrap the whole of it, however many. */
+function unwrapped(text: string): string {
+  while (wrapped(text)) text = text.slice(1, -1).trim();
+  return text;
+}
+
+/** Whether the whole text is one parenthesised group, not "(a) OR (b)". */
 function wrapped(text: string): boolean {
   if (!text.startsWith('(') || !text.endsWith(')')) return false;
-  let depth = 0;
-  let quote: string | null = null;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quote) {
-      if (ch === quote) quote = null;
-      continue;
-    }
-    if (ch === "'" || ch === '"') quote = ch;
-    else if (ch === '(') depth++;
-    else if (ch === ')' && --depth === 0 && i < text.length - 1) return false;
-  }
-  return depth === 0;
+  return walk(text, (ch, i, depth) => ch === ')' && depth === 1 && i < text.length - 1) === 'balanced';
 }
 
 const OWNER_TEST = /^("(?:[^"]|"")+"|[a-z_][a-z0-9_$]*) = (?:\( SELECT auth\.uid\(\) AS uid\)|auth\.uid\(\))$/;
