@@ -54,7 +54,8 @@ describe('InviteMember', () => {
   it('searches once per burst of typing, ignoring case, and never lists the searcher', async () => {
     const ravi = await createTestUser('Ravi Kumar');
     open();
-    const part = ravi.username.slice(0, 12).toUpperCase();
+    // A prefix long enough to be this user's alone: others made in the same moment share the first dozen letters.
+    const part = ravi.username.slice(0, -1).toUpperCase();
     await typeBurst(part);
     expect(await screen.findByText(ravi.username)).toBeTruthy();
     expect(screen.getByText('Ravi Kumar')).toBeTruthy();
