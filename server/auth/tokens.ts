@@ -55,17 +55,25 @@ export class TokenService {
       .sign(this.key);
   }
 
-  async verify(token: string): Promise<Claims> {
+  /**
+   * The claims of `token` when it was verified before and its times still hold, at once and
+   * without a promise; else undefined, and only `verify` can tell (never seen, expired, forged).
+   */
+  known(token: string): Claims | undefined {
     const cached = this.verified.get(token);
-    if (cached) {
-      // The time-based checks jose made still apply on every use.
-      const now = Math.floor(Date.now() / 1000);
-      if (now >= (cached.exp as number)) {
-        this.verified.delete(token);
-        throw new TokenError('expired', 'JWT expired');
-      }
-      if (typeof cached.nbf !== 'number' || now >= cached.nbf) return cached;
+    if (!cached) return undefined;
+    // The time-based checks jose made still apply on every use.
+    const now = Math.floor(Date.now() / 1000);
+    if (now >= (cached.exp as number)) {
+      this.verified.delete(token);
+      return undefined;
     }
+    return typeof cached.nbf !== 'number' || now >= cached.nbf ? cached : undefined;
+  }
+
+  async verify(token: string): Promise<Claims> {
+    const known = this.known(token);
+    if (known) return known;
     const claims = await this.verifyFully(token);
     if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
     // Frozen, so every request shares it as it is instead of a copy that no caller can spoil.

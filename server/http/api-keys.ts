@@ -1,8 +1,7 @@
 import type { IncomingMessage } from 'node:http';
-import { keyClaims, knownKeyClaims } from '../auth/identity';
 import { TokenError, type Claims, type TokenService } from '../auth/tokens';
 import { HttpError } from './errors';
-import { header } from './request';
+import { header, within } from './request';
 
 /**
  * The gateway's check in front of every API: the `apikey` (header, or the `apikey` query
@@ -17,12 +16,12 @@ export function checkApiKey(req: IncomingMessage, target: { readonly query: URLS
     throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
   }
   // A key verified before is checked at once: every request of every client repeats one of two.
-  const known = knownKeyClaims(req, key, tokens);
+  const known = tokens.known(key);
   if (known !== undefined) {
     if (isProjectKey(known)) return;
     throw invalidKey();
   }
-  return keyClaims(key, tokens).then(
+  return tokens.verify(key).then(
     (claims) => {
       if (!isProjectKey(claims)) throw invalidKey();
     },
@@ -47,8 +46,6 @@ export function needsApiKey(method: string, path: string): boolean {
   if ((method === 'GET' || method === 'HEAD') && (path.startsWith('/storage/v1/object/public/') || path.startsWith('/storage/v1/object/sign/'))) return false;
   // The readiness probe, and the link a mail holds, which a mail program opens without a key.
   if (path === '/auth/v1/health' || (method === 'GET' && path === '/auth/v1/verify')) return false;
-  for (const prefix of KEYED_APIS) {
-    if (path.startsWith(prefix) && (path.length === prefix.length || path.charCodeAt(prefix.length) === 47)) return true;
-  }
+  for (const prefix of KEYED_APIS) if (within(path, prefix) !== null) return true;
   return false;
 }
