@@ -13,7 +13,7 @@ import { handleStorage } from '../storage/storage-service';
 import { checkApiKey, needsApiKey } from './api-keys';
 import { answerPreflight, applyCors } from './cors';
 import { HttpError } from './errors';
-import { sendJson, targetOf, type Target } from './request';
+import { sendJson, targetOf, within, type Target } from './request';
 
 export interface Services {
   ctx: BackendContext;
@@ -78,13 +78,6 @@ class CallerCounts {
     });
     return true;
   }
-}
-
-/** The part of `path` under `prefix` ('/' for the prefix itself), or null when it is not under it. */
-function within(path: string, prefix: string): string | null {
-  if (!path.startsWith(prefix)) return null;
-  if (path.length === prefix.length) return '/';
-  return path.charCodeAt(prefix.length) === 47 ? path.slice(prefix.length) || '/' : null;
 }
 
 /*

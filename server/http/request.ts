@@ -40,6 +40,13 @@ export function targetOf(url: string | undefined): Target {
   return new Target(parsed.pathname, parsed.search.slice(1));
 }
 
+/** The part of `path` under `prefix` ('/' for the prefix itself), or null when it is not under it. */
+export function within(path: string, prefix: string): string | null {
+  if (!path.startsWith(prefix)) return null;
+  if (path.length === prefix.length) return '/';
+  return path.charCodeAt(prefix.length) === 47 ? path.slice(prefix.length) || '/' : null;
+}
+
 export function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name.toLowerCase()];
   return Array.isArray(value) ? value[0] : value;
