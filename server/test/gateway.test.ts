@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../index';
-import { raw, signUp } from './harness';
+import { quiet, raw, signUp } from './harness';
 
 describe('the gateway in front of the APIs', () => {
   let backend: RunningBackend;
@@ -90,11 +90,15 @@ test('two backends in one process with different secrets each refuse the other\'
 
 test('answers in flight when the server stops finish, and say Connection: close', async () => {
   const backend = await startBackend({ dataDir: 'memory', port: 0, quiet: true });
+  // Past the start's own push rounds, which would be counted among the waiting.
+  await quiet(backend, 300);
   // The database is held busy, so the requests are surely under way when the stop begins.
-  let release!: () => void;
+  let release: (() => void) | undefined;
   const held = backend.db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+  while (!release) await new Promise((resolve) => setTimeout(resolve, 5));
+  const queued = backend.db.waiting;
   const inFlight = Promise.all(Array.from({ length: 5 }, () => raw(backend, '/rest/v1/khata?select=id')));
-  while (backend.db.waiting < 5) await new Promise((resolve) => setTimeout(resolve, 5));
+  while (backend.db.waiting < queued + 5) await new Promise((resolve) => setTimeout(resolve, 5));
   const stopped = backend.stop();
   setTimeout(release, 100);
   await held;
